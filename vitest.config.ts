@@ -1,0 +1,8 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["app/src/**/*.test.ts", "server/src/**/*.test.ts"],
+    environment: "node",
+  },
+});
