@@ -1,0 +1,126 @@
+// Start-up, step by step, in the order the app starts.
+import "./styles/app.css";
+import { bridge } from "./bridge/browserBridge.ts";
+import { comercioelegido } from "./pages/category/category.ts";
+import { category } from "./pages/category/route.ts";
+import { checkoutPage, tipselect } from "./pages/checkout/checkout.ts";
+import { editarperfilPage } from "./pages/editarperfil/editarperfil.ts";
+import { livebill, livebillPage } from "./pages/livebill/livebill.ts";
+import { entrar, loginPage, newuser, registrarnewuser } from "./pages/login/login.ts";
+import { passcodePage } from "./pages/passcode/passcode.ts";
+import { demoPages, pendingPages } from "./pages/placeholder/placeholder.ts";
+import { calculatepaymentplan } from "./payments/calculatePlan.ts";
+import { installGlobals } from "./service/commands.ts";
+import { logIn } from "./session/gate.ts";
+import { LANGUAGE } from "./session/keys.ts";
+import { attachLogout } from "./session/logout.ts";
+import { session } from "./session/sessionStore.ts";
+import { activeCardTouch } from "./shell/cardTouch.ts";
+import { onEveryPage } from "./shell/hooks.ts";
+import { startIonic } from "./shell/ionic.ts";
+import { onPause, onResume } from "./shell/lock.ts";
+import { defineRoutes, type PageModule } from "./shell/routes.ts";
+import { attachMainScreenControls, attachTabActions } from "./shell/tabActions.ts";
+import { attachThemeToggle } from "./shell/theme.ts";
+import { back, createViews } from "./shell/views.ts";
+import { cargardatos, featuredeals } from "./tabs/discover/feed.ts";
+import { attachPaymentsReload, mypaidinvoice } from "./tabs/payments/payments.ts";
+import { loadqr } from "./tabs/profile/profile.ts";
+import { cerrarscanqrcode, scanqrcode } from "./tabs/profile/scan.ts";
+import { bindTexts, setLocale } from "./texts/binder.ts";
+import { applyStoredLanguage, deviceLanguage } from "./texts/locale.ts";
+
+const pages: PageModule[] = [
+  loginPage,
+  livebillPage,
+  checkoutPage,
+  editarperfilPage,
+  passcodePage,
+  category,
+  ...pendingPages,
+  ...demoPages,
+];
+
+function noOperationYet(): void {
+  // The card wallet, reservations, deal checkout and survey commands arrive with their screens.
+}
+
+// 1. Texts: the device language first, English as the fallback; the whole main screen is bound.
+setLocale(deviceLanguage(navigator.language || "en"));
+bindTexts(document.body);
+
+// 2. The screen framework, with the route table.
+startIonic();
+defineRoutes(pages.map((page) => page.route));
+
+// 3. The views, in order; each tab's page becomes its view's root.
+const viewsReady = createViews();
+
+// 4. The card press effect over the main screen, and on every page that opens later.
+activeCardTouch(document);
+onEveryPage("init", (page) => activeCardTouch(page));
+
+// 5. (The template's demonstration pieces have no live element on the main screen.)
+
+// 6. Page hooks of every screen.
+for (const page of pages) page.registerHooks?.();
+document.addEventListener("click", (e) => {
+  if ((e.target as Element | null)?.closest(".nav-back")) void back();
+});
+
+// 7. The dark-mode switch.
+attachThemeToggle(document);
+
+// 8. The phone bridge.
+const phone = bridge();
+
+// 9. The stored language replaces the device language; the dialog texts are chosen from it.
+applyStoredLanguage();
+
+// 10. The sign-in gate, logout, the global operations and the fragment commands; the tab entries.
+attachLogout(document);
+installGlobals({
+  logIn,
+  entrar,
+  registrarnewuser,
+  newuser,
+  cargardatos,
+  loadqr,
+  scanqrcode,
+  cerrarscanqrcode,
+  tipselect,
+  calculatepaymentplan,
+  activeCardTouch: () => activeCardTouch(document),
+  onPause,
+  onResume,
+  cargainicial,
+  livebill,
+  mypaidinvoice,
+  comercioelegido,
+  featuredeals,
+  setdefaultcard: noOperationYet,
+  eliminartarjeta: noOperationYet,
+  addcard: noOperationYet,
+  reservar: noOperationYet,
+  checkoutdealsclick: noOperationYet,
+  sayit: noOperationYet,
+  send: noOperationYet,
+});
+attachTabActions();
+attachMainScreenControls();
+attachPaymentsReload(document);
+
+// 11. (The survey's highlighted pictures are preloaded once the survey exists.)
+
+// 12. When the page has loaded completely.
+function cargainicial(): void {
+  phone.onReady(() => {
+    phone.onResume(onResume);
+    phone.onPause(onPause);
+  });
+  setLocale(session.get(LANGUAGE) ?? "en");
+  cargardatos();
+}
+
+if (document.readyState === "complete") void viewsReady.then(cargainicial);
+else window.addEventListener("load", () => void viewsReady.then(cargainicial), { once: true });

@@ -1,0 +1,165 @@
+// The one road to the Velmora service: fragment fetch, fragment load and JSON post. Every failure
+// (transport, time limit, HTTP status, a JSON post answered with something that is not a JSON object)
+// becomes one outcome: the progress overlay is hidden and a short notice shown; nothing throws.
+import { settings } from "../settings.ts";
+import { currentLocale } from "../texts/binder.ts";
+import { noticeText } from "../texts/notices.ts";
+import { componentEncode } from "./encoding.ts";
+import { showNotice } from "./notice.ts";
+import { hideOverlay } from "./overlay.ts";
+
+export type Failure = "network" | "timeout" | "http" | "not-json";
+export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: Failure };
+/** A query pair; a null value is an absent one and travels as "undefined". */
+export type QueryPair = readonly [key: string, value: string | null];
+export type Reply = Record<string, unknown>;
+/** JSON body members; null or undefined members are left out. */
+export type Body = Record<string, string | null | undefined>;
+
+export function endpointUrl(path: string, query: readonly QueryPair[] = []): string {
+  const base = `${settings.serviceBaseUrl}/velmoraclient/${path}`;
+  if (query.length === 0) return base;
+  const pairs = query.map(([key, value]) => `${key}=${componentEncode(value ?? "undefined")}`);
+  return `${base}?${pairs.join("&")}`;
+}
+
+function failed(failure: Failure): { ok: false; failure: Failure } {
+  hideOverlay();
+  showNotice(noticeText(failure, currentLocale()));
+  return { ok: false, failure };
+}
+
+async function exchange(url: string, init: RequestInit): Promise<Outcome<string>> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, settings.requestTimeoutMs);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal, credentials: "same-origin" });
+    const text = await response.text();
+    if (!response.ok) return failed("http");
+    return { ok: true, value: text };
+  } catch {
+    return failed(timedOut ? "timeout" : "network");
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** GET a fragment's markup. */
+export function fetchText(path: string, query: readonly QueryPair[] = []): Promise<Outcome<string>> {
+  return exchange(endpointUrl(path, query), { method: "GET" });
+}
+
+function regionOf(region: string | Element): Element | null {
+  return typeof region === "string" ? document.getElementById(region) : region;
+}
+
+/**
+ * Fragment fetch: on success the markup replaces the region's content (its scripts do not run, its
+ * event attributes stay live) and `then` runs. After a failure nothing runs and the region keeps its content.
+ */
+export async function fetchFragment(
+  path: string,
+  query: readonly QueryPair[],
+  region: string | Element,
+  then?: () => void,
+): Promise<boolean> {
+  const outcome = await fetchText(path, query);
+  if (!outcome.ok) return false;
+  const target = regionOf(region);
+  if (target) target.innerHTML = outcome.value;
+  then?.();
+  return true;
+}
+
+/** Runs the scripts that innerHTML left inert, in document order, waiting for external ones. */
+async function runScripts(region: Element): Promise<void> {
+  for (const inert of Array.from(region.querySelectorAll("script"))) {
+    const live = document.createElement("script");
+    for (const attr of Array.from(inert.attributes)) live.setAttribute(attr.name, attr.value);
+    live.textContent = inert.textContent;
+    const external = live.src !== "";
+    const settled = external
+      ? new Promise<void>((resolve) => {
+          live.addEventListener("load", () => resolve(), { once: true });
+          live.addEventListener("error", () => resolve(), { once: true });
+        })
+      : Promise.resolve();
+    try {
+      inert.replaceWith(live);
+    } catch {
+      // A script that throws must not stop the completion step.
+    }
+    await settled;
+  }
+}
+
+/**
+ * Fragment load: like a fetch, but the markup's scripts run before `complete`, and `complete` runs
+ * after failure too. A missing region sends nothing and runs nothing.
+ */
+export async function loadFragment(
+  path: string,
+  query: readonly QueryPair[],
+  region: string,
+  complete: () => void,
+): Promise<void> {
+  if (!document.getElementById(region)) return;
+  const outcome = await fetchText(path, query);
+  const target = document.getElementById(region);
+  if (outcome.ok && target) {
+    target.innerHTML = outcome.value;
+    await runScripts(target);
+  }
+  complete();
+}
+
+function bodyText(body: Body): string {
+  const members: Record<string, string> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (value !== null && value !== undefined) members[key] = value;
+  }
+  return JSON.stringify(members);
+}
+
+/**
+ * JSON post: resolves to the reply object, or null after a failure (already reported to the guest).
+ * A reply that is JSON but not an object counts as not JSON: it has no envelope to read.
+ */
+export async function postJson(
+  path: string,
+  body: Body,
+  query: readonly QueryPair[] = [],
+): Promise<Reply | null> {
+  const outcome = await exchange(endpointUrl(path, query), {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: bodyText(body),
+  });
+  if (!outcome.ok) return null;
+  try {
+    const reply: unknown = JSON.parse(outcome.value);
+    if (typeof reply === "object" && reply !== null && !Array.isArray(reply)) return reply as Reply;
+  } catch {
+    // falls through to the failure below
+  }
+  failed("not-json");
+  return null;
+}
+
+/** The envelope's `go`, compared as a text: the JSON literals true and false are neither. */
+export function goOf(reply: Reply): "true" | "false" | "other" {
+  return reply.go === "true" ? "true" : reply.go === "false" ? "false" : "other";
+}
+
+/** A reply member as the text the SessionStore keeps: missing is undefined, objects are JSON text. */
+export function member(reply: Reply, name: string): string | undefined {
+  const value = reply[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}

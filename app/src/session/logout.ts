@@ -1,0 +1,29 @@
+// Logout: asks first, then clears everything but writes the language "en" again at once.
+// The locale is left as it is: the screens keep their language until the next start or sign-in.
+import { bridge } from "../bridge/browserBridge.ts";
+import { confirmDialog } from "../shell/dialogs.ts";
+import { navigate } from "../shell/views.ts";
+import { dialogTexts } from "../texts/dialogTexts.ts";
+import { LANGUAGE } from "./keys.ts";
+import { showProfileSignedOut } from "./profileRegions.ts";
+import { session } from "./sessionStore.ts";
+
+export function clearSession(): void {
+  void navigate("/login/");
+  session.clear();
+  bridge().credentials.remove();
+  session.set(LANGUAGE, "en");
+  showProfileSignedOut();
+}
+
+export async function logout(): Promise<void> {
+  const texts = dialogTexts();
+  if (await confirmDialog(texts.alertheader1, texts.alertheader2)) clearSession();
+}
+
+/** Arms every Close Session control (mark `cerrarSesion`) present in `root`. */
+export function attachLogout(root: ParentNode = document): void {
+  for (const el of root.querySelectorAll<HTMLElement>(".cerrarSesion")) {
+    el.addEventListener("click", () => void logout());
+  }
+}

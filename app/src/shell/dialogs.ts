@@ -1,0 +1,39 @@
+// Alert and confirmation dialogs. Ionic's alert is loaded on first use, so it costs nothing at start.
+// Messages are always plain text (innerHTML templates stay disabled): a value from the service or the
+// guest can never become markup here.
+
+export interface AlertParts {
+  header: string;
+  message?: string;
+  subHeader?: string;
+  cssClass?: string;
+}
+
+async function controller() {
+  const { alertController } = await import("./alert.ts");
+  return alertController;
+}
+
+/** Shows an alert with one OK button; resolves when the guest has closed it. */
+export async function showAlert(parts: AlertParts): Promise<void> {
+  const alerts = await controller();
+  const alert = await alerts.create({ ...parts, buttons: ["OK"] });
+  await alert.present();
+  await alert.onDidDismiss();
+}
+
+/** Asks a question; resolves true when the guest confirms. */
+export async function confirmDialog(header: string, message: string): Promise<boolean> {
+  const alerts = await controller();
+  const alert = await alerts.create({
+    header,
+    message,
+    buttons: [
+      { text: "Cancel", role: "cancel" },
+      { text: "OK", role: "confirm" },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === "confirm";
+}

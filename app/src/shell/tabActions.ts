@@ -1,0 +1,52 @@
+// The tab bar: a tap first switches the tab, then runs the entry's own actions.
+
+import { cargardatos } from "../tabs/discover/feed.ts";
+import { paymentsTabEntry } from "../tabs/payments/payments.ts";
+import { loadqr } from "../tabs/profile/profile.ts";
+import { cerrarscanqrcode, scanqrcode } from "../tabs/profile/scan.ts";
+import { navigate, showTab, type TabName } from "./views.ts";
+
+const ACTIONS: Record<string, () => void> = {
+  cards: () => {
+    cerrarscanqrcode();
+    // The card list of the Cards tab arrives with the card wallet.
+  },
+  payments: () => {
+    cerrarscanqrcode();
+    paymentsTabEntry();
+  },
+  discover: () => cerrarscanqrcode(),
+  profile: () => {
+    cargardatos();
+    loadqr();
+  },
+};
+
+export function attachTabActions(): void {
+  for (const button of document.querySelectorAll<HTMLElement>("#barraherramientas ion-tab-button")) {
+    const tab = button.getAttribute("tab") as TabName;
+    button.addEventListener("click", async () => {
+      await showTab(tab);
+      ACTIONS[tab]?.();
+    });
+  }
+}
+
+/** The main screen's own links: category tiles, the two "All" buttons and the Profile buttons. */
+export function attachMainScreenControls(): void {
+  const actions: [selector: string, action: (el: HTMLElement) => void][] = [
+    [".category-tile", (el) => void navigate(el.dataset.href ?? "/category/")],
+    [".go-category", () => void navigate("/category/")],
+    [".go-author-list", () => void navigate("/author-list/")],
+    [".botoneditar", () => void navigate("/editarperfil/")],
+    [".botonscan", () => scanqrcode()],
+  ];
+  for (const [selector, action] of actions) {
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      el.addEventListener("click", (e) => {
+        e.preventDefault();
+        action(el);
+      });
+    }
+  }
+}

@@ -1,0 +1,144 @@
+// Views: one ion-nav per tab, each with its own page stack in which every page below the top stays
+// alive. Operations open screens in the current view: the view of the tab shown at that moment.
+import { type PageEvent, runHooks } from "./hooks.ts";
+import { buildPage, findRoute, type Route } from "./routes.ts";
+
+export type TabName = "cards" | "payments" | "discover" | "profile" | "search";
+
+/** Views in the order they are created; the Discover view is the main view. */
+const VIEWS: readonly [TabName, string][] = [
+  ["discover", "view-discover"],
+  ["cards", "view-today"],
+  ["payments", "view-categories"],
+  ["search", "view-search"],
+  ["profile", "view-pages"],
+];
+
+const IONIC_EVENTS: readonly [string, PageEvent][] = [
+  ["ionViewWillEnter", "beforeIn"],
+  ["ionViewDidEnter", "afterIn"],
+  ["ionViewWillLeave", "beforeOut"],
+  ["ionViewDidLeave", "afterOut"],
+];
+
+let shownTab: TabName = "discover";
+
+function tabsElement(): HTMLIonTabsElement {
+  return document.querySelector("ion-tabs") as HTMLIonTabsElement;
+}
+
+export function viewOf(tab: TabName): HTMLIonNavElement {
+  const id = VIEWS.find(([name]) => name === tab)?.[1] ?? "view-discover";
+  return document.getElementById(id) as HTMLIonNavElement;
+}
+
+export function mainView(): HTMLIonNavElement {
+  return viewOf("discover");
+}
+
+export function currentTab(): TabName {
+  return shownTab;
+}
+
+export function currentView(): HTMLIonNavElement {
+  return viewOf(shownTab);
+}
+
+// Ionic's page events do not bubble: they are listened for on the page element itself.
+function wirePageEvents(page: HTMLElement, pageName: string): void {
+  for (const [ionic, event] of IONIC_EVENTS) {
+    page.addEventListener(ionic, (e) => {
+      if (e.target === page) runHooks(pageName, event, page);
+    });
+  }
+}
+
+/** Creates the views in order and makes each tab's page (already bound in the main screen) its root. */
+export async function createViews(): Promise<void> {
+  const tabs = tabsElement();
+  tabs.addEventListener("ionTabsWillChange", (e) => {
+    shownTab = (e as CustomEvent<{ tab: TabName }>).detail.tab;
+  });
+  await customElements.whenDefined("ion-tabs");
+  // The Discover entry is the active one at start.
+  await tabs.select("discover");
+  shownTab = "discover";
+  await Promise.all(
+    VIEWS.map(async ([tab, id]) => {
+      const nav = document.getElementById(id) as HTMLIonNavElement | null;
+      const root = document.querySelector<HTMLElement>(`[data-root-of="${tab}"]`);
+      if (!nav || !root) return;
+      const pageName = root.dataset.page ?? tab;
+      wirePageEvents(root, pageName);
+      await nav.setRoot(root, null, {
+        animated: false,
+        viewIsReady: async (el: HTMLElement) => {
+          runHooks(pageName, "mounted", el);
+          runHooks(pageName, "init", el);
+        },
+      });
+    }),
+  );
+}
+
+/** Builds a route's page and pushes it on `view`; resolves with the page once it is shown. */
+export async function openRoute(
+  route: Route,
+  view: HTMLIonNavElement,
+  animated = true,
+): Promise<HTMLElement> {
+  const page = buildPage(route);
+  wirePageEvents(page, route.page);
+  await view.push(page, null, {
+    animated,
+    viewIsReady: async (el: HTMLElement) => {
+      runHooks(route.page, "mounted", el);
+      runHooks(route.page, "init", el);
+      route.routeInit?.(el);
+    },
+  });
+  return page;
+}
+
+/** Navigates the current view (or `view`) to a route path; an unknown path goes nowhere. */
+export async function navigate(
+  path: string,
+  view: HTMLIonNavElement = currentView(),
+): Promise<HTMLElement | null> {
+  const route = findRoute(path);
+  if (!route) return null;
+  return openRoute(route, view);
+}
+
+async function popView(view: HTMLIonNavElement): Promise<void> {
+  if (await view.canGoBack()) await view.pop();
+}
+
+/** Goes back one page in the current view. */
+export function back(): Promise<void> {
+  return popView(currentView());
+}
+
+/** Goes back one page in the main view. */
+export function backInMain(): Promise<void> {
+  return popView(mainView());
+}
+
+/** Shows a tab; Ionic never animates a tab switch. */
+export async function showTab(tab: TabName): Promise<void> {
+  shownTab = tab;
+  await tabsElement().select(tab);
+}
+
+/** The page on top of a view. */
+export function topPage(view: HTMLIonNavElement): HTMLElement | null {
+  const pages = Array.from(view.children).filter((el): el is HTMLElement =>
+    el.classList.contains("ion-page"),
+  );
+  return pages.at(-1) ?? null;
+}
+
+/** Whether `page` is the top page of the current view. */
+export function isCurrentPage(page: HTMLElement): boolean {
+  return topPage(currentView()) === page;
+}

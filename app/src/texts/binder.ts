@@ -1,0 +1,43 @@
+// Binds catalog keys in screen regions: data-text="key" sets the element's text, data-placeholder="key"
+// its placeholder. Bound regions follow every later locale change; regions that left the DOM are dropped.
+import { type Catalog, catalog, type TextKey } from "./catalog.ts";
+
+let locale = "en";
+const regions = new Set<ParentNode & Node>();
+
+export function lookup(key: TextKey, inLocale: string = locale): string {
+  const table: Catalog = catalog[inLocale] ?? catalog.en;
+  return table[key] ?? catalog.en[key];
+}
+
+export function isTextKey(key: string): key is TextKey {
+  return Object.hasOwn(catalog.en, key);
+}
+
+function render(region: ParentNode): void {
+  for (const el of region.querySelectorAll<HTMLElement>("[data-text]")) {
+    const key = el.dataset.text ?? "";
+    if (isTextKey(key)) el.textContent = lookup(key);
+  }
+  for (const el of region.querySelectorAll<HTMLElement>("[data-placeholder]")) {
+    const key = el.dataset.placeholder ?? "";
+    if (isTextKey(key)) el.setAttribute("placeholder", lookup(key));
+  }
+}
+
+export function bindTexts(region: ParentNode & Node): void {
+  regions.add(region);
+  render(region);
+}
+
+export function setLocale(next: string): void {
+  locale = next;
+  for (const region of regions) {
+    if (region.isConnected) render(region);
+    else regions.delete(region);
+  }
+}
+
+export function currentLocale(): string {
+  return locale;
+}

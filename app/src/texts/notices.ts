@@ -1,0 +1,28 @@
+// Short messages shown when an exchange with the service fails. They live beside the catalog so the
+// catalog keeps exactly its own keys.
+import type { Failure } from "../service/client.ts";
+
+const notices: Record<string, Record<Failure, string>> = {
+  en: {
+    network: "No connection. Check your network and try again.",
+    timeout: "The service is taking too long. Please try again.",
+    http: "The service could not answer right now. Please try again.",
+    "not-json": "The service sent an unexpected reply. Please try again.",
+  },
+  es: {
+    network: "Sin conexión. Revisa tu red e inténtalo de nuevo.",
+    timeout: "El servicio tarda demasiado. Inténtalo de nuevo.",
+    http: "El servicio no pudo responder ahora. Inténtalo de nuevo.",
+    "not-json": "El servicio envió una respuesta inesperada. Inténtalo de nuevo.",
+  },
+  pt: {
+    network: "Sem conexão. Verifique sua rede e tente novamente.",
+    timeout: "O serviço está demorando demais. Tente novamente.",
+    http: "O serviço não pôde responder agora. Tente novamente.",
+    "not-json": "O serviço enviou uma resposta inesperada. Tente novamente.",
+  },
+};
+
+export function noticeText(failure: Failure, locale: string): string {
+  return (notices[locale] ?? notices.en)[failure];
+}
