@@ -1,0 +1,3 @@
+export async function measureScanToPaid(_baseUrl: string): Promise<number> {
+  throw new Error("the scripted journey is not built yet");
+}

@@ -1,0 +1,73 @@
+// npm run bench: prints the figures of the budgets (bytes shipped, start-up, service latency).
+import { startService } from "../e2e/service.ts";
+import { measureBytes } from "./bytes.ts";
+import { measureLatency } from "./latency.ts";
+import { measureLighthouse } from "./lighthouse.ts";
+
+const chromePath = process.env.CHROME_PATH || "/usr/bin/chromium";
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+async function signIn(baseUrl: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/velmoraclient/verificarusuario.php`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ usuario: "demo", password: "demo1234" }),
+  });
+  return (response.headers.get("set-cookie") ?? "").split(";")[0];
+}
+
+async function main(): Promise<void> {
+  const { service, stop } = await startService();
+  try {
+    const bytes = await measureBytes(service.url, chromePath);
+    console.log("Start screen JS + CSS (gzip):");
+    for (const a of bytes.startScreen) console.log(`  ${a.file.padEnd(48)} ${kb(a.gzip)}`);
+    console.log(`  total ${kb(bytes.startTotal)}  (budget 110 KB, aim 90 KB)`);
+    console.log("Lazy chunks (gzip):");
+    for (const a of bytes.lazy) console.log(`  ${a.file.padEnd(48)} ${kb(a.gzip)}`);
+
+    try {
+      const lh = await measureLighthouse(service.url, chromePath);
+      console.log(
+        `Lighthouse mobile performance: ${lh.score} (budget 95), LCP ${(lh.lcpMs / 1000).toFixed(2)} s (budget 1.5 s)`,
+      );
+    } catch (error) {
+      console.log(`Lighthouse could not run: ${(error as Error).message.split("\n")[0]}`);
+    }
+
+    const cookie = await signIn(service.url);
+    const targets = [
+      { path: "/velmoraclient/featuredeals.php?seccion=featuredeals" },
+      {
+        path: "/velmoraclient/myinvoice.php?registroinstalacion=1001&livebillmesa=7&livebilldivision=1&language=en",
+      },
+      {
+        path: "/velmoraclient/verifypayment.php",
+        method: "POST" as const,
+        body: JSON.stringify({ username: "demo", velmorapayref: "0" }),
+        headers: { "Content-Type": "application/json", Cookie: cookie },
+      },
+    ];
+    console.log("Service latency at 1,000 requests/s (budget p99 20 ms):");
+    for (const target of targets) {
+      const r = await measureLatency(service.url, target);
+      console.log(
+        `  ${target.path.split("?")[0].padEnd(38)} p50 ${r.p50} ms  p99 ${r.p99} ms  served ${Math.round(r.rate)}/s  errors ${r.errors}  saturation ${Math.round(r.saturation)}/s`,
+      );
+    }
+
+    try {
+      const { measureScanToPaid } = await import("./journey.ts");
+      const ms = await measureScanToPaid(service.url);
+      console.log(
+        `App work from scan to paid, without the 5,000 ms wait: ${Math.round(ms)} ms (budget 1,500 ms)`,
+      );
+    } catch (error) {
+      console.log(`Scan-to-paid journey could not run: ${(error as Error).message.split("\n")[0]}`);
+    }
+  } finally {
+    await stop();
+  }
+}
+
+await main();
