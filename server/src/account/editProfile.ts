@@ -1,0 +1,59 @@
+// Profile edit: name, e-mail, lock code and language of the signed-in guest.
+
+import type { Context } from "hono";
+import { z } from "zod";
+import { accept, REASONS, readBody, refuse } from "../envelope.ts";
+import type { Store } from "../store/store.ts";
+import { hasControlCharacters, isEmail, isLanguage } from "./profileRules.ts";
+import { REGISTER_REASONS } from "./register.ts";
+import { actingUser } from "./session.ts";
+
+export const EDIT_REASONS = {
+  noName: "Elige un nombre",
+  noEmail: "Elige un email",
+  badPasscode: "Elige un codigo de bloqueo de 4 digitos",
+  badLanguage: "Elige un idioma: en, es o pt",
+} as const;
+
+const EditBody = z.object({
+  username: z.string().max(200),
+  editarnombre: z.string().max(100),
+  editaremail: z.string().max(254),
+  editarpasscode: z.string().max(20),
+  editarlanguage: z.string().max(10),
+});
+
+export async function editProfile(c: Context, store: Store) {
+  const body = await readBody(c, EditBody);
+  if (!body.ok) return body.response;
+  const user = actingUser(c, store, body.value.username);
+  if (!user) return refuse(c, REASONS.signInAgain);
+
+  const name = body.value.editarnombre.trim();
+  const email = body.value.editaremail.trim();
+  const passcode = body.value.editarpasscode;
+  const language = body.value.editarlanguage;
+  if (name === "" || hasControlCharacters(name)) return refuse(c, EDIT_REASONS.noName);
+  if (email === "") return refuse(c, EDIT_REASONS.noEmail);
+  if (!isEmail(email)) return refuse(c, REGISTER_REASONS.badEmail);
+  if (!/^[0-9]{4}$/.test(passcode)) return refuse(c, EDIT_REASONS.badPasscode);
+  if (!isLanguage(language)) return refuse(c, EDIT_REASONS.badLanguage);
+
+  const taken = store.transaction(() => {
+    const owner = store.accounts.findByEmail(email);
+    if (owner && owner.id !== user.id) return true;
+    store.accounts.updateProfile(user.id, { alias: name, email, passcode, language });
+    return false;
+  });
+  if (taken) return refuse(c, REGISTER_REASONS.emailTaken);
+
+  const saved = store.accounts.findById(user.id) ?? user;
+  return accept(c, {
+    passcode: saved.passcode,
+    alias: saved.alias,
+    email: saved.email,
+    foto: saved.photo,
+    telefono: saved.phone,
+    language: saved.language,
+  });
+}

@@ -1,0 +1,36 @@
+// Joining a table: the scanned QR text names the table; the guest is attached to its open bill.
+
+import type { Context } from "hono";
+import { z } from "zod";
+import { actingUser } from "../account/session.ts";
+import { accept, decodeField, REASONS, readBody, refuse } from "../envelope.ts";
+import type { Store } from "../store/store.ts";
+
+const JoinBody = z.object({
+  usuario: z.string().max(600),
+  aliastelefono: z.string().max(600).optional(),
+});
+
+export async function joinTable(c: Context, store: Store) {
+  const body = await readBody(c, JoinBody);
+  if (!body.ok) return body.response;
+  const username = decodeField(body.value.usuario);
+  if (username === null) return refuse(c, REASONS.badRequest);
+  const user = actingUser(c, store, username);
+  if (!user) return refuse(c, REASONS.signInAgain);
+
+  const code = c.req.query("registroinstalacion") ?? "";
+  const table = code.length > 0 && code.length <= 500 ? store.merchants.tableByCode(code) : undefined;
+  if (!table) return refuse(c, "Esta mesa no existe en Velmora");
+
+  const bill = store.bills.openAt(table.installation_id, table.mesa, table.division);
+  if (!bill) return refuse(c, "Esta mesa no tiene una cuenta abierta");
+  store.bills.ensureRequest(user.id, bill.id);
+
+  return accept(c, {
+    registroinstalacion: table.installation_id,
+    numero_mesa: table.mesa,
+    logox: table.logo,
+    division: table.division,
+  });
+}

@@ -1,0 +1,248 @@
+import { describe, expect, it } from "vitest";
+import type { Store } from "../store/store.ts";
+import { get, post, setup, signInDemo } from "../testing.ts";
+
+// Demo pays demo-table-1 (1001, table 7, final total 100.00) with the default card.
+const payment = {
+  usuario: "demo",
+  registroinstalacion: "1001",
+  mesa: "7",
+  division: "1",
+  total_final: "100.00",
+  customer_vault_id: "1845503921",
+  puntosx: "100",
+  telefono: "5551234567",
+  paymentplanradio: "Radio*|100*|0*|0*|0",
+  totalpreliminar: "90.75",
+  totaldescuento: "4.54",
+  totalimpuesto: "13.79",
+  totalpropina: "10.00",
+};
+
+/** Everything a payment may change. */
+function snapshot(store: Store) {
+  const rows = (sql: string) => store.db.prepare(sql).all();
+  return JSON.stringify([
+    rows("SELECT id, status, paid_at FROM bills ORDER BY id"),
+    rows("SELECT * FROM payments ORDER BY id"),
+    rows("SELECT * FROM payment_requests ORDER BY id"),
+    rows("SELECT * FROM gateway_transactions ORDER BY transaction_id"),
+  ]);
+}
+
+function giveAnaACard(store: Store): string {
+  const ana = store.accounts.findByUsername("ana");
+  const vaultId = store.gateway.vault.add({
+    number: "5555555555554444",
+    holder: "Ana Ruiz",
+    billingAddress: "x",
+  });
+  store.cards.add(ana?.id ?? 0, vaultId, "Ana's Mastercard", "Ana Ruiz");
+  return vaultId;
+}
+
+describe("paying a bill", () => {
+  it("charges the card, marks the bill paid and answers a reference that verifypayment knows", async () => {
+    const { app, store } = setup();
+    const cookie = await signInDemo(app);
+    const reply = await post(app, "pagarahora.php", payment, cookie);
+    expect(reply.body).toEqual({ go: "true", velmorapayref: expect.stringMatching(/^VP-\d{6}$/) });
+    const reference = String(reply.body.velmorapayref);
+
+    expect(store.bills.current("1001", "7", "1")?.status).toBe("paid");
+    expect(store.db.prepare("SELECT amount_cents FROM gateway_transactions").all()).toEqual([
+      { amount_cents: 10000 },
+    ]);
+    const verify = (velmorapayref: string) =>
+      post(app, "verifypayment.php", { username: "demo", velmorapayref }, cookie).then((r) => r.body.go);
+    expect(await verify(reference)).toBe("true");
+    expect(await verify("0")).toBe("false");
+    expect(await verify("VP-999999")).toBe("false");
+  });
+
+  it("takes the part of the total above the bill as the tip, with the plan offered for that total", async () => {
+    const { app, store } = setup();
+    const cookie = await signInDemo(app);
+    const reply = await post(
+      app,
+      "pagarahora.php",
+      {
+        ...payment,
+        total_final: "105",
+        paymentplanradio: "Radio*|60.38*|15*|15.75*|2",
+        totalpropina: "5.00",
+      },
+      cookie,
+    );
+    expect(reply.body.go).toBe("true");
+    expect(store.payments.findByReference(String(reply.body.velmorapayref), 1)).toMatchObject({
+      amount_cents: 10500,
+      tip_cents: 500,
+      plan_index: 2,
+      plan_installments: 2,
+      plan_installment_cents: 6038,
+      plan_interest_cents: 1575,
+      points: 100,
+    });
+  });
+
+  it("accepts a total that the app's double sum left one step off the cent", async () => {
+    const { app, store } = setup();
+    store.merchants.addTable({ code: "bar-1", installation_id: "1003", mesa: "B1", division: "1" });
+    store.bills.open({
+      installationId: "1003",
+      mesa: "B1",
+      division: "1",
+      items: [{ name: "Espresso", quantity: 1, unit_cents: 103 }],
+      discountCents: 0,
+      taxCents: 0,
+      suggestedTipCents: 10,
+    });
+    const cookie = await signInDemo(app);
+    const total = String(1.03 + 1);
+    expect(total).toBe("2.0300000000000002");
+    const reply = await post(
+      app,
+      "pagarahora.php",
+      {
+        ...payment,
+        registroinstalacion: "1003",
+        mesa: "B1",
+        total_final: total,
+        paymentplanradio: `Radio*|${total}*|0*|0*|0`,
+      },
+      cookie,
+    );
+    expect(reply.body.go).toBe("true");
+    expect(
+      store.db
+        .prepare(
+          "SELECT amount_cents, tip_cents FROM payments WHERE bill_id IS NOT NULL AND installation_id = '1003'",
+        )
+        .get(),
+    ).toEqual({
+      amount_cents: 203,
+      tip_cents: 100,
+    });
+  });
+
+  it("closes the payment request of the bill it pays", async () => {
+    const { app } = setup();
+    const cookie = await signInDemo(app);
+    const reply = await post(
+      app,
+      "pagarahora.php",
+      {
+        ...payment,
+        registroinstalacion: "1002",
+        mesa: "4",
+        total_final: "33.33",
+        paymentplanradio: "Radio*|33.33*|0*|0*|0",
+      },
+      cookie,
+    );
+    expect(reply.body.go).toBe("true");
+    const { text } = await get(
+      app,
+      "/velmoraclient/solicitudescontainer1.php?username=demo&language=en",
+      cookie,
+    );
+    expect(text).not.toContain("Mar Azul Cocina");
+    expect(text).toContain("Verde Bistro");
+  });
+
+  type Refusal = [string, (store: Store) => Record<string, string | undefined>, string | RegExp];
+  const refusals: Refusal[] = [
+    ["another user than the session's", () => ({ usuario: "ana" }), "Inicia sesión de nuevo"],
+    [
+      "a card of another guest",
+      (store) => ({ customer_vault_id: giveAnaACard(store) }),
+      "La tarjeta no pertenece a tu cuenta",
+    ],
+    [
+      "a card that does not exist",
+      () => ({ customer_vault_id: "999" }),
+      "La tarjeta no pertenece a tu cuenta",
+    ],
+    [
+      "a total below the bill",
+      () => ({ total_final: "99.99", paymentplanradio: "Radio*|99.99*|0*|0*|0" }),
+      "El total no coincide con la cuenta",
+    ],
+    ["a total with three decimals", () => ({ total_final: "100.001" }), "El total no coincide con la cuenta"],
+    [
+      "a total that is not a number",
+      () => ({ total_final: "$100.00" }),
+      "El total no coincide con la cuenta",
+    ],
+    [
+      "a plan computed for another total",
+      () => ({ paymentplanradio: "Radio*|36.66*|10*|3.33*|1" }),
+      "El plan de pago no coincide con el total",
+    ],
+    [
+      "a plan with a lowered interest",
+      () => ({ paymentplanradio: "Radio*|40.00*|20*|0.00*|3" }),
+      "El plan de pago no coincide con el total",
+    ],
+    [
+      "a plan whose instalment is shortened",
+      () => ({ paymentplanradio: "Radio*|100.00*|0*|0*|0" }),
+      "El plan de pago no coincide con el total",
+    ],
+    ["a table without that bill", () => ({ mesa: "70" }), "Esta cuenta no existe"],
+    ["an absent division", () => ({ division: undefined }), "Faltan datos del pago"],
+    [
+      "the declining test card",
+      () => ({ customer_vault_id: "4000000002" }),
+      "Tarjeta rechazada por el emisor",
+    ],
+  ];
+
+  it.each(refusals)("refuses %s and changes nothing", async (_case, change, rs) => {
+    const { app, store } = setup();
+    const cookie = await signInDemo(app);
+    const body = { ...payment, ...change(store) };
+    const before = snapshot(store);
+    const reply = await post(app, "pagarahora.php", body, cookie);
+    expect(reply.body).toEqual({ go: "false", rs });
+    expect(snapshot(store)).toBe(before);
+  });
+
+  it("refuses to pay a bill twice and changes nothing the second time", async () => {
+    const { app, store } = setup();
+    const cookie = await signInDemo(app);
+    expect((await post(app, "pagarahora.php", payment, cookie)).body.go).toBe("true");
+    const before = snapshot(store);
+    const again = await post(app, "pagarahora.php", payment, cookie);
+    expect(again.body).toEqual({ go: "false", rs: "Esta cuenta ya fue pagada" });
+    expect(snapshot(store)).toBe(before);
+  });
+
+  it("of two payments of one bill sent at once, exactly one goes through", async () => {
+    const { app, store } = setup();
+    const cookie = await signInDemo(app);
+    const replies = await Promise.all([
+      post(app, "pagarahora.php", payment, cookie),
+      post(
+        app,
+        "pagarahora.php",
+        { ...payment, total_final: "101", paymentplanradio: "Radio*|101*|0*|0*|0" },
+        cookie,
+      ),
+    ]);
+    expect(replies.map((reply) => reply.body.go).sort()).toEqual(["false", "true"]);
+    expect(store.db.prepare("SELECT COUNT(*) AS n FROM gateway_transactions").get()).toEqual({ n: 1 });
+  });
+
+  it.each([
+    ["not JSON", "total_final=100"],
+    ["numbers for texts", JSON.stringify({ ...payment, total_final: 100 })],
+  ])("answers a body that is %s with a refusal", async (_case, raw) => {
+    const { app } = setup();
+    const cookie = await signInDemo(app);
+    const reply = await post(app, "pagarahora.php", raw, cookie);
+    expect(reply.status).toBe(200);
+    expect(reply.body.go).toBe("false");
+  });
+});

@@ -1,0 +1,58 @@
+// The featured deals feed of the Discover tab: a carousel of deal cards. Each card's link stores
+// the deal through the `featuredeals` command and leads to the deal screen.
+
+import type { Context } from "hono";
+import { html } from "hono/html";
+import { assetUrl, handlerArgs } from "../fragments/markup.ts";
+import { textsFor } from "../fragments/texts.ts";
+import { formatCents } from "../money.ts";
+import type { FeedDealRow } from "../store/deals.ts";
+import type { Store } from "../store/store.ts";
+
+type Form = "img" | "background";
+
+function picture(deal: FeedDealRow, form: Form) {
+  const url = assetUrl("deals", deal.picture);
+  if (form === "img") {
+    return html`<img class="deal-picture" src="${url}" alt="${deal.title}" loading="lazy" width="320" height="180">`;
+  }
+  // Android web views paint a background faster than a lazy image while the carousel scrolls.
+  return html`<div class="deal-picture" role="img" aria-label="${deal.title}"
+    style="${`background-image:url("${url}");background-size:cover;background-position:center;height:180px`}"></div>`;
+}
+
+function slide(deal: FeedDealRow, form: Form) {
+  return html`<div class="swiper-slide">
+    <ion-card class="card deal-card">
+      <a data-href="/deals/" onclick='featuredeals(${handlerArgs(String(deal.id))})'>
+        ${picture(deal, form)}
+        <ion-card-header>
+          <ion-card-subtitle>${deal.merchant_name}</ion-card-subtitle>
+          <ion-card-title>${deal.title}</ion-card-title>
+        </ion-card-header>
+        <ion-card-content>
+          <p class="deal-summary">${deal.summary}</p>
+          <p class="deal-price"><strong>$${formatCents(deal.price_cents)}</strong></p>
+        </ion-card-content>
+      </a>
+    </ion-card>
+  </div>`;
+}
+
+function feed(store: Store, form: Form) {
+  const deals = store.deals.featured();
+  if (deals.length === 0) {
+    return html`<div class="deals-empty"><p>${textsFor("en").dealsEmpty}</p></div>`;
+  }
+  return html`<div id="discover-swiper" class="swiper"><div class="swiper-wrapper">${deals.map((deal) =>
+    slide(deal, form),
+  )}</div></div>`;
+}
+
+export function featureDeals(c: Context, store: Store) {
+  return c.html(feed(store, "img"));
+}
+
+export function featureDealsAndroid(c: Context, store: Store) {
+  return c.html(feed(store, "background"));
+}

@@ -1,0 +1,29 @@
+// Helpers for markup built with hono/html, whose templates escape every interpolated value.
+
+import { raw } from "hono/html";
+
+/**
+ * Arguments of an inline handler, as JavaScript literals. The result goes through the template's
+ * escaping like any other value, so a quote or "<" in a merchant name stays inside the attribute.
+ */
+export function handlerArgs(...values: string[]): string {
+  return values.map((value) => JSON.stringify(value)).join(", ");
+}
+
+/**
+ * A value as a JavaScript literal inside a <script>. Entity escaping does not apply there, so
+ * "<" is written as \u003c (no "</script>" can end the script) and the two JS line separators escaped.
+ */
+export function scriptLiteral(value: unknown) {
+  return raw(
+    JSON.stringify(value)
+      .replace(/</g, "\\u003c")
+      .replace(/\u2028/g, "\\u2028")
+      .replace(/\u2029/g, "\\u2029"),
+  );
+}
+
+/** Address of a merchant logo, a cover or a deal picture on this service. */
+export function assetUrl(...segments: string[]): string {
+  return `/multiplatformassets/${segments.map(encodeURIComponent).join("/")}`;
+}

@@ -1,0 +1,42 @@
+// Start-up of the reference service: settings, store, listening, and an orderly stop.
+
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { serve } from "@hono/node-server";
+import { createApp } from "./app.ts";
+import { openStore } from "./store/store.ts";
+
+const settings = {
+  port: Number(process.env.PORT ?? 8080),
+  host: process.env.HOST ?? "127.0.0.1",
+  dataDir: resolve(process.env.DATA_DIR ?? "./data"),
+  distDir: resolve(process.env.DIST_DIR ?? "./dist"),
+};
+
+mkdirSync(settings.dataDir, { recursive: true });
+const store = openStore(join(settings.dataDir, "velmora.sqlite"));
+
+const app = createApp({ store, distDir: settings.distDir, log: (line) => console.log(line) });
+
+const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
+  console.log(`listening on http://${settings.host}:${info.port}`);
+});
+
+let stopping = false;
+function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: stopping`);
+  server.close(() => {
+    store.close();
+    process.exit(0);
+  });
+  // Idle keep-alive connections would hold the close open; in-flight requests may finish.
+  if ("closeIdleConnections" in server) server.closeIdleConnections();
+  setTimeout(() => {
+    if ("closeAllConnections" in server) server.closeAllConnections();
+  }, 3000).unref();
+}
+
+process.on("SIGTERM", () => stop("SIGTERM"));
+process.on("SIGINT", () => stop("SIGINT"));

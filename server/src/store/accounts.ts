@@ -1,0 +1,102 @@
+import type { Database } from "better-sqlite3";
+
+export interface UserRow {
+  id: number;
+  username: string;
+  alias: string;
+  email: string;
+  phone: string;
+  language: string;
+  passcode: string;
+  photo: string;
+  password_salt: string;
+  password_hash: string;
+}
+
+export interface NewUser {
+  username: string;
+  alias: string;
+  email: string;
+  phone: string;
+  language: string;
+  passcode: string;
+  photo: string;
+  passwordSalt: string;
+  passwordHash: string;
+}
+
+export interface ProfileChange {
+  alias: string;
+  email: string;
+  passcode: string;
+  language: string;
+}
+
+export function accountQueries(db: Database, now: () => Date) {
+  const byUsername = db.prepare<[string], UserRow>("SELECT * FROM users WHERE username = ?");
+  const byEmail = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?");
+  const byId = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
+  const insert = db.prepare<
+    [string, string, string, string, string, string, string, string, string, string],
+    { id: number }
+  >(
+    `INSERT INTO users (username, alias, email, phone, language, passcode, photo, password_salt, password_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  );
+  const updateProfile = db.prepare<[string, string, string, string, number]>(
+    "UPDATE users SET alias = ?, email = ?, passcode = ?, language = ? WHERE id = ?",
+  );
+  const countUsers = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users");
+
+  const insertSession = db.prepare<[string, number, string, string]>(
+    "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+  );
+  const sessionUser = db.prepare<[string, string], UserRow>(
+    `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
+     WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+  );
+  const dropExpired = db.prepare<[string]>("DELETE FROM sessions WHERE expires_at <= ?");
+
+  return {
+    findByUsername: (username: string) => byUsername.get(username),
+    findByEmail: (email: string) => byEmail.get(email),
+    findById: (id: number) => byId.get(id),
+    count: () => countUsers.get()?.n ?? 0,
+
+    /** Returns the new user's id; throws on a taken user name or e-mail (unique constraints). */
+    create(user: NewUser): number {
+      const row = insert.get(
+        user.username,
+        user.alias,
+        user.email,
+        user.phone,
+        user.language,
+        user.passcode,
+        user.photo,
+        user.passwordSalt,
+        user.passwordHash,
+        now().toISOString(),
+      );
+      if (!row) throw new Error("user insert returned no id");
+      return row.id;
+    },
+
+    updateProfile(userId: number, change: ProfileChange): void {
+      updateProfile.run(change.alias, change.email, change.passcode, change.language, userId);
+    },
+
+    /** Only a hash of the session token is kept, so a copy of the store opens no session. */
+    openSession(tokenHash: string, userId: number, lifetimeMs: number): void {
+      const at = now();
+      dropExpired.run(at.toISOString());
+      insertSession.run(
+        tokenHash,
+        userId,
+        at.toISOString(),
+        new Date(at.getTime() + lifetimeMs).toISOString(),
+      );
+    },
+
+    sessionUser: (tokenHash: string) => sessionUser.get(tokenHash, now().toISOString()),
+  };
+}

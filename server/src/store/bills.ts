@@ -1,0 +1,142 @@
+import type { Database } from "better-sqlite3";
+
+export interface BillRow {
+  id: number;
+  installation_id: string;
+  mesa: string;
+  division: string;
+  status: "open" | "paid";
+  subtotal_cents: number;
+  discount_cents: number;
+  tax_cents: number;
+  suggested_tip_cents: number;
+  final_cents: number;
+  opened_at: string;
+  paid_at: string | null;
+}
+
+export interface BillItemRow {
+  name: string;
+  quantity: number;
+  unit_cents: number;
+}
+
+export interface NewBill {
+  installationId: string;
+  mesa: string;
+  division: string;
+  items: BillItemRow[];
+  discountCents: number;
+  taxCents: number;
+  suggestedTipCents: number;
+  openedAt?: string;
+}
+
+export interface OpenRequestRow {
+  request_id: number;
+  bill_id: number;
+  installation_id: string;
+  mesa: string;
+  division: string;
+  final_cents: number;
+  merchant_name: string;
+  logo: string;
+}
+
+export function billQueries(db: Database, now: () => Date) {
+  const insertBill = db.prepare<
+    [string, string, string, number, number, number, number, number, string],
+    { id: number }
+  >(
+    `INSERT INTO bills (installation_id, mesa, division, status, subtotal_cents, discount_cents, tax_cents,
+                        suggested_tip_cents, final_cents, opened_at)
+     VALUES (?, ?, ?, 'open', ?, ?, ?, ?, ?, ?) RETURNING id`,
+  );
+  const insertItem = db.prepare<[number, number, string, number, number]>(
+    "INSERT INTO bill_items (bill_id, position, name, quantity, unit_cents) VALUES (?, ?, ?, ?, ?)",
+  );
+  // The open bill wins; otherwise the latest one, so a paid bill still shows as paid.
+  const current = db.prepare<[string, string, string], BillRow>(
+    `SELECT * FROM bills WHERE installation_id = ? AND mesa = ? AND division = ?
+     ORDER BY status = 'open' DESC, id DESC LIMIT 1`,
+  );
+  const openAtTable = db.prepare<[string, string, string], BillRow>(
+    "SELECT * FROM bills WHERE installation_id = ? AND mesa = ? AND division = ? AND status = 'open'",
+  );
+  const byId = db.prepare<[number], BillRow>("SELECT * FROM bills WHERE id = ?");
+  const items = db.prepare<[number], BillItemRow>(
+    "SELECT name, quantity, unit_cents FROM bill_items WHERE bill_id = ? ORDER BY position, id",
+  );
+  const markPaid = db.prepare<[string, number]>(
+    "UPDATE bills SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'open'",
+  );
+
+  const findOpenRequest = db.prepare<[number, number], { id: number }>(
+    "SELECT id FROM payment_requests WHERE user_id = ? AND bill_id = ? AND status = 'open'",
+  );
+  const insertRequest = db.prepare<[number, number, string, string]>(
+    `INSERT INTO payment_requests (user_id, bill_id, status, created_at, updated_at)
+     VALUES (?, ?, 'open', ?, ?)`,
+  );
+  const rejectAtTable = db.prepare<[string, number, string, string]>(
+    `UPDATE payment_requests SET status = 'rejected', updated_at = ?
+     WHERE user_id = ? AND status = 'open'
+       AND bill_id IN (SELECT id FROM bills WHERE installation_id = ? AND mesa = ?)`,
+  );
+  const closeForBill = db.prepare<[string, number]>(
+    "UPDATE payment_requests SET status = 'closed', updated_at = ? WHERE bill_id = ? AND status = 'open'",
+  );
+  const openRequests = db.prepare<[number], OpenRequestRow>(
+    `SELECT payment_requests.id AS request_id, bills.id AS bill_id, bills.installation_id, bills.mesa,
+            bills.division, bills.final_cents, merchants.name AS merchant_name, merchants.logo
+     FROM payment_requests
+     JOIN bills ON bills.id = payment_requests.bill_id
+     JOIN merchants ON merchants.installation_id = bills.installation_id
+     WHERE payment_requests.user_id = ? AND payment_requests.status = 'open' AND bills.status = 'open'
+     ORDER BY payment_requests.created_at DESC, payment_requests.id DESC`,
+  );
+
+  return {
+    /** Opens a bill; the subtotal is the sum of its items, so the figures cannot disagree. */
+    open(bill: NewBill): number {
+      const subtotal = bill.items.reduce((sum, item) => sum + item.quantity * item.unit_cents, 0);
+      const final = subtotal - bill.discountCents + bill.taxCents;
+      const row = insertBill.get(
+        bill.installationId,
+        bill.mesa,
+        bill.division,
+        subtotal,
+        bill.discountCents,
+        bill.taxCents,
+        bill.suggestedTipCents,
+        final,
+        bill.openedAt ?? now().toISOString(),
+      );
+      if (!row) throw new Error("bill insert returned no id");
+      bill.items.forEach((item, position) => {
+        insertItem.run(row.id, position, item.name, item.quantity, item.unit_cents);
+      });
+      return row.id;
+    },
+    current: (installationId: string, mesa: string, division: string) =>
+      current.get(installationId, mesa, division),
+    openAt: (installationId: string, mesa: string, division: string) =>
+      openAtTable.get(installationId, mesa, division),
+    find: (id: number) => byId.get(id),
+    items: (billId: number) => items.all(billId),
+    /** False when the bill was no longer open: someone paid it first. */
+    markPaid: (billId: number, at = now().toISOString()) => markPaid.run(at, billId).changes === 1,
+
+    /** Attaches the user to the bill; an open request already there is kept as it is. */
+    ensureRequest(userId: number, billId: number): void {
+      if (findOpenRequest.get(userId, billId)) return;
+      const at = now().toISOString();
+      insertRequest.run(userId, billId, at, at);
+    },
+    /** Number of requests rejected. */
+    rejectAtTable: (userId: number, installationId: string, mesa: string) =>
+      rejectAtTable.run(now().toISOString(), userId, installationId, mesa).changes,
+    closeRequestsFor: (billId: number) => void closeForBill.run(now().toISOString(), billId),
+    openRequests: (userId: number) => openRequests.all(userId),
+  };
+}

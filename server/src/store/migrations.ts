@@ -1,0 +1,208 @@
+import type { Database } from "better-sqlite3";
+
+// Append only: a released migration is never edited, a change is a new number.
+const MIGRATIONS: { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        alias TEXT NOT NULL,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        phone TEXT NOT NULL DEFAULT '',
+        language TEXT NOT NULL DEFAULT 'en',
+        passcode TEXT NOT NULL DEFAULT '',
+        photo TEXT NOT NULL DEFAULT '',
+        password_salt TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL
+      );
+      CREATE INDEX sessions_by_user ON sessions(user_id);
+
+      CREATE TABLE merchants (
+        installation_id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        logo TEXT NOT NULL,
+        cover TEXT NOT NULL,
+        category TEXT NOT NULL,
+        description TEXT NOT NULL,
+        address TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        tax_rate_percent INTEGER NOT NULL,
+        max_party INTEGER NOT NULL DEFAULT 8,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE menu_items (
+        id INTEGER PRIMARY KEY,
+        installation_id TEXT NOT NULL REFERENCES merchants(installation_id),
+        section TEXT NOT NULL,
+        name TEXT NOT NULL,
+        description TEXT NOT NULL,
+        price_cents INTEGER NOT NULL,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE reservation_slots (
+        id INTEGER PRIMARY KEY,
+        installation_id TEXT NOT NULL REFERENCES merchants(installation_id),
+        hour TEXT NOT NULL,
+        UNIQUE (installation_id, hour)
+      );
+
+      CREATE TABLE reservations (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        installation_id TEXT NOT NULL REFERENCES merchants(installation_id),
+        day TEXT NOT NULL,
+        hour TEXT NOT NULL,
+        party_size INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE feedback (
+        id INTEGER PRIMARY KEY,
+        installation_id TEXT NOT NULL,
+        choice INTEGER NOT NULL CHECK (choice BETWEEN 1 AND 4),
+        created_at TEXT NOT NULL
+      );
+
+      -- A table's QR code names the table; the code is looked up exactly as scanned.
+      CREATE TABLE dining_tables (
+        code TEXT PRIMARY KEY,
+        installation_id TEXT NOT NULL REFERENCES merchants(installation_id),
+        mesa TEXT NOT NULL,
+        division TEXT NOT NULL DEFAULT '1',
+        UNIQUE (installation_id, mesa, division)
+      );
+
+      CREATE TABLE bills (
+        id INTEGER PRIMARY KEY,
+        installation_id TEXT NOT NULL REFERENCES merchants(installation_id),
+        mesa TEXT NOT NULL,
+        division TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('open', 'paid')),
+        subtotal_cents INTEGER NOT NULL,
+        discount_cents INTEGER NOT NULL,
+        tax_cents INTEGER NOT NULL,
+        suggested_tip_cents INTEGER NOT NULL,
+        final_cents INTEGER NOT NULL,
+        opened_at TEXT NOT NULL,
+        paid_at TEXT,
+        CHECK (subtotal_cents - discount_cents + tax_cents = final_cents)
+      );
+      -- At most one open bill per table division.
+      CREATE UNIQUE INDEX bills_one_open ON bills(installation_id, mesa, division) WHERE status = 'open';
+
+      CREATE TABLE bill_items (
+        id INTEGER PRIMARY KEY,
+        bill_id INTEGER NOT NULL REFERENCES bills(id),
+        position INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        quantity INTEGER NOT NULL CHECK (quantity > 0),
+        unit_cents INTEGER NOT NULL
+      );
+
+      CREATE TABLE payment_requests (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        bill_id INTEGER NOT NULL REFERENCES bills(id),
+        status TEXT NOT NULL CHECK (status IN ('open', 'rejected', 'closed')),
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE UNIQUE INDEX payment_requests_one_open ON payment_requests(user_id, bill_id) WHERE status = 'open';
+
+      -- The gateway's own records: the customer vault and its approved charges.
+      CREATE TABLE gateway_vault (
+        customer_vault_id TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        billing_address TEXT NOT NULL,
+        brand TEXT NOT NULL,
+        last4 TEXT NOT NULL,
+        declines INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE gateway_transactions (
+        transaction_id TEXT PRIMARY KEY,
+        customer_vault_id TEXT NOT NULL,
+        amount_cents INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+
+      -- Velmora's side of a vaulted card: whose it is and how the guest calls it.
+      CREATE TABLE cards (
+        customer_vault_id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        alias TEXT NOT NULL,
+        holder TEXT NOT NULL,
+        is_default INTEGER NOT NULL DEFAULT 0,
+        position INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX cards_by_user ON cards(user_id, position);
+
+      CREATE TABLE deals (
+        id INTEGER PRIMARY KEY,
+        installation_id TEXT NOT NULL REFERENCES merchants(installation_id),
+        title TEXT NOT NULL,
+        summary TEXT NOT NULL,
+        price_cents INTEGER NOT NULL,
+        picture TEXT NOT NULL,
+        gallery TEXT NOT NULL,
+        blocks TEXT NOT NULL,
+        featured INTEGER NOT NULL DEFAULT 1,
+        expires_at TEXT NOT NULL
+      );
+
+      CREATE TABLE payments (
+        id INTEGER PRIMARY KEY,
+        reference TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        kind TEXT NOT NULL CHECK (kind IN ('bill', 'deal')),
+        bill_id INTEGER REFERENCES bills(id),
+        deal_id INTEGER REFERENCES deals(id),
+        installation_id TEXT NOT NULL,
+        amount_cents INTEGER NOT NULL,
+        tip_cents INTEGER NOT NULL,
+        plan_index INTEGER NOT NULL,
+        plan_rate INTEGER NOT NULL,
+        plan_installments INTEGER NOT NULL,
+        plan_installment_cents INTEGER NOT NULL,
+        plan_interest_cents INTEGER NOT NULL,
+        customer_vault_id TEXT NOT NULL,
+        transaction_id TEXT NOT NULL,
+        points INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX payments_by_user ON payments(user_id, created_at);
+      -- A bill is paid once.
+      CREATE UNIQUE INDEX payments_one_per_bill ON payments(bill_id) WHERE bill_id IS NOT NULL;
+    `,
+  },
+];
+
+export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+export function migrate(db: Database): void {
+  db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+  const row = db.prepare<[], { version: number }>("SELECT MAX(version) AS version FROM schema_version").get();
+  const current = row?.version ?? 0;
+  const record = db.prepare<[number]>("INSERT INTO schema_version (version) VALUES (?)");
+  for (const migration of MIGRATIONS) {
+    if (migration.version <= current) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version);
+    })();
+  }
+}

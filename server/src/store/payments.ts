@@ -1,0 +1,70 @@
+import type { Database } from "better-sqlite3";
+
+export interface PaymentRow {
+  id: number;
+  reference: string;
+  user_id: number;
+  kind: "bill" | "deal";
+  bill_id: number | null;
+  deal_id: number | null;
+  installation_id: string;
+  amount_cents: number;
+  tip_cents: number;
+  plan_index: number;
+  plan_rate: number;
+  plan_installments: number;
+  plan_installment_cents: number;
+  plan_interest_cents: number;
+  customer_vault_id: string;
+  transaction_id: string;
+  points: number;
+  created_at: string;
+}
+
+export type NewPayment = Omit<PaymentRow, "id" | "reference" | "created_at"> & { createdAt?: string };
+
+export interface PaymentHistoryRow extends PaymentRow {
+  merchant_name: string;
+  logo: string;
+  mesa: string | null;
+}
+
+export function paymentQueries(db: Database, now: () => Date) {
+  const nextId = db.prepare<[], { id: number }>("SELECT COALESCE(MAX(id), 0) + 1 AS id FROM payments");
+  const insert = db.prepare<[number, string, NewPayment & { created_at: string }]>(
+    `INSERT INTO payments (id, reference, user_id, kind, bill_id, deal_id, installation_id, amount_cents, tip_cents,
+                           plan_index, plan_rate, plan_installments, plan_installment_cents, plan_interest_cents,
+                           customer_vault_id, transaction_id, points, created_at)
+     VALUES (?, ?, @user_id, @kind, @bill_id, @deal_id, @installation_id, @amount_cents, @tip_cents,
+             @plan_index, @plan_rate, @plan_installments, @plan_installment_cents, @plan_interest_cents,
+             @customer_vault_id, @transaction_id, @points, @created_at)`,
+  );
+  const byReference = db.prepare<[string, number], PaymentRow>(
+    "SELECT * FROM payments WHERE reference = ? AND user_id = ?",
+  );
+  const history = db.prepare<[number, number], PaymentHistoryRow>(
+    `SELECT payments.*, merchants.name AS merchant_name, merchants.logo, bills.mesa
+     FROM payments
+     JOIN merchants ON merchants.installation_id = payments.installation_id
+     LEFT JOIN bills ON bills.id = payments.bill_id
+     WHERE payments.user_id = ? ORDER BY payments.created_at DESC, payments.id DESC LIMIT ?`,
+  );
+  const forBill = db.prepare<[number, number], PaymentRow>(
+    "SELECT * FROM payments WHERE bill_id = ? AND user_id = ?",
+  );
+
+  const record = db.transaction((payment: NewPayment): string => {
+    const id = nextId.get()?.id ?? 1;
+    const reference = `VP-${String(id).padStart(6, "0")}`;
+    insert.run(id, reference, { ...payment, created_at: payment.createdAt ?? now().toISOString() });
+    return reference;
+  });
+
+  return {
+    /** Records a payment and returns its reference ("VP-000123"). */
+    record: (payment: NewPayment): string => record(payment),
+    findByReference: (reference: string, userId: number) => byReference.get(reference, userId),
+    history: (userId: number, limit = 50) => history.all(userId, limit),
+    forBill: (billId: number, userId: number) => forBill.get(billId, userId),
+  };
+}

@@ -1,0 +1,55 @@
+import Database from "better-sqlite3";
+import { createGateway } from "../gateway/gateway.ts";
+import { accountQueries } from "./accounts.ts";
+import { billQueries } from "./bills.ts";
+import { cardQueries } from "./cards.ts";
+import { dealQueries } from "./deals.ts";
+import { merchantQueries } from "./merchants.ts";
+import { migrate } from "./migrations.ts";
+import { paymentQueries } from "./payments.ts";
+import { seedDemoData } from "./seed.ts";
+
+export interface StoreOptions {
+  /** The clock of the store: deal expiry, session lifetime, timestamps. */
+  now?: () => Date;
+  /** Seed the demo data into an empty store (default true). */
+  seed?: boolean;
+}
+
+export function openStore(file: string, options: StoreOptions = {}) {
+  const now = options.now ?? (() => new Date());
+  const db = new Database(file);
+  if (file !== ":memory:") db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+
+  const store = {
+    db,
+    now,
+    accounts: accountQueries(db, now),
+    merchants: merchantQueries(db, now),
+    bills: billQueries(db, now),
+    payments: paymentQueries(db, now),
+    cards: cardQueries(db, now),
+    deals: dealQueries(db, now),
+    gateway: createGateway(db, now),
+    /**
+     * Runs `work` as one immediate transaction: it holds the write lock from the start, so two
+     * requests that check and then write (two payments of one bill) cannot interleave.
+     */
+    transaction<T>(work: () => T): T {
+      return db.transaction(work).immediate();
+    },
+    close: () => db.close(),
+  };
+
+  if (options.seed !== false && isEmpty(store)) store.transaction(() => seedDemoData(store));
+  return store;
+}
+
+function isEmpty(store: Store): boolean {
+  return store.accounts.count() === 0 && store.merchants.all().length === 0;
+}
+
+export type Store = ReturnType<typeof openStore>;

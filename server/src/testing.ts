@@ -1,0 +1,54 @@
+// Shared by the service's tests: a fresh seeded store in memory, the app over it, and the few
+// exchanges every test needs.
+
+import { createApp } from "./app.ts";
+import { openStore, type StoreOptions } from "./store/store.ts";
+
+export type TestApp = ReturnType<typeof createApp>;
+
+export function setup(options: StoreOptions = {}) {
+  const store = openStore(":memory:", options);
+  const lines: string[] = [];
+  const app = createApp({ store, log: (line) => lines.push(line) });
+  return { store, app, lines };
+}
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+  cookie: string | null;
+}
+
+export async function post(app: TestApp, path: string, body: unknown, cookie?: string): Promise<Reply> {
+  const response = await app.request(`/velmoraclient/${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(cookie ? { cookie } : {}) },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = { unparsed: text };
+  }
+  return { status: response.status, body: parsed, cookie: response.headers.get("set-cookie") };
+}
+
+export async function get(app: TestApp, path: string, cookie?: string) {
+  const response = await app.request(path, { headers: cookie ? { cookie } : {} });
+  return { status: response.status, text: await response.text(), response };
+}
+
+/** Signs in and returns the Cookie header value of the new session. */
+export async function signIn(app: TestApp, usuario: string, password: string): Promise<string> {
+  const reply = await post(app, "verificarusuario.php", {
+    usuario: encodeURI(usuario),
+    password: encodeURI(password),
+  });
+  if (reply.body.go !== "true" || !reply.cookie) throw new Error(`sign-in of ${usuario} failed`);
+  return reply.cookie.split(";")[0];
+}
+
+export const signInDemo = (app: TestApp) => signIn(app, "demo", "demo1234");
+export const signInAna = (app: TestApp) => signIn(app, "ana", "ana12345");
