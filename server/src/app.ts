@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { compress } from "hono/compress";
 import { editProfile } from "./account/editProfile.ts";
 import { register } from "./account/register.ts";
 import { signIn } from "./account/signIn.ts";
@@ -39,6 +40,8 @@ export function createApp(deps: AppDeps) {
   const app = new Hono();
 
   app.use(requestLog(log));
+  // Markup, scripts and styles travel compressed; a phone on a slow network feels every kilobyte.
+  app.use(compress());
   app.use(
     "/velmoraclient/*",
     bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => refuse(c, REASONS.tooLarge, 413) }),
@@ -71,7 +74,14 @@ export function createApp(deps: AppDeps) {
       rewriteRequestPath: (path) => path.replace(/^\/multiplatformassets/, ""),
     }),
   );
-  if (deps.distDir) app.use("*", serveStatic({ root: deps.distDir }));
+  if (deps.distDir) {
+    // Built chunks carry a content hash in their name, so they never change under the same address.
+    app.use("/assets/*", async (c, next) => {
+      await next();
+      if (c.res.status === 200) c.header("Cache-Control", "public, max-age=31536000, immutable");
+    });
+    app.use("*", serveStatic({ root: deps.distDir }));
+  }
 
   app.notFound((c) => c.text("Not found", 404));
   app.onError((error, c) => {
