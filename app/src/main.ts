@@ -1,6 +1,7 @@
 // Start-up, step by step, in the order the app starts.
 import "./styles/app.css";
 import { bridge } from "./bridge/browserBridge.ts";
+import { installBrowserScanner } from "./bridge/qrScanner.ts";
 import { comercioelegido } from "./pages/category/category.ts";
 import { category } from "./pages/category/route.ts";
 import { checkoutPage, tipselect } from "./pages/checkout/checkout.ts";
@@ -73,6 +74,7 @@ attachThemeToggle(document);
 
 // 8. The phone bridge.
 const phone = bridge();
+installBrowserScanner();
 
 // 9. The stored language replaces the device language; the dialog texts are chosen from it.
 applyStoredLanguage();

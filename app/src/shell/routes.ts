@@ -12,14 +12,36 @@ export interface Route {
   routeInit?: (page: HTMLElement) => void;
 }
 
-const table = new Map<string, Route>();
+/** A route whose screen is loaded on its first use; its hooks are registered as it arrives, before it mounts. */
+export interface LazyRoute {
+  path: string;
+  load: () => Promise<PageModule>;
+}
 
-export function defineRoutes(routes: readonly Route[]): void {
+const table = new Map<string, Route | LazyRoute | Promise<Route>>();
+
+export function defineRoutes(routes: readonly (Route | LazyRoute)[]): void {
   for (const route of routes) table.set(route.path, route);
 }
 
+/** The route of a path whose screen is already loaded. */
 export function findRoute(path: string): Route | undefined {
-  return table.get(path);
+  const entry = table.get(path);
+  return entry && !("load" in entry) && !(entry instanceof Promise) ? entry : undefined;
+}
+
+/** The route of a path, loading its screen first when needed; an unknown path has none. */
+export async function resolveRoute(path: string): Promise<Route | undefined> {
+  const entry = table.get(path);
+  if (!entry || !("load" in entry)) return entry;
+  // One load per screen, however many navigations ask for it while it arrives.
+  const arriving = entry.load().then((module) => {
+    module.registerHooks?.();
+    table.set(path, module.route);
+    return module.route;
+  });
+  table.set(path, arriving);
+  return arriving;
 }
 
 export function buildPage(route: Route): HTMLElement {

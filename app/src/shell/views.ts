@@ -1,7 +1,7 @@
 // Views: one ion-nav per tab, each with its own page stack in which every page below the top stays
 // alive. Operations open screens in the current view: the view of the tab shown at that moment.
 import { type PageEvent, runHooks } from "./hooks.ts";
-import { buildPage, findRoute, type Route } from "./routes.ts";
+import { buildPage, type Route, resolveRoute } from "./routes.ts";
 
 export type TabName = "cards" | "payments" | "discover" | "profile" | "search";
 
@@ -105,7 +105,7 @@ export async function navigate(
   path: string,
   view: HTMLIonNavElement = currentView(),
 ): Promise<HTMLElement | null> {
-  const route = findRoute(path);
+  const route = await resolveRoute(path);
   if (!route) return null;
   return openRoute(route, view);
 }

@@ -1,0 +1,45 @@
+// Signing in within a journey without the login screen: the service's sign-in sets the session cookie
+// from inside the page, and the identity is stored as a sign-in stores it.
+import type { Page } from "@playwright/test";
+
+export interface Guest {
+  usuario: string;
+  password: string;
+}
+
+export const DEMO: Guest = { usuario: "demo", password: "demo1234" };
+
+/** Signs `guest` in on the page's origin and writes the SessionStore keys a sign-in writes. */
+export async function signIn(page: Page, guest: Guest): Promise<void> {
+  await page.evaluate(async ({ usuario, password }) => {
+    const response = await fetch("/velmoraclient/verificarusuario.php", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ usuario: encodeURI(usuario), password: encodeURI(password) }),
+    });
+    const reply = (await response.json()) as Record<string, unknown>;
+    if (reply.go !== "true") throw new Error(`sign-in of ${usuario} refused: ${JSON.stringify(reply)}`);
+    const text = (value: unknown) =>
+      value === undefined || value === null
+        ? "undefined"
+        : typeof value === "string"
+          ? value
+          : JSON.stringify(value);
+    const keys: [key: string, member: string][] = [
+      ["isLoggedInUsuarioVelmoraClient", "usuario"],
+      ["aliasUsuarioVelmoraClient", "alias"],
+      ["emailUsuarioVelmoraClient", "email"],
+      ["telefonoVelmoraClient", "telefono"],
+      ["language", "language"],
+      ["fotoUsuarioVelmoraClient", "foto"],
+      ["tarjetadefaultVelmoraClient", "tarjetadefault"],
+      ["velmoracardsVelmoraClient", "velmoracards"],
+    ];
+    for (const [key, name] of keys) localStorage.setItem(key, text(reply[name]));
+  }, guest);
+}
+
+/** Signs the demo guest in (alias "Demo Guest", phone "5551234567"). */
+export function signInAsDemo(page: Page): Promise<void> {
+  return signIn(page, DEMO);
+}
