@@ -1,0 +1,409 @@
+// Account journeys against the real service: sign-in, registration, the Profile tab's codes, the
+// language, edit profile and logout.
+import type { Page, Request } from "@playwright/test";
+import jsQR from "jsqr";
+import { expect, test } from "./fixtures.ts";
+
+const tabBar = "#barraherramientas";
+const loginPage = '[data-page="login"]';
+const editPage = '[data-page="editarperfil"]';
+
+type Globals = Record<string, () => void>;
+
+async function openLogin(page: Page): Promise<void> {
+  await page.locator('ion-tab-button[tab="profile"]').click();
+  await expect(page.locator(`#view-pages ${loginPage}`)).toBeVisible();
+  await expect(page.locator(tabBar)).toBeHidden();
+}
+
+async function signIn(page: Page, usuario: string, password: string): Promise<void> {
+  await openLogin(page);
+  await page.fill("#usuariologin", usuario);
+  await page.fill("#passwordlogin", password);
+  await page.locator(".botonentrar").click();
+  await expect(page.locator(loginPage)).toHaveCount(0);
+  await expect(page.locator("#contenedorqrbarcode")).toBeVisible();
+  await expect(page.locator("#progress-overlay")).toBeHidden();
+}
+
+function storeOf(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => ({ ...localStorage }));
+}
+
+/** Locks the app as a trip to the background does and types `code`; resolves whether it unlocked. */
+async function unlocksWith(page: Page, code: string): Promise<boolean> {
+  await page.evaluate(() => (window as unknown as Globals).onPause());
+  const lock = page.locator('#view-discover [data-page="passcode"]');
+  const locked = await lock
+    .waitFor({ state: "visible", timeout: 2000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!locked) return false;
+  for (const digit of code) await lock.locator(`[data-key="${digit}"]`).click();
+  await expect(lock).toHaveCount(0);
+  return true;
+}
+
+async function decodeQrCode(page: Page): Promise<string | undefined> {
+  const pixels = await page.locator("#loadqrcode img").evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+    context.drawImage(img, 0, 0);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: data.width, height: data.height, data: Array.from(data.data) };
+  });
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
+}
+
+test.describe("sign-in", () => {
+  test("signing in as demo stores the guest, arms the lock code and shows the identity codes", async ({
+    app: page,
+    baseURL,
+  }) => {
+    await openLogin(page);
+    await page.fill("#usuariologin", "demo");
+    await page.fill("#passwordlogin", "demo1234");
+    const replied = page.waitForResponse("**/velmoraclient/verificarusuario.php");
+    await page.locator(".botonentrar").click();
+    const reply = await (await replied).json();
+    await expect(page.locator(loginPage)).toHaveCount(0);
+    await expect(page.locator(tabBar)).toBeVisible();
+    await expect(page.locator("#contenedorprofilelogin")).toBeHidden();
+    await expect(page.locator("#contenedorextras")).toBeVisible();
+
+    const store = await storeOf(page);
+    expect(store).toMatchObject({
+      isLoggedInUsuarioVelmoraClient: "demo",
+      aliasUsuarioVelmoraClient: "Demo Guest",
+      emailUsuarioVelmoraClient: reply.email,
+      telefonoVelmoraClient: "5551234567",
+      language: "en",
+      fotoUsuarioVelmoraClient: reply.foto,
+      tarjetadefaultVelmoraClient: "1845503921",
+      velmoracardsVelmoraClient: JSON.stringify(reply.velmoracards),
+    });
+    expect(JSON.parse(store.velmoracardsVelmoraClient)).toHaveLength(2);
+    expect(Object.keys(store)).not.toContain("passcode");
+
+    await expect(page.locator("#perfilalias")).toHaveText("Demo Guest");
+    await expect(page.locator("#perfilcelular")).toHaveText("5551234567");
+    expect(await decodeQrCode(page)).toBe("5551234567");
+    const barcode = await page.locator("#loadbarcode").getAttribute("src");
+    expect(barcode).toBe(
+      `${baseURL}/barcode/image.php?code=5551234567&style=324&type=C128B&width=301&height=100&xres=1&font=1`,
+    );
+    const image = await page.request.get(barcode as string);
+    expect(image.headers()["content-type"]).toBe("image/png");
+    expect((await image.body()).subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
+    await expect(page.locator("#barcodelink")).toHaveAttribute("href", `${baseURL}/barcode/`);
+
+    // Tapping Profile again draws the code afresh in place of the first.
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await expect(page.locator("#loadqrcode > *")).toHaveCount(1);
+    expect(await decodeQrCode(page)).toBe("5551234567");
+
+    expect(await unlocksWith(page, "1234")).toBe(true);
+    await expect(page.locator(tabBar)).toBeVisible();
+  });
+
+  test("a refused sign-in says so, keeps what was typed and stores nothing", async ({ app: page }) => {
+    await openLogin(page);
+    await page.fill("#usuariologin", "demo");
+    await page.fill("#passwordlogin", "not-the-password");
+    await page.locator(".botonentrar").click();
+    await expect(page.locator("#mensajelogin")).toHaveText("¡Ups! error de login");
+    await expect(page.locator("#progress-overlay")).toBeHidden();
+    await expect(page.locator(loginPage)).toBeVisible();
+    await expect(page.locator("#usuariologin")).toHaveValue("demo");
+    await expect(page.locator("#passwordlogin")).toHaveValue("not-the-password");
+    expect(await storeOf(page)).toEqual({ language: "en" });
+  });
+
+  const encodings: [name: string, typed: string, sent: string][] = [
+    ["a space travels as %20", "guest one", "guest%20one"],
+    ["& and = travel unchanged", "a&b=c", "a&b=c"],
+    ["a percent sign and a non-ASCII letter are escaped", "50%josé", "50%25jos%C3%A9"],
+    ["empty fields still post, as empty texts", "", ""],
+  ];
+  for (const [name, typed, sent] of encodings) {
+    test(`sign-in values are URI-encoded: ${name}`, async ({ app: page }) => {
+      await openLogin(page);
+      await page.fill("#usuariologin", typed);
+      await page.fill("#passwordlogin", typed);
+      const request = page.waitForRequest("**/velmoraclient/verificarusuario.php");
+      await page.locator(".botonentrar").click();
+      expect((await request).postDataJSON()).toEqual({ usuario: sent, password: sent });
+      await expect(page.locator("#mensajelogin")).toHaveText("¡Ups! error de login");
+    });
+  }
+
+  const failures: [name: string, reply: { status: number; body: string } | "abort"][] = [
+    ["the connection fails", "abort"],
+    ["the service answers HTTP 500", { status: 500, body: "oops" }],
+    ["go is the JSON literal true", { status: 200, body: '{"go":true,"usuario":"demo"}' }],
+  ];
+  for (const [name, reply] of failures) {
+    test(`when ${name}, the login screen stays as it is and nothing is stored`, async ({ app: page }) => {
+      await page.route("**/velmoraclient/verificarusuario.php", (route) =>
+        reply === "abort" ? route.abort() : route.fulfill(reply),
+      );
+      await openLogin(page);
+      await page.fill("#usuariologin", "demo");
+      await page.fill("#passwordlogin", "demo1234");
+      const isSignIn = (r: Request) => r.url().includes("verificarusuario.php");
+      const answered =
+        reply === "abort"
+          ? page.waitForEvent("requestfailed", isSignIn)
+          : page.waitForEvent("requestfinished", isSignIn);
+      await page.locator(".botonentrar").click();
+      await answered;
+      await expect(page.locator("#progress-overlay")).toBeHidden();
+      await expect(page.locator(loginPage)).toBeVisible();
+      await expect(page.locator("#mensajelogin")).toHaveText("");
+      await expect(page.locator("#usuariologin")).toHaveValue("demo");
+      expect(await storeOf(page)).toEqual({ language: "en" });
+    });
+  }
+
+  test("signing in as ana turns the texts Spanish at once; the logout question stays English", async ({
+    app: page,
+  }) => {
+    await signIn(page, "ana", "ana12345");
+    for (const [key, text] of [
+      ["navbutton4", "Perfil"],
+      ["discoverheader1", "Esta Semana"],
+      ["profileheader1", "Editar Perfil"],
+      ["profileheader2", "Cerrar Sesión"],
+    ]) {
+      await expect(page.locator(`[data-text="${key}"]`).first()).toHaveText(text);
+    }
+
+    await page.locator(".cerrarSesion").click();
+    const question = page.locator("ion-alert");
+    await expect(question.locator(".alert-title")).toHaveText("Log out");
+    await expect(question.locator(".alert-message")).toHaveText("Do you really want to log out");
+    await question.locator(".alert-button-role-confirm").click();
+
+    await expect(page.locator(`#view-pages ${loginPage}`)).toBeVisible();
+    await expect(page.locator("#contenedorprofilelogin")).toBeVisible();
+    await expect(page.locator("#contenedorqrbarcode")).toBeHidden();
+    expect(await storeOf(page)).toEqual({ language: "en" });
+    // The screens keep their language until the next start or sign-in.
+    await expect(page.locator('[data-text="navbutton4"]')).toHaveText("Perfil");
+    await page.locator("#cerrarlogin").click();
+    expect(await unlocksWith(page, "0420")).toBe(false);
+  });
+});
+
+test("a phone number too long for the QR code gets a message in its place, and the tab still works", async ({
+  app: page,
+}) => {
+  await page.evaluate(() => {
+    localStorage.setItem("isLoggedInUsuarioVelmoraClient", "demo");
+    localStorage.setItem("telefonoVelmoraClient", "5".repeat(120));
+  });
+  await page.locator('ion-tab-button[tab="profile"]').click();
+  await expect(page.locator("#loadqrcode")).toHaveText("Your phone number cannot be shown as a QR code.");
+  await expect(page.locator("#loadqrcode img")).toHaveCount(0);
+  await expect(page.locator("#loadbarcode")).toHaveAttribute("src", /code=5{120}&style=324/);
+  await page.locator("#contenedorqrbarcode .botoneditar").click();
+  await expect(page.locator(`#view-pages ${editPage}`)).toBeVisible();
+});
+
+test.describe("registration", () => {
+  async function openRegistration(page: Page): Promise<void> {
+    await openLogin(page);
+    await page.locator("#botoncrear").click();
+    await expect(page.locator("#formnewuser")).toBeVisible();
+    await expect(page.locator("#formlogin")).toBeHidden();
+    await expect(page.locator("#botonregresarlogin")).toBeVisible();
+  }
+
+  async function fillRegistration(page: Page, fields: Record<string, string>): Promise<void> {
+    for (const [id, value] of Object.entries(fields)) {
+      if (id === "telefononewuser") await page.locator(`#${id}`).pressSequentially(value);
+      else await page.fill(`#${id}`, value);
+    }
+  }
+
+  test("a new guest is signed in without a lock code or card list, and the language waits for the next start", async ({
+    app: page,
+  }) => {
+    // The reply names Portuguese, so a switch of the texts would show.
+    await page.route("**/velmoraclient/newuser.php", async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, json: { ...(await response.json()), language: "pt" } });
+    });
+    await openRegistration(page);
+    await fillRegistration(page, {
+      nombrenewuser: "Nora Vale",
+      emailnewuser: "nora@example.com",
+      usernamenewuser: "nora",
+      passwordnewuser: "nora-secret",
+      telefononewuser: "5550001111",
+    });
+    await page.locator(".botoncrearusuario").click();
+    await expect(page.locator(loginPage)).toHaveCount(0);
+    await expect(page.locator(tabBar)).toBeVisible();
+
+    expect(await storeOf(page)).toEqual({
+      isLoggedInUsuarioVelmoraClient: "nora",
+      aliasUsuarioVelmoraClient: "Nora Vale",
+      emailUsuarioVelmoraClient: "nora@example.com",
+      telefonoVelmoraClient: "5550001111",
+      language: "pt",
+      tarjetadefaultVelmoraClient: "",
+    });
+    await expect(page.locator('[data-text="navbutton4"]')).toHaveText("Profile");
+    // The Profile tab changes at its next tap, not now.
+    await expect(page.locator("#contenedorprofilelogin")).toBeVisible();
+    expect(await unlocksWith(page, "0000")).toBe(false);
+    await expect(page.locator(tabBar)).toBeVisible();
+  });
+
+  test("the fields travel exactly as typed, and a phone that is not a number as the empty text", async ({
+    app: page,
+  }) => {
+    await openRegistration(page);
+    const fields = {
+      nombrenewuser: " Lía  Ortiz ",
+      emailnewuser: "lia@example.com",
+      usernamenewuser: "lia ortiz",
+      passwordnewuser: "p&ss w=rd%",
+      telefononewuser: "+1-555",
+    };
+    await fillRegistration(page, fields);
+    const request = page.waitForRequest("**/velmoraclient/newuser.php");
+    await page.locator(".botoncrearusuario").click();
+    expect((await request).postDataJSON()).toEqual({ ...fields, telefononewuser: "" });
+  });
+
+  test("a taken user name is refused with the service's reason, on the registration form", async ({
+    app: page,
+  }) => {
+    await openRegistration(page);
+    await fillRegistration(page, {
+      nombrenewuser: "Someone",
+      emailnewuser: "someone@example.com",
+      usernamenewuser: "demo",
+      passwordnewuser: "whatever1",
+      telefononewuser: "5550002222",
+    });
+    const replied = page.waitForResponse("**/velmoraclient/newuser.php");
+    await page.locator(".botoncrearusuario").click();
+    const reply = await (await replied).json();
+    expect(reply.go).toBe("false");
+    await expect(page.locator("#mensajenewuser")).toHaveText(reply.rs);
+    await expect(page.locator("#formnewuser")).toBeVisible();
+    expect(await storeOf(page)).toEqual({ language: "en" });
+
+    // Back to the login form: what was typed there is still there.
+    await page.locator("#botonregresarlogin").click();
+    await expect(page.locator("#formlogin")).toBeVisible();
+    await expect(page.locator("#botoncrear")).toBeVisible();
+    await page.locator("#botoncrear").click();
+    await expect(page.locator("#usernamenewuser")).toHaveValue("demo");
+  });
+});
+
+test.describe("edit profile", () => {
+  async function openEdit(page: Page): Promise<void> {
+    await page.locator("#contenedorqrbarcode .botoneditar").click();
+    await expect(page.locator(`#view-pages ${editPage}`)).toBeVisible();
+  }
+
+  test("the checks stop at the first failure, send nothing, and the screen opens empty every time", async ({
+    app: page,
+  }) => {
+    await signIn(page, "demo", "demo1234");
+    await openEdit(page);
+    const posts: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("editarperfil.php")) posts.push(r.url());
+    });
+    const lockMessage = "Elige un codigo de bloqueo de 4 digitos";
+    const cases: [nombre: string, email: string, code: string, message: string][] = [
+      ["", "", "", "Elige un nombre"],
+      ["Demo", "", "1234", "Elige un email"],
+      ["Demo", "demo@velmora.test", "", lockMessage],
+      ["Demo", "demo@velmora.test", "123", lockMessage],
+      ["Demo", "demo@velmora.test", "12345", lockMessage],
+      ["Demo", "demo@velmora.test", "12.5", lockMessage],
+      ["Demo", "demo@velmora.test", "-123", lockMessage],
+    ];
+    for (const [nombre, email, code, message] of cases) {
+      await page.fill("#editarnombre", nombre);
+      await page.fill("#editaremail", email);
+      await page.fill("#editarpasscode", code);
+      await page.locator(".botoneditarperfil").click();
+      await expect(page.locator("#editarperfilmensaje")).toHaveText(message);
+      await expect(page.locator("#progress-overlay")).toBeHidden();
+    }
+    expect(posts).toEqual([]);
+
+    await page.locator("#botoncloseeditar").click();
+    await expect(page.locator(editPage)).toHaveCount(0);
+    await openEdit(page);
+    for (const id of ["#editarnombre", "#editaremail", "#editarpasscode"]) {
+      await expect(page.locator(id)).toHaveValue("");
+    }
+    await expect(page.locator("#editarlanguage")).toHaveValue("en");
+    await expect(page.locator("#editarperfilmensaje")).toHaveText("");
+  });
+
+  test("a refusal by the service shows its reason and changes nothing", async ({ app: page }) => {
+    await signIn(page, "demo", "demo1234");
+    const before = await storeOf(page);
+    await openEdit(page);
+    await page.fill("#editarnombre", "Demo");
+    await page.fill("#editaremail", "ana@velmora.test");
+    await page.fill("#editarpasscode", "5678");
+    const replied = page.waitForResponse("**/velmoraclient/editarperfil.php");
+    await page.locator(".botoneditarperfil").click();
+    const reply = await (await replied).json();
+    expect(reply.go).toBe("false");
+    await expect(page.locator("#editarperfilmensaje")).toHaveText(reply.rs);
+    await expect(page.locator(editPage)).toBeVisible();
+    expect(await storeOf(page)).toEqual(before);
+    await page.locator("#botoncloseeditar").click();
+    expect(await unlocksWith(page, "1234")).toBe(true);
+  });
+
+  // Last in the file: it changes ana's profile in this worker's service.
+  test("saving sends the values as typed with English by default, then applies the reply at once", async ({
+    app: page,
+  }) => {
+    await signIn(page, "ana", "ana12345");
+    await expect(page.locator('[data-text="navbutton4"]')).toHaveText("Perfil");
+    await openEdit(page);
+    await expect(page.locator(`${editPage} [data-text="editprofileheader7"]`)).toHaveText("Editar Perfil");
+    await expect(page.locator("#editarnombre")).toHaveAttribute("placeholder", "Nombre");
+    await page.fill("#editarnombre", "Ana Nueva");
+    await page.fill("#editaremail", "ana.nueva@example.com");
+    await page.fill("#editarpasscode", "0042");
+    const request = page.waitForRequest("**/velmoraclient/editarperfil.php");
+    await page.locator(".botoneditarperfil").click();
+    expect((await request).postDataJSON()).toEqual({
+      username: "ana",
+      editarnombre: "Ana Nueva",
+      editaremail: "ana.nueva@example.com",
+      editarpasscode: "0042",
+      editarlanguage: "en",
+    });
+    await expect(page.locator(editPage)).toHaveCount(0);
+    await expect(page.locator("#progress-overlay")).toBeHidden();
+    await expect(page.locator('[data-text="navbutton4"]')).toHaveText("Profile");
+    await expect(page.locator("#perfilalias")).toHaveText("Ana Nueva");
+    await expect(page.locator("#perfilemail")).toHaveText("ana.nueva@example.com");
+    expect(await storeOf(page)).toMatchObject({
+      aliasUsuarioVelmoraClient: "Ana Nueva",
+      emailUsuarioVelmoraClient: "ana.nueva@example.com",
+      telefonoVelmoraClient: "5559876543",
+      language: "en",
+    });
+    expect(await unlocksWith(page, "0042")).toBe(true);
+  });
+});
