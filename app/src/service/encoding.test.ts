@@ -10,7 +10,7 @@ describe("the two percent-encodings", () => {
     ["€", "%E2%82%AC", "%E2%82%AC"],
     ["-_.!~*'()", "-_.!~*'()", "-_.!~*'()"],
     [";,/?:@&=+$#", "%3B%2C%2F%3F%3A%40%26%3D%2B%24%23", ";,/?:@&=+$#"],
-    ["[]<>\"", "%5B%5D%3C%3E%22", "%5B%5D%3C%3E%22"],
+    ['[]<>"', "%5B%5D%3C%3E%22", "%5B%5D%3C%3E%22"],
     ["Az09", "Az09", "Az09"],
   ])("%j becomes %j and %j", (value, component, uri) => {
     expect(componentEncode(value)).toBe(component);

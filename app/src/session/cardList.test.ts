@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { isDefaultCard, readCardList } from "./cardList.ts";
 
-const card = { customer_vault_id: "1845503921", aliastarjeta: "Visa", titulartarjeta: "Demo", default: "true" };
+const card = {
+  customer_vault_id: "1845503921",
+  aliastarjeta: "Visa",
+  titulartarjeta: "Demo",
+  default: "true",
+};
 
 describe("reading the stored card list", () => {
   it.each([
@@ -15,7 +20,9 @@ describe("reading the stored card list", () => {
   });
 
   it("keeps the array order and reads members as texts", () => {
-    const list = readCardList(JSON.stringify([card, { ...card, customer_vault_id: 4000000002, default: "false" }]));
+    const list = readCardList(
+      JSON.stringify([card, { ...card, customer_vault_id: 4000000002, default: "false" }]),
+    );
     expect(list.map((c) => c.customer_vault_id)).toEqual(["1845503921", "4000000002"]);
   });
 
