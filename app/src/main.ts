@@ -8,6 +8,7 @@ import { checkoutPage, tipselect } from "./pages/checkout/checkout.ts";
 import { editarperfilPage } from "./pages/editarperfil/editarperfil.ts";
 import { livebill, livebillPage } from "./pages/livebill/livebill.ts";
 import { entrar, loginPage, newuser, registrarnewuser } from "./pages/login/login.ts";
+import { mypaidinvoicePage } from "./pages/mypaidinvoice/mypaidinvoice.ts";
 import { passcodePage } from "./pages/passcode/passcode.ts";
 import { demoPages, pendingPages } from "./pages/placeholder/placeholder.ts";
 import { calculatepaymentplan } from "./payments/calculatePlan.ts";
@@ -37,6 +38,7 @@ const pages: PageModule[] = [
   checkoutPage,
   editarperfilPage,
   passcodePage,
+  mypaidinvoicePage,
   category,
   ...pendingPages,
   ...demoPages,

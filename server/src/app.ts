@@ -18,6 +18,8 @@ import { tablesPage } from "./bill/tablesPage.ts";
 import { verifyPayment } from "./bill/verifyPayment.ts";
 import { featureDeals, featureDealsAndroid } from "./deals/featuredeals.ts";
 import { REASONS, refuse } from "./envelope.ts";
+import { paymentHistory } from "./payments/history.ts";
+import { paidInvoice } from "./payments/paidInvoice.ts";
 import { paymentRequests } from "./payments/requests.ts";
 import { requestLog } from "./requestLog.ts";
 import type { Store } from "./store/store.ts";
@@ -57,6 +59,8 @@ export function createApp(deps: AppDeps) {
   client.post("/rechazarlivebill.php", (c) => rejectBill(c, store));
   client.post("/pagarahora.php", (c) => payBill(c, store));
   client.get("/solicitudescontainer1.php", (c) => paymentRequests(c, store));
+  client.get("/historialpagos.php", (c) => paymentHistory(c, store));
+  client.get("/mypaidinvoice.php", (c) => paidInvoice(c, store));
   client.get("/featuredeals.php", (c) => featureDeals(c, store));
   client.get("/featuredealsandroid.php", (c) => featureDealsAndroid(c, store));
   app.route("/velmoraclient", client);

@@ -21,6 +21,7 @@ import { defineCustomElement as defineTab } from "@ionic/core/components/ion-tab
 import { defineCustomElement as defineTabBar } from "@ionic/core/components/ion-tab-bar.js";
 import { defineCustomElement as defineTabButton } from "@ionic/core/components/ion-tab-button.js";
 import { defineCustomElement as defineTabs } from "@ionic/core/components/ion-tabs.js";
+import { defineCustomElement as defineThumbnail } from "@ionic/core/components/ion-thumbnail.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
@@ -57,6 +58,7 @@ export function startIonic(): void {
     defineCardContent,
     defineSpinner,
     defineToggle,
+    defineThumbnail,
   ]) {
     define();
   }

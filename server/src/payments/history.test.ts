@@ -1,0 +1,89 @@
+import { runInNewContext } from "node:vm";
+import { describe, expect, it } from "vitest";
+import { get, setup, signInAna, signInDemo, type TestApp } from "../testing.ts";
+import { recordDealPayment } from "./paymentFixtures.ts";
+
+const historyOf = (username: string, language = "en") =>
+  `/velmoraclient/historialpagos.php?username=${encodeURIComponent(username)}&language=${language}`;
+
+const ENTITIES: Record<string, string> = {
+  "&quot;": '"',
+  "&#39;": "'",
+  "&lt;": "<",
+  "&gt;": ">",
+  "&amp;": "&",
+};
+
+/** Taps every entry as a browser would: the attribute decoded, its handler run against a stand-in command. */
+function tappedInvoices(markup: string): string[][] {
+  const calls: string[][] = [];
+  for (const [, handler] of markup.matchAll(/onclick='([^']*)'/g)) {
+    const code = handler.replace(/&quot;|&#39;|&lt;|&gt;|&amp;/g, (entity) => ENTITIES[entity]);
+    runInNewContext(code, { mypaidinvoice: (...args: string[]) => calls.push(args) });
+  }
+  return calls;
+}
+
+async function historyAs(app: TestApp, cookie: string | undefined, username: string) {
+  return (await get(app, historyOf(username), cookie)).text;
+}
+
+describe("the payment history fragment", () => {
+  it("opens the seeded lunch of demo by its payment reference", async () => {
+    const { app } = setup();
+    const text = await historyAs(app, await signInDemo(app), "demo");
+    expect(tappedInvoices(text)).toEqual([["1002", "2", "VP-000001", "logo.png"]]);
+    expect(text).toContain("Mar Azul Cocina");
+    expect(text).toContain("Table 2");
+    expect(text).toContain("$26.54");
+  });
+
+  it("lists one entry per payment, newest first, a deal with its title and no table", async () => {
+    const { app, store } = setup();
+    const reference = recordDealPayment(store);
+    const text = await historyAs(app, await signInDemo(app), "demo");
+    expect(tappedInvoices(text)).toEqual([
+      ["1001", "", reference, "logo.png"],
+      ["1002", "2", "VP-000001", "logo.png"],
+    ]);
+    expect(text).toContain("Taco night for two");
+    expect(text).toContain("3 × $10.00");
+  });
+
+  it("keeps a hostile merchant name and logo inside their text and their handler argument", async () => {
+    const { app, store } = setup();
+    const name = `Bar "Q'" <img src=x onerror=alert(1)>`;
+    const logo = `x');alert(1);('`;
+    store.db
+      .prepare("UPDATE merchants SET name = ?, logo = ? WHERE installation_id = '1002'")
+      .run(name, logo);
+    const text = await historyAs(app, await signInDemo(app), "demo");
+    expect(text).not.toContain("<img src=x");
+    expect(text).toContain("Bar &quot;Q&#39;&quot; &lt;img src=x onerror=alert(1)&gt;");
+    expect(tappedInvoices(text)).toEqual([["1002", "2", "VP-000001", logo]]);
+  });
+
+  it.each([
+    ["nobody signed in", undefined, "demo"],
+    ["ana's session naming demo", "ana", "demo"],
+    ["demo's session naming ana", "demo", "ana"],
+    ["demo's session naming nobody", "demo", "undefined"],
+  ] as const)("refuses %s with the sign-in prompt", async (_case, signedIn, username) => {
+    const { app } = setup();
+    const cookie =
+      signedIn === undefined ? undefined : signedIn === "demo" ? await signInDemo(app) : await signInAna(app);
+    const text = await historyAs(app, cookie, username);
+    expect(text).toContain("Please sign in to see your payments.");
+    expect(text).not.toContain("mypaidinvoice");
+  });
+
+  it.each([
+    ["en", "You have not paid any bills with Velmora yet."],
+    ["es", "Aún no has pagado ninguna cuenta con Velmora."],
+  ])("says why it is empty for a guest who has paid nothing (%s)", async (language, empty) => {
+    const { app } = setup();
+    const { text } = await get(app, historyOf("ana", language), await signInAna(app));
+    expect(text).toContain(empty);
+    expect(text).not.toContain("mypaidinvoice");
+  });
+});

@@ -1,0 +1,65 @@
+// The payment history fragment of the Payments tab: the guest's past payments, newest first, each
+// opening its paid invoice through the `mypaidinvoice` command with the payment's reference as the
+// invoice identifier.
+
+import type { Context } from "hono";
+import { html } from "hono/html";
+import { actingUser } from "../account/session.ts";
+import { assetUrl, handlerArgs } from "../fragments/markup.ts";
+import { type Language, languageOf, type Texts, textsFor } from "../fragments/texts.ts";
+import { formatCents } from "../money.ts";
+import type { PaymentRow } from "../store/payments.ts";
+import type { Store } from "../store/store.ts";
+
+const DATE_LOCALES: Record<Language, string> = { en: "en-US", es: "es-MX", pt: "pt-BR" };
+
+/** The day of a payment in the guest's language. */
+export function paidDate(iso: string, language: string | undefined): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  // The store keeps UTC and knows no merchant time zone; a fixed zone keeps the day stable.
+  return new Intl.DateTimeFormat(DATE_LOCALES[languageOf(language)], {
+    dateStyle: "medium",
+    timeZone: "UTC",
+  }).format(date);
+}
+
+/** "3 × $13.33" for instalments; the plan that pays all at the next payment date says so. */
+export function planText(payment: PaymentRow, t: Texts): string {
+  if (payment.plan_index === 0) return t.nextPaymentDate;
+  return `${payment.plan_installments} × $${formatCents(payment.plan_installment_cents)}`;
+}
+
+export function paymentHistory(c: Context, store: Store) {
+  const language = c.req.query("language");
+  const t = textsFor(language);
+  const user = actingUser(c, store, c.req.query("username"));
+  if (!user) {
+    return c.html(html`<div class="history-signin ion-padding"><p>${t.historySignInPrompt}</p></div>`);
+  }
+
+  const payments = store.payments.history(user.id);
+  if (payments.length === 0) {
+    return c.html(html`<div class="history-empty ion-padding"><p>${t.historyEmpty}</p></div>`);
+  }
+
+  const items = payments.map((payment) => {
+    // A deal has no table: its line names the deal instead, and the table travels as "".
+    const deal = payment.deal_id === null ? undefined : store.deals.find(payment.deal_id);
+    const mesa = payment.mesa ?? "";
+    const what = payment.mesa !== null ? `${t.table} ${payment.mesa}` : (deal?.title ?? "");
+    return html`<ion-item button detail="true"
+      onclick='mypaidinvoice(${handlerArgs(payment.installation_id, mesa, payment.reference, payment.logo)})'>
+      <ion-thumbnail slot="start">
+        <img src="${assetUrl("logos", payment.installation_id, payment.logo)}" alt="" width="44" height="44">
+      </ion-thumbnail>
+      <ion-label>
+        <h2>${payment.merchant_name}</h2>
+        <p>${what} · <time datetime="${payment.created_at}">${paidDate(payment.created_at, language)}</time></p>
+        <p class="history-plan">${planText(payment, t)}</p>
+      </ion-label>
+      <ion-note slot="end" class="history-amount" aria-label="${t.totalPaid}"><strong>$${formatCents(payment.amount_cents)}</strong></ion-note>
+    </ion-item>`;
+  });
+  return c.html(html`<ion-list inset="true" class="history">${items}</ion-list>`);
+}

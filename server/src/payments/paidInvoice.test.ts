@@ -1,0 +1,86 @@
+import { describe, expect, it } from "vitest";
+import { get, setup, signInAna, signInDemo } from "../testing.ts";
+import { recordDealPayment } from "./paymentFixtures.ts";
+
+interface Ask {
+  username?: string;
+  registroinstalacion?: string;
+  mesa?: string;
+  invoiceid?: string;
+  language?: string;
+}
+
+/** The seeded lunch of demo, as its history entry hands it out. */
+const LUNCH = { username: "demo", registroinstalacion: "1002", mesa: "2", invoiceid: "VP-000001" };
+
+const invoiceOf = (ask: Ask) =>
+  `/velmoraclient/mypaidinvoice.php?${new URLSearchParams({ language: "en", ...ask } as Record<string, string>)}`;
+
+describe("the paid invoice fragment", () => {
+  it.each([
+    [
+      "en",
+      ["Paid", "Table 2", "Subtotal", "Tip", "Total paid", "Payment plan", "All at the next payment date"],
+    ],
+    ["es", ["Pagada", "Mesa 2", "Descuento", "Propina", "Total pagado", "Referencia de pago", "Tarjeta"]],
+    ["pt", ["Paga", "Mesa 2", "Desconto", "Gorjeta", "Total pago", "Referência do pagamento", "Cartão"]],
+  ])("shows demo's lunch in %s", async (language, labels) => {
+    const { app } = setup();
+    const { text } = await get(app, invoiceOf({ ...LUNCH, language }), await signInDemo(app));
+    for (const label of labels) expect(text).toContain(label);
+    for (const fact of [
+      "Mar Azul Cocina",
+      "Ceviche clásico",
+      "Limonada de coco",
+      "VP-000001",
+      "Personal Visa",
+    ]) {
+      expect(text).toContain(fact);
+    }
+    // Subtotal, discount, tax, tip, then the total paid: 21.40 - 0.00 + 2.14 + 3.00.
+    expect(
+      [...text.matchAll(/<tr class="invoice-total[^"]*">.*?<td class="invoice-amount">([\d.]+)</g)].map(
+        (m) => m[1],
+      ),
+    ).toEqual(["21.40", "0.00", "2.14", "3.00", "26.54"]);
+    expect(text).not.toContain("<script");
+  });
+
+  it("shows a deal bought in instalments with its title, plan and interest, and no table", async () => {
+    const { app, store } = setup();
+    const invoiceid = recordDealPayment(store);
+    const ask = { username: "demo", registroinstalacion: "1001", mesa: "", invoiceid };
+    const { text } = await get(app, invoiceOf(ask), await signInDemo(app));
+    expect(text).toContain("Taco night for two");
+    expect(text).toContain("3 × $10.00");
+    expect(text).toContain("$5.00");
+    expect(text).not.toContain("Table");
+  });
+
+  it.each([
+    ["another guest's invoice", "ana", { ...LUNCH, username: "ana" }],
+    ["an unknown reference", "demo", { ...LUNCH, invoiceid: "VP-999999" }],
+    ["another merchant's installation", "demo", { ...LUNCH, registroinstalacion: "1001" }],
+    ["another table", "demo", { ...LUNCH, mesa: "7" }],
+    ["absent keys sent as undefined", "demo", { ...LUNCH, mesa: "undefined", invoiceid: "undefined" }],
+    ["no invoice at all", "demo", { username: "demo" }],
+  ] as const)("for %s says it is not among the guest's payments", async (_case, guest, ask) => {
+    const { app } = setup();
+    const cookie = guest === "ana" ? await signInAna(app) : await signInDemo(app);
+    const { status, text } = await get(app, invoiceOf(ask), cookie);
+    expect(status).toBe(200);
+    expect(text).toContain("We could not find this invoice among your payments.");
+    expect(text).not.toContain("Ceviche");
+  });
+
+  it.each([
+    ["nobody signed in", undefined],
+    ["ana's session naming demo", "ana"],
+  ] as const)("asks %s to sign in", async (_case, guest) => {
+    const { app } = setup();
+    const cookie = guest === "ana" ? await signInAna(app) : undefined;
+    const { text } = await get(app, invoiceOf(LUNCH), cookie);
+    expect(text).toContain("Please sign in to see your payments.");
+    expect(text).not.toContain("Ceviche");
+  });
+});

@@ -1,0 +1,116 @@
+// The paid invoice fragment: one past payment of the guest, with what was bought, the figures paid,
+// the plan, the reference, the day and the card. The invoice identifier is the payment reference
+// that the history fragment handed out; a payment of someone else reads as unknown, so the reply
+// never tells whether a reference exists.
+
+import type { Context } from "hono";
+import { html } from "hono/html";
+import { actingUser } from "../account/session.ts";
+import { type Texts, textsFor } from "../fragments/texts.ts";
+import { formatCents } from "../money.ts";
+import type { BillItemRow } from "../store/bills.ts";
+import type { PaymentRow } from "../store/payments.ts";
+import type { Store } from "../store/store.ts";
+import { paidDate, planText } from "./history.ts";
+
+interface Figures {
+  lines: BillItemRow[];
+  mesa: string;
+  /** Label and cents of each row above the total paid. */
+  totals: [label: string, cents: number][];
+}
+
+function figuresOf(store: Store, payment: PaymentRow, t: Texts): Figures | undefined {
+  if (payment.bill_id !== null) {
+    const bill = store.bills.find(payment.bill_id);
+    if (!bill) return undefined;
+    return {
+      lines: store.bills.items(bill.id),
+      mesa: bill.mesa,
+      totals: [
+        [t.subtotal, bill.subtotal_cents],
+        [t.discount, bill.discount_cents],
+        [t.tax, bill.tax_cents],
+        [t.tip, payment.tip_cents],
+      ],
+    };
+  }
+  if (payment.deal_id !== null) {
+    const deal = store.deals.find(payment.deal_id);
+    if (!deal) return undefined;
+    const price = payment.amount_cents - payment.tip_cents;
+    return {
+      lines: [{ name: deal.title, quantity: 1, unit_cents: price }],
+      mesa: "",
+      totals: [
+        [t.subtotal, price],
+        [t.tip, payment.tip_cents],
+      ],
+    };
+  }
+  return undefined;
+}
+
+/** How the guest knows the card: its alias and last digits, or the last digits of a card since removed. */
+function cardText(store: Store, payment: PaymentRow): string {
+  const alias = store.cards.owned(payment.customer_vault_id, payment.user_id)?.alias;
+  const last4 = store.gateway.vault.get(payment.customer_vault_id)?.last4;
+  return [alias, last4 ? `•••• ${last4}` : undefined].filter(Boolean).join(" ");
+}
+
+export function paidInvoice(c: Context, store: Store) {
+  const language = c.req.query("language");
+  const t = textsFor(language);
+  const user = actingUser(c, store, c.req.query("username"));
+  if (!user) {
+    return c.html(html`<div class="history-signin ion-padding"><p>${t.historySignInPrompt}</p></div>`);
+  }
+
+  const unknown = () =>
+    c.html(html`<div class="paid-invoice paid-invoice-unknown ion-padding"><p>${t.unknownInvoice}</p></div>`);
+  const payment = store.payments.findByReference(c.req.query("invoiceid") ?? "", user.id);
+  if (!payment || payment.installation_id !== c.req.query("registroinstalacion")) return unknown();
+  const merchant = store.merchants.find(payment.installation_id);
+  const figures = figuresOf(store, payment, t);
+  if (!merchant || !figures || figures.mesa !== (c.req.query("mesa") ?? "")) return unknown();
+
+  const rows = figures.lines.map(
+    (line) => html`<tr>
+        <td class="invoice-qty">${line.quantity}</td>
+        <td class="invoice-item">${line.name}</td>
+        <td class="invoice-amount">${formatCents(line.quantity * line.unit_cents)}</td>
+      </tr>`,
+  );
+  const total = ([label, cents]: [string, number], className = "invoice-total") =>
+    html`<tr class="${className}"><th colspan="2" scope="row">${label}</th><td class="invoice-amount">${formatCents(cents)}</td></tr>`;
+  const detail = (label: string, value: unknown, className = "") =>
+    html`<div class="${`paid-invoice-detail ${className}`.trim()}"><dt>${label}</dt><dd>${value}</dd></div>`;
+
+  return c.html(html`<div class="paid-invoice" data-reference="${payment.reference}">
+  <ion-list inset="true">
+    <ion-item lines="none">
+      <ion-label>
+        <h2>${merchant.name}</h2>
+        ${figures.mesa === "" ? "" : html`<p>${t.table} ${figures.mesa}</p>`}
+      </ion-label>
+      <span slot="end" class="paid-stamp">${t.paid}</span>
+    </ion-item>
+  </ion-list>
+  <table class="invoice-lines paid-invoice-lines" style="width:100%;font-variant-numeric:tabular-nums">
+    <caption class="ion-text-start">${t.billTitle}</caption>
+    <thead><tr><th scope="col">${t.quantity}</th><th scope="col">${t.item}</th><th scope="col" class="invoice-amount">${t.amount}</th></tr></thead>
+    <tbody>${rows}</tbody>
+    <tfoot>
+      ${figures.totals.map((row) => total(row))}
+      ${total([t.totalPaid, payment.amount_cents], "invoice-total invoice-final")}
+    </tfoot>
+  </table>
+  <dl class="paid-invoice-details">
+    ${detail(t.plan, planText(payment, t), "paid-invoice-plan")}
+    ${detail(t.interest, `$${formatCents(payment.plan_interest_cents)}`)}
+    ${detail(t.reference, payment.reference, "paid-invoice-reference")}
+    ${detail(t.date, html`<time datetime="${payment.created_at}">${paidDate(payment.created_at, language)}</time>`)}
+    ${detail(t.card, cardText(store, payment), "paid-invoice-card")}
+  </dl>
+</div>`);
+}

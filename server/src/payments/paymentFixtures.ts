@@ -1,0 +1,27 @@
+// Payments the seed does not hold, for the tests of the history and the paid invoice.
+
+import type { Store } from "../store/store.ts";
+
+/** The "25.00" deal bought by demo in three instalments, after the seeded lunch. */
+export function recordDealPayment(store: Store): string {
+  const demo = store.accounts.findByUsername("demo");
+  if (!demo) throw new Error("demo is seeded");
+  return store.payments.record({
+    user_id: demo.id,
+    kind: "deal",
+    bill_id: null,
+    deal_id: 1,
+    installation_id: "1001",
+    amount_cents: 2500,
+    tip_cents: 0,
+    plan_index: 3,
+    plan_rate: 20,
+    plan_installments: 3,
+    plan_installment_cents: 1000,
+    plan_interest_cents: 500,
+    customer_vault_id: "1845503921",
+    transaction_id: "100000000002",
+    points: 25,
+    createdAt: new Date(store.now().getTime() + 60_000).toISOString(),
+  });
+}
