@@ -4,14 +4,17 @@ import { bridge } from "./bridge/browserBridge.ts";
 import { installBrowserScanner } from "./bridge/qrScanner.ts";
 import { comercioelegido } from "./pages/category/category.ts";
 import { category } from "./pages/category/route.ts";
-import { checkoutPage, tipselect } from "./pages/checkout/checkout.ts";
-import { editarperfilPage } from "./pages/editarperfil/editarperfil.ts";
-import { livebill, livebillPage } from "./pages/livebill/livebill.ts";
-import { entrar, loginPage, newuser, registrarnewuser } from "./pages/login/login.ts";
-import { mypaidinvoicePage } from "./pages/mypaidinvoice/mypaidinvoice.ts";
 import { passcodePage } from "./pages/passcode/passcode.ts";
 import { demoPages, pendingPages } from "./pages/placeholder/placeholder.ts";
-import { calculatepaymentplan } from "./payments/calculatePlan.ts";
+import {
+  calculatepaymentplan,
+  entrar,
+  lazyRoutes,
+  livebill,
+  newuser,
+  registrarnewuser,
+  tipselect,
+} from "./screens.ts";
 import { installGlobals } from "./service/commands.ts";
 import { logIn } from "./session/gate.ts";
 import { LANGUAGE } from "./session/keys.ts";
@@ -32,17 +35,8 @@ import { cerrarscanqrcode, scanqrcode } from "./tabs/profile/scan.ts";
 import { bindTexts, setLocale } from "./texts/binder.ts";
 import { applyStoredLanguage, deviceLanguage } from "./texts/locale.ts";
 
-const pages: PageModule[] = [
-  loginPage,
-  livebillPage,
-  checkoutPage,
-  editarperfilPage,
-  passcodePage,
-  mypaidinvoicePage,
-  category,
-  ...pendingPages,
-  ...demoPages,
-];
+// The lock page is at hand at once: it must be in place before the app is seen again.
+const pages: PageModule[] = [passcodePage, category, ...pendingPages, ...demoPages];
 
 function noOperationYet(): void {
   // The card wallet, reservations, deal checkout and survey commands arrive with their screens.
@@ -54,7 +48,7 @@ bindTexts(document.body);
 
 // 2. The screen framework, with the route table.
 startIonic();
-defineRoutes(pages.map((page) => page.route));
+defineRoutes([...pages.map((page) => page.route), ...lazyRoutes]);
 
 // 3. The views, in order; each tab's page becomes its view's root.
 const viewsReady = createViews();
@@ -65,7 +59,7 @@ onEveryPage("init", (page) => activeCardTouch(page));
 
 // 5. (The template's demonstration pieces have no live element on the main screen.)
 
-// 6. Page hooks of every screen.
+// 6. Page hooks of every screen (a screen that loads on first use registers its own as it arrives).
 for (const page of pages) page.registerHooks?.();
 document.addEventListener("click", (e) => {
   if ((e.target as Element | null)?.closest(".nav-back")) void back();

@@ -2,7 +2,7 @@
 // "1" scanning) and nothing else: every operation here reads and writes that text.
 import { bridge } from "../../bridge/browserBridge.ts";
 import { scannerText } from "../../bridge/qrScanner.ts";
-import { livebill } from "../../pages/livebill/livebill.ts";
+import { livebill } from "../../screens.ts";
 import { goOf, member, postJson } from "../../service/client.ts";
 import { uriField } from "../../service/encoding.ts";
 import { PHONE, USER } from "../../session/keys.ts";
@@ -75,7 +75,7 @@ async function joinTable(code: string): Promise<void> {
   if (go === "false") {
     await showAlert({ header: "Velmora", message: member(reply, "rs") });
   } else if (go === "true") {
-    livebill(
+    await livebill(
       member(reply, "registroinstalacion"),
       member(reply, "numero_mesa"),
       member(reply, "logox"),

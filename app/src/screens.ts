@@ -1,0 +1,30 @@
+// Screens load on their first use, so the start screen ships only what it shows. Operations that belong
+// to a screen are reached through here by name, which keeps tabs and screens from importing each other.
+import type { Operation } from "./service/commands.ts";
+import type { LazyRoute } from "./shell/routes.ts";
+
+const login = () => import("./pages/login/login.ts");
+const liveBill = () => import("./pages/livebill/livebill.ts");
+const checkout = () => import("./pages/checkout/checkout.ts");
+const editProfile = () => import("./pages/editarperfil/editarperfil.ts");
+const paidInvoice = () => import("./pages/mypaidinvoice/mypaidinvoice.ts");
+const planOffer = () => import("./payments/calculatePlan.ts");
+
+export const lazyRoutes: LazyRoute[] = [
+  { path: "/login/", load: () => login().then((m) => m.loginPage) },
+  { path: "/livebill/", load: () => liveBill().then((m) => m.livebillPage) },
+  { path: "/checkout/", load: () => checkout().then((m) => m.checkoutPage) },
+  { path: "/editarperfil/", load: () => editProfile().then((m) => m.editarperfilPage) },
+  { path: "/mypaidinvoice/", load: () => paidInvoice().then((m) => m.mypaidinvoicePage) },
+];
+
+function later<M>(load: () => Promise<M>, pick: (module: M) => Operation): Operation {
+  return (...args) => load().then((module) => pick(module)(...args));
+}
+
+export const entrar = later(login, (m) => m.entrar);
+export const registrarnewuser = later(login, (m) => m.registrarnewuser);
+export const newuser = later(login, (m) => m.newuser);
+export const livebill = later(liveBill, (m) => m.livebill);
+export const tipselect = later(checkout, (m) => m.tipselect);
+export const calculatepaymentplan = later(planOffer, (m) => m.calculatepaymentplan);
