@@ -143,6 +143,7 @@ test.describe("sign-in", () => {
   const failures: [name: string, reply: { status: number; body: string } | "abort"][] = [
     ["the connection fails", "abort"],
     ["the service answers HTTP 500", { status: 500, body: "oops" }],
+    ["the reply is not JSON", { status: 200, body: "<html>maintenance</html>" }],
     ["go is the JSON literal true", { status: 200, body: '{"go":true,"usuario":"demo"}' }],
   ];
   for (const [name, reply] of failures) {
