@@ -1,16 +1,193 @@
+// The live bill: the invoice as the merchant's system renders it, the payment check on every entry,
+// Update Bill, Pay Bill, and the rejection of the payment request.
+import { fetchText, goOf, loadFragment, postJson } from "../../service/client.ts";
+import { uriField } from "../../service/encoding.ts";
+import { logoUrl } from "../../service/logo.ts";
+import { hideOverlay, showOverlay } from "../../service/overlay.ts";
+import { ALIAS, LANGUAGE, PAYREF, POINTS, SELECTION, USER } from "../../session/keys.ts";
+import { session } from "../../session/sessionStore.ts";
+import { onPage } from "../../shell/hooks.ts";
 import type { PageModule } from "../../shell/routes.ts";
-import { navigate } from "../../shell/views.ts";
-import { placeholderTemplate } from "../placeholder/placeholder.ts";
+import { back, navigate } from "../../shell/views.ts";
+import { bindTexts } from "../../texts/binder.ts";
+import "./livebill.css";
 
-export function livebill(_registro?: string, _mesa?: string, _logo?: string, _division?: string): void {
+const REGISTRO = "livebillregistro";
+const MESA = "livebillmesa";
+const LOGO = "livebilllogo";
+const DIVISION = "livebilldivision";
+const FINAL_TOTAL = "livebilltotal_final";
+const PLACEHOLDER = "/newresources/images/placeholder-food.png";
+
+/** Opens a table's bill: the bill identity first, in this order, then the screen in the current view. */
+export function livebill(registro?: string, mesa?: string, logo?: string, division?: string): void {
+  session.set(PAYREF, "0");
+  session.set(SELECTION, registro);
+  session.set(REGISTRO, registro);
+  session.set(MESA, mesa);
+  session.set(LOGO, logo);
+  session.set(DIVISION, division);
   void navigate("/livebill/");
 }
 
+const template = `
+<div class="ion-page livebill-page">
+  <ion-content class="grouped">
+    <div class="livebill-top">
+      <button type="button" id="closelivebill" class="nav-back livebill-close" aria-label="Close">
+        <ion-icon name="close" aria-hidden="true"></ion-icon>
+      </button>
+    </div>
+    <header class="livebill-hero">
+      <img id="livebillfoto" class="livebill-logo" src="${PLACEHOLDER}" alt="" width="88" height="88">
+      <h1 data-text="livebillheader1">Live Bill</h1>
+    </header>
+    <div id="livebillresumen" class="livebill-invoice"></div>
+  </ion-content>
+  <footer class="livebill-footer">
+    <div id="botonespagar" class="livebill-actions" hidden>
+      <ion-button id="refreshlivebill" fill="outline" expand="block">
+        <ion-icon slot="start" name="refresh-outline" aria-hidden="true"></ion-icon>
+        <span data-text="livebillheader2">Update Bill</span>
+      </ion-button>
+      <ion-button class="paybill" expand="block">
+        <ion-icon slot="start" name="card-outline" aria-hidden="true"></ion-icon>
+        <span data-text="livebillheader3">Pay Bill</span>
+      </ion-button>
+    </div>
+    <section id="mensajepagar" class="livebill-paid" role="status" hidden>
+      <img src="/newresources/images/icon.png" alt="" width="48" height="48">
+      <div class="livebill-paid-texts">
+        <h2 data-text="livebillheader4">Successful Payment!</h2>
+        <p data-text="livebillheader5">Find all your bills in the payment tab</p>
+      </div>
+      <span id="mensajepagartotal" class="livebill-paid-amount amount"></span>
+    </section>
+    <div id="botonrechazar" class="livebill-reject">
+      <ion-button id="rechazarlivebill" fill="clear" color="danger" expand="block">
+        <span data-text="livebillheader6">Reject this Payment Request</span>
+      </ion-button>
+    </div>
+  </footer>
+</div>`;
+
+function within(page: ParentNode, id: string): HTMLElement | null {
+  return page.querySelector<HTMLElement>(`[id="${id}"]`);
+}
+
+function show(page: ParentNode, id: string, shown: boolean): void {
+  const el = within(page, id);
+  if (el) el.hidden = !shown;
+}
+
+/** What follows every invoice load, after success and failure alike. */
+function afterInvoice(page: HTMLElement): void {
+  const region = within(page, "livebillresumen");
+  const alias = region && within(region, "livebillalias");
+  if (alias) alias.textContent = session.get(ALIAS) ?? "";
+  const points = region && within(region, "showpuntosxacumular");
+  session.set(POINTS, points ? points.textContent : undefined);
+  hideOverlay();
+}
+
+function loadInvoice(complete: () => void): void {
+  void loadFragment(
+    "myinvoice.php",
+    [
+      ["registroinstalacion", session.get(REGISTRO)],
+      ["livebillmesa", session.get(MESA)],
+      ["livebilldivision", session.get(DIVISION)],
+      ["language", session.get(LANGUAGE)],
+    ],
+    "livebillresumen",
+    complete,
+  );
+}
+
+function showLogo(page: HTMLElement): void {
+  const img = within(page, "livebillfoto") as HTMLImageElement | null;
+  if (!img) return;
+  // A logo the asset server does not have keeps the placeholder rather than a broken picture.
+  img.addEventListener("error", () => img.setAttribute("src", PLACEHOLDER), { once: true });
+  img.src = logoUrl(session.get(REGISTRO), session.get(LOGO));
+}
+
+async function reject(): Promise<void> {
+  showOverlay();
+  const reply = await postJson("rechazarlivebill.php", {
+    username: uriField(session.get(USER)),
+    registroinstalacion: uriField(session.get(SELECTION)),
+    mesa: session.get(MESA),
+  });
+  if (reply === null) return;
+  const go = goOf(reply);
+  if (go === "false") {
+    hideOverlay();
+    return;
+  }
+  if (go !== "true") return;
+  await back();
+  // The overlay stays up across the back navigation until the refreshed requests are in.
+  const requests = await fetchText("solicitudescontainer1.php", [
+    ["registroinstalacion", session.get(SELECTION)],
+    ["username", session.get(USER)],
+    ["language", session.get(LANGUAGE)],
+  ]);
+  if (!requests.ok) return;
+  const own = document.getElementById("solicitudescontainer1");
+  if (own) own.innerHTML = requests.value;
+  const list = document.getElementById("solicitudescontainer2");
+  if (list) list.innerHTML = requests.value;
+  hideOverlay();
+}
+
+function init(page: HTMLElement): void {
+  showOverlay();
+  loadInvoice(() => {
+    showLogo(page);
+    afterInvoice(page);
+  });
+  within(page, "refreshlivebill")?.addEventListener("click", () => {
+    showOverlay();
+    loadInvoice(() => afterInvoice(page));
+  });
+  // One checkout per tap, however fast the taps come while the first one is opening.
+  let opening = false;
+  page.querySelector(".paybill")?.addEventListener("click", () => {
+    if (opening) return;
+    opening = true;
+    void navigate("/checkout/").finally(() => {
+      opening = false;
+    });
+  });
+  // Armed here, once per page: after-in runs on every return from checkout, and a tap must still send
+  // one reject only.
+  within(page, "rechazarlivebill")?.addEventListener("click", () => void reject());
+}
+
+/** Asks whether this visit has paid the bill, and shows the pay buttons or the success banner. */
+async function checkPayment(page: HTMLElement): Promise<void> {
+  const reply = await postJson("verifypayment.php", {
+    username: session.get(USER),
+    velmorapayref: session.get(PAYREF),
+  });
+  if (reply === null) return;
+  const go = goOf(reply);
+  if (go === "other") return;
+  const paid = go === "true";
+  show(page, "botonespagar", !paid);
+  show(page, "mensajepagar", paid);
+  show(page, "botonrechazar", !paid);
+  const amount = within(page, "mensajepagartotal");
+  // Read when the reply arrives: checkout stores the total it paid just before it comes back.
+  if (amount) amount.textContent = `$${session.get(FINAL_TOTAL) ?? ""}`;
+}
+
 export const livebillPage: PageModule = {
-  route: {
-    path: "/livebill/",
-    name: "livebill",
-    page: "livebill",
-    template: placeholderTemplate("Live Bill", ""),
+  route: { path: "/livebill/", name: "livebill", page: "livebill", template },
+  registerHooks() {
+    onPage("livebill", "mounted", (page) => bindTexts(page));
+    onPage("livebill", "init", init);
+    onPage("livebill", "afterIn", (page) => void checkPayment(page));
   },
 };
