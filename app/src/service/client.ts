@@ -104,12 +104,13 @@ async function runScripts(region: Element): Promise<void> {
 export async function loadFragment(
   path: string,
   query: readonly QueryPair[],
-  region: string,
+  region: string | Element | null,
   complete: () => void,
 ): Promise<void> {
-  if (!document.getElementById(region)) return;
+  // A screen can be open in two tabs at once: it passes its own region element, not an id.
+  if (region === null || !regionOf(region)) return;
   const outcome = await fetchText(path, query);
-  const target = document.getElementById(region);
+  const target = regionOf(region);
   if (outcome.ok && target) {
     target.innerHTML = outcome.value;
     await runScripts(target);

@@ -90,7 +90,7 @@ function afterInvoice(page: HTMLElement): void {
   hideOverlay();
 }
 
-function loadInvoice(complete: () => void): void {
+function loadInvoice(page: HTMLElement, complete: () => void): void {
   void loadFragment(
     "myinvoice.php",
     [
@@ -99,7 +99,7 @@ function loadInvoice(complete: () => void): void {
       ["livebilldivision", session.get(DIVISION)],
       ["language", session.get(LANGUAGE)],
     ],
-    "livebillresumen",
+    within(page, "livebillresumen"),
     complete,
   );
 }
@@ -143,13 +143,13 @@ async function reject(): Promise<void> {
 
 function init(page: HTMLElement): void {
   showOverlay();
-  loadInvoice(() => {
+  loadInvoice(page, () => {
     showLogo(page);
     afterInvoice(page);
   });
   within(page, "refreshlivebill")?.addEventListener("click", () => {
     showOverlay();
-    loadInvoice(() => afterInvoice(page));
+    loadInvoice(page, () => afterInvoice(page));
   });
   // One checkout per tap, however fast the taps come while the first one is opening.
   let opening = false;

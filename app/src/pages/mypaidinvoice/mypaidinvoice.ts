@@ -50,7 +50,7 @@ function init(page: HTMLElement): void {
       ["invoiceid", session.get(INVOICE)],
       ["language", session.get(LANGUAGE)],
     ],
-    "mypaidinvoiceresumen",
+    page.querySelector('[id="mypaidinvoiceresumen"]'),
     () => {
       showLogo(page);
       hideOverlay();
