@@ -23,7 +23,7 @@ describe("the invoice fragment", () => {
       livebilltotal_preliminar: "90.75",
       livebilltotal_descuento: "4.54",
       livebilltotal_impuesto: "13.79",
-      livebillpropina_sugerida: "10.00",
+      livebillpropina_sugerida: "0.00",
       livebilltotal_final: "100.00",
     });
     expect(text.match(/<script>/g)).toHaveLength(1);
@@ -54,11 +54,11 @@ describe("the invoice fragment", () => {
   });
 
   it.each([
-    ["en", ["Subtotal", "Discount", "Tax", "Suggested tip", "Table 7"]],
-    ["es", ["Subtotal", "Descuento", "Impuesto", "Propina sugerida", "Mesa 7"]],
-    ["pt", ["Subtotal", "Desconto", "Imposto", "Gorjeta sugerida", "Mesa 7"]],
-    ["fr", ["Discount", "Suggested tip"]],
-    ["undefined", ["Discount", "Suggested tip"]],
+    ["en", ["Subtotal", "Discount", "Tax", "Table 7"]],
+    ["es", ["Subtotal", "Descuento", "Impuesto", "Mesa 7"]],
+    ["pt", ["Subtotal", "Desconto", "Imposto", "Mesa 7"]],
+    ["fr", ["Discount", "Table 7"]],
+    ["undefined", ["Discount", "Table 7"]],
   ])("reads in the language %s (English for any other)", async (language, labels) => {
     const { app } = setup();
     const { text } = await get(app, invoiceOf("1001", "7", language));

@@ -70,10 +70,10 @@ export function invoice(c: Context, store: Store) {
       ${total(t.discount, bill.discount_cents)}
       ${total(t.tax, bill.tax_cents)}
       ${total(t.total, bill.final_cents, "invoice-final")}
-      ${total(t.suggestedTip, bill.suggested_tip_cents, "invoice-tip")}
+      ${bill.suggested_tip_cents > 0 ? total(t.suggestedTip, bill.suggested_tip_cents, "invoice-tip") : ""}
     </tfoot>
   </table>
-  <p class="invoice-note"><small>${t.tipNote}</small></p>
+  ${bill.suggested_tip_cents > 0 ? html`<p class="invoice-note"><small>${t.tipNote}</small></p>` : ""}
   <p class="invoice-points">${t.points}: <strong id="showpuntosxacumular">${pointsFor(bill.final_cents)}</strong></p>
   ${totalsScript(bill)}
 </div>`);

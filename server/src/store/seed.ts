@@ -187,9 +187,13 @@ function subtotalOf(items: BillItemRow[]): number {
   return items.reduce((sum, item) => sum + item.quantity * item.unit_cents, 0);
 }
 
-/** A tenth of the final total, shown beside the bill and never added to it. */
-function suggestedTip(finalCents: number): number {
-  return Math.round(finalCents / 10);
+/**
+ * The demo merchants suggest no tip: the guest adds one at checkout, on top of the final total. A
+ * suggested figure that is not part of the total would show at checkout as a "Voluntary Tip" that the
+ * total leaves out.
+ */
+function suggestedTip(_finalCents: number): number {
+  return 0;
 }
 
 export function seedDemoData(store: Store): void {
