@@ -179,7 +179,8 @@ test.describe("the lock screen", () => {
   test("Close Session on the lock page signs out and leaves no lock page behind the login", async () => {
     await signInThroughLogin(tab, "demo", "demo1234");
     await tab.backgroundAndReturn();
-    await tab.until(lockPage);
+    // The control is armed by the page's init, a moment after the page is in the view.
+    await tab.until(`${lockPage}?.querySelector(".lock-close-session")?.textContent`);
 
     await tab.run(`${lockPage}.querySelector(".lock-close-session").click()`);
     await tab.until(`document.querySelector("ion-alert .alert-button-role-confirm")`);
