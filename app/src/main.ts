@@ -22,7 +22,7 @@ import { attachLogout } from "./session/logout.ts";
 import { session } from "./session/sessionStore.ts";
 import { activeCardTouch } from "./shell/cardTouch.ts";
 import { onEveryPage } from "./shell/hooks.ts";
-import { startIonic } from "./shell/ionic.ts";
+import { defineLaterComponents, startIonic } from "./shell/ionic.ts";
 import { onPause, onResume } from "./shell/lock.ts";
 import { defineRoutes, type PageModule } from "./shell/routes.ts";
 import { attachMainScreenControls, attachTabActions } from "./shell/tabActions.ts";
@@ -118,7 +118,13 @@ function cargainicial(): void {
   });
   setLocale(session.get(LANGUAGE) ?? "en");
   cargardatos();
+  // The other screens' components arrive once the start screen is quiet (a screen that opens sooner waits for them).
+  const whenQuiet = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+  if (document.readyState === "complete") whenQuiet(() => void defineLaterComponents());
+  else window.addEventListener("load", () => whenQuiet(() => void defineLaterComponents()), { once: true });
 }
 
-if (document.readyState === "complete") void viewsReady.then(cargainicial);
-else window.addEventListener("load", () => void viewsReady.then(cargainicial), { once: true });
+// "Loaded" is the main screen built with its views, not every picture on it: the category pictures
+// must not hold back the deals feed.
+if (document.readyState !== "loading") void viewsReady.then(cargainicial);
+else document.addEventListener("DOMContentLoaded", () => void viewsReady.then(cargainicial), { once: true });

@@ -1,6 +1,7 @@
 // Views: one ion-nav per tab, each with its own page stack in which every page below the top stays
 // alive. Operations open screens in the current view: the view of the tab shown at that moment.
 import { type PageEvent, runHooks } from "./hooks.ts";
+import { defineLaterComponents } from "./ionic.ts";
 import { buildPage, type Route, resolveRoute } from "./routes.ts";
 
 export type TabName = "cards" | "payments" | "discover" | "profile" | "search";
@@ -87,6 +88,7 @@ export async function openRoute(
   view: HTMLIonNavElement,
   animated = true,
 ): Promise<HTMLElement> {
+  await defineLaterComponents();
   const page = buildPage(route);
   wirePageEvents(page, route.page);
   await view.push(page, null, {

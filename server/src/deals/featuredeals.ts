@@ -11,21 +11,24 @@ import type { Store } from "../store/store.ts";
 
 type Form = "img" | "background";
 
-function picture(deal: FeedDealRow, form: Form) {
+function picture(deal: FeedDealRow, form: Form, first: boolean) {
   const url = assetUrl("deals", deal.picture);
   if (form === "img") {
-    return html`<img class="deal-picture" src="${url}" alt="${deal.title}" loading="lazy" width="320" height="180">`;
+    // The first deal is the largest thing on the start screen: it loads at once, the others when seen.
+    return first
+      ? html`<img class="deal-picture" src="${url}" alt="${deal.title}" fetchpriority="high" width="320" height="180">`
+      : html`<img class="deal-picture" src="${url}" alt="${deal.title}" loading="lazy" width="320" height="180">`;
   }
   // Android web views paint a background faster than a lazy image while the carousel scrolls.
   return html`<div class="deal-picture" role="img" aria-label="${deal.title}"
     style="${`background-image:url("${url}");background-size:cover;background-position:center;height:180px`}"></div>`;
 }
 
-function slide(deal: FeedDealRow, form: Form) {
+function slide(deal: FeedDealRow, form: Form, first: boolean) {
   return html`<div class="swiper-slide">
     <ion-card class="card deal-card">
       <a data-href="/deals/" onclick='featuredeals(${handlerArgs(String(deal.id))})'>
-        ${picture(deal, form)}
+        ${picture(deal, form, first)}
         <ion-card-header>
           <ion-card-subtitle>${deal.merchant_name}</ion-card-subtitle>
           <ion-card-title>${deal.title}</ion-card-title>
@@ -44,8 +47,8 @@ function feed(store: Store, form: Form) {
   if (deals.length === 0) {
     return html`<div class="deals-empty"><p>${textsFor("en").dealsEmpty}</p></div>`;
   }
-  return html`<div id="discover-swiper" class="swiper"><div class="swiper-wrapper">${deals.map((deal) =>
-    slide(deal, form),
+  return html`<div id="discover-swiper" class="swiper"><div class="swiper-wrapper">${deals.map(
+    (deal, index) => slide(deal, form, index === 0),
   )}</div></div>`;
 }
 
