@@ -1,5 +1,6 @@
 // The edit-profile screen: built empty on every visit; saving sends all four values, takes the guest's
 // data back from the reply, applies the language at once and closes.
+import "../../styles/forms.css";
 import "./editarperfil.css";
 import { bridge } from "../../bridge/browserBridge.ts";
 import { goOf, member, postJson, type Reply } from "../../service/client.ts";

@@ -2,7 +2,7 @@
 // Update Bill, Pay Bill, and the rejection of the payment request.
 import { fetchText, goOf, loadFragment, postJson } from "../../service/client.ts";
 import { uriField } from "../../service/encoding.ts";
-import { logoUrl } from "../../service/logo.ts";
+import { LOGO_PLACEHOLDER, showLogo } from "../../service/logo.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { ALIAS, LANGUAGE, PAYREF, POINTS, SELECTION, USER } from "../../session/keys.ts";
 import { session } from "../../session/sessionStore.ts";
@@ -10,6 +10,7 @@ import { onPage } from "../../shell/hooks.ts";
 import type { PageModule } from "../../shell/routes.ts";
 import { back, navigate } from "../../shell/views.ts";
 import { bindTexts } from "../../texts/binder.ts";
+import "../../styles/invoiceScreen.css";
 import "./livebill.css";
 
 const REGISTRO = "livebillregistro";
@@ -17,7 +18,6 @@ const MESA = "livebillmesa";
 const LOGO = "livebilllogo";
 const DIVISION = "livebilldivision";
 const FINAL_TOTAL = "livebilltotal_final";
-const PLACEHOLDER = "/newresources/images/placeholder-food.png";
 
 /** Opens a table's bill: the bill identity first, in this order, then the screen in the current view. */
 export function livebill(registro?: string, mesa?: string, logo?: string, division?: string): void {
@@ -33,16 +33,16 @@ export function livebill(registro?: string, mesa?: string, logo?: string, divisi
 const template = `
 <div class="ion-page livebill-page">
   <ion-content class="grouped">
-    <div class="livebill-top">
-      <button type="button" id="closelivebill" class="nav-back livebill-close" aria-label="Close">
+    <div class="invoice-top">
+      <button type="button" id="closelivebill" class="nav-back invoice-close" aria-label="Close">
         <ion-icon name="close" aria-hidden="true"></ion-icon>
       </button>
     </div>
-    <header class="livebill-hero">
-      <img id="livebillfoto" class="livebill-logo" src="${PLACEHOLDER}" alt="" width="88" height="88">
+    <header class="invoice-hero">
+      <img id="livebillfoto" class="invoice-logo" src="${LOGO_PLACEHOLDER}" alt="" width="88" height="88">
       <h1 data-text="livebillheader1">Live Bill</h1>
     </header>
-    <div id="livebillresumen" class="livebill-invoice"></div>
+    <div id="livebillresumen" class="invoice-body livebill-invoice"></div>
   </ion-content>
   <footer class="livebill-footer">
     <div id="botonespagar" class="livebill-actions" hidden>
@@ -104,14 +104,6 @@ function loadInvoice(page: HTMLElement, complete: () => void): void {
   );
 }
 
-function showLogo(page: HTMLElement): void {
-  const img = within(page, "livebillfoto") as HTMLImageElement | null;
-  if (!img) return;
-  // A logo the asset server does not have keeps the placeholder rather than a broken picture.
-  img.addEventListener("error", () => img.setAttribute("src", PLACEHOLDER), { once: true });
-  img.src = logoUrl(session.get(REGISTRO), session.get(LOGO));
-}
-
 async function reject(): Promise<void> {
   showOverlay();
   const reply = await postJson("rechazarlivebill.php", {
@@ -144,7 +136,11 @@ async function reject(): Promise<void> {
 function init(page: HTMLElement): void {
   showOverlay();
   loadInvoice(page, () => {
-    showLogo(page);
+    showLogo(
+      page.querySelector<HTMLImageElement>('[id="livebillfoto"]'),
+      session.get(REGISTRO),
+      session.get(LOGO),
+    );
     afterInvoice(page);
   });
   within(page, "refreshlivebill")?.addEventListener("click", () => {

@@ -1,5 +1,6 @@
 // The login screen: sign-in and registration on one page, switched by the two corner buttons.
 // Its texts are fixed and read the same in every language.
+import "../../styles/forms.css";
 import "./login.css";
 import { bridge } from "../../bridge/browserBridge.ts";
 import { goOf, member, postJson, type Reply } from "../../service/client.ts";

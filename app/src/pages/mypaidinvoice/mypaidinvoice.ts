@@ -1,43 +1,35 @@
 // The paid invoice: one past payment, opened from the payment history with the four paid-invoice keys.
 import { loadFragment } from "../../service/client.ts";
-import { logoUrl } from "../../service/logo.ts";
+import { LOGO_PLACEHOLDER, showLogo } from "../../service/logo.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { LANGUAGE, USER } from "../../session/keys.ts";
 import { session } from "../../session/sessionStore.ts";
 import { onPage } from "../../shell/hooks.ts";
 import type { PageModule } from "../../shell/routes.ts";
 import { bindTexts } from "../../texts/binder.ts";
+import "../../styles/invoiceScreen.css";
 import "./mypaidinvoice.css";
 
 const REGISTRO = "registroinstalacionpaidinvoice";
 const MESA = "mesapaidinvoice";
 const INVOICE = "invoiceidpaidinvoice";
 const LOGO = "logoxpaidinvoice";
-const PLACEHOLDER = "/newresources/images/placeholder-food.png";
 
 const template = `
 <div class="ion-page paidinvoice-page">
   <ion-content class="grouped">
-    <div class="paidinvoice-top">
-      <button type="button" class="nav-back paidinvoice-close" aria-label="Close">
+    <div class="invoice-top">
+      <button type="button" class="nav-back invoice-close" aria-label="Close">
         <ion-icon name="close" aria-hidden="true"></ion-icon>
       </button>
     </div>
-    <header class="paidinvoice-hero">
-      <img id="paidinvoicefoto" class="paidinvoice-logo" src="${PLACEHOLDER}" alt="" width="76" height="76">
+    <header class="invoice-hero">
+      <img id="paidinvoicefoto" class="invoice-logo" src="${LOGO_PLACEHOLDER}" alt="" width="76" height="76">
       <h1 data-text="livebillheader1">Live Bill</h1>
     </header>
-    <div id="mypaidinvoiceresumen" class="paidinvoice-invoice"></div>
+    <div id="mypaidinvoiceresumen" class="invoice-body paidinvoice-invoice"></div>
   </ion-content>
 </div>`;
-
-function showLogo(page: HTMLElement): void {
-  const img = page.querySelector<HTMLImageElement>('[id="paidinvoicefoto"]');
-  if (!img) return;
-  // A logo the asset server does not have keeps the placeholder rather than a broken picture.
-  img.addEventListener("error", () => img.setAttribute("src", PLACEHOLDER), { once: true });
-  img.src = logoUrl(session.get(REGISTRO), session.get(LOGO));
-}
 
 function init(page: HTMLElement): void {
   showOverlay();
@@ -52,7 +44,11 @@ function init(page: HTMLElement): void {
     ],
     page.querySelector('[id="mypaidinvoiceresumen"]'),
     () => {
-      showLogo(page);
+      showLogo(
+        page.querySelector<HTMLImageElement>('[id="paidinvoicefoto"]'),
+        session.get(REGISTRO),
+        session.get(LOGO),
+      );
       hideOverlay();
     },
   );
