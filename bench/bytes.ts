@@ -26,11 +26,22 @@ export async function measureBytes(baseUrl: string, chromePath: string): Promise
     }
   });
   await page.goto(baseUrl, { waitUntil: "networkidle" });
+  // What the start screen needs is what it asked for up to its load event; chunks fetched once it is
+  // quiet (the later screens' components) are listed with the lazy ones.
+  const atStart = await page.evaluate(() => {
+    const loadEnd = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+    return performance
+      .getEntriesByType("resource")
+      .filter((e) => e.startTime <= loadEnd.loadEventEnd)
+      .map((e) => new URL(e.name).pathname);
+  });
   await browser.close();
-  const startScreen = [...loaded].map(([file, gzip]) => ({ file, gzip }));
+  const startScreen = [...loaded]
+    .filter(([file]) => atStart.includes(file))
+    .map(([file, gzip]) => ({ file, gzip }));
   const assets = join("dist", "assets");
   const lazy = readdirSync(assets)
-    .filter((f) => /\.(js|css)$/.test(f) && !loaded.has(`/assets/${f}`))
+    .filter((f) => /\.(js|css)$/.test(f) && !atStart.includes(`/assets/${f}`))
     .map((file) => ({ file, gzip: gzipSize(readFileSync(join(assets, file))) }));
   return { startScreen, startTotal: startScreen.reduce((s, a) => s + a.gzip, 0), lazy };
 }
