@@ -100,6 +100,22 @@ test.describe("views keep their pages", () => {
   });
 });
 
+test("a fragment command given too few arguments stores the text undefined for the missing ones", async ({
+  app: page,
+}) => {
+  await page.evaluate(() =>
+    (window as unknown as { mypaidinvoice: (...a: unknown[]) => void }).mypaidinvoice("1002", 2, "VP-000001"),
+  );
+  await expect(page.locator('#view-discover [data-page="mypaidinvoice"]')).toBeVisible();
+  expect(
+    await page.evaluate(() =>
+      ["registroinstalacionpaidinvoice", "mesapaidinvoice", "invoiceidpaidinvoice", "logoxpaidinvoice"].map(
+        (k) => localStorage.getItem(k),
+      ),
+    ),
+  ).toEqual(["1002", "2", "VP-000001", "undefined"]);
+});
+
 test.describe("a failing feed leaves no overlay up and the app usable", () => {
   const cases: [name: string, reply: { status?: number; body?: string } | "hang"][] = [
     ["an HTTP 500", { status: 500, body: "oops" }],
