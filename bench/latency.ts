@@ -37,7 +37,7 @@ export async function measureLatency(
   } as const;
   // Warm the JIT first; then 10 keep-alive clients share the fixed rate. autocannon paces each
   // connection in bursts, so many connections at a fixed rate measure its bursts, not the service.
-  await run({ ...common, connections: 10, overallRate: rate, duration: 2 });
+  await run({ ...common, connections: 10, overallRate: rate, duration: 4 });
   const fixed = await run({ ...common, connections: 10, overallRate: rate, duration: seconds });
   const open = await run({ ...common, connections: 100, duration: 4 });
   return {

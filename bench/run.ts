@@ -65,6 +65,17 @@ async function main(): Promise<void> {
     } catch (error) {
       console.log(`Scan-to-paid journey could not run: ${(error as Error).message.split("\n")[0]}`);
     }
+
+    try {
+      const { measureHeapGrowth } = await import("./memory.ts");
+      const heap = await measureHeapGrowth(service.url);
+      const mb = (n: number) => (n / 1024 / 1024).toFixed(2);
+      console.log(
+        `JS heap after 30 live bill + checkout visits: ${mb(heap.before)} MB -> ${mb(heap.after)} MB, growth ${mb(heap.after - heap.before)} MB (budget 5 MB)`,
+      );
+    } catch (error) {
+      console.log(`Heap measurement could not run: ${(error as Error).message.split("\n")[0]}`);
+    }
   } finally {
     await stop();
   }

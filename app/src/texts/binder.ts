@@ -26,6 +26,8 @@ function render(region: ParentNode): void {
 }
 
 export function bindTexts(region: ParentNode & Node): void {
+  // Closed pages are dropped here too, so a long visit does not keep every page it ever bound.
+  for (const bound of regions) if (!bound.isConnected) regions.delete(bound);
   regions.add(region);
   render(region);
 }
