@@ -3,20 +3,6 @@
 
 export type Operation = (...args: (string | undefined)[]) => unknown;
 
-export const FRAGMENT_COMMANDS = [
-  "livebill",
-  "mypaidinvoice",
-  "comercioelegido",
-  "featuredeals",
-  "setdefaultcard",
-  "eliminartarjeta",
-  "addcard",
-  "reservar",
-  "checkoutdealsclick",
-  "sayit",
-  "send",
-] as const;
-
 export function installGlobals(operations: Record<string, Operation>): void {
   const target = window as unknown as Record<string, unknown>;
   for (const [name, operation] of Object.entries(operations)) {

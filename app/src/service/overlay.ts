@@ -1,8 +1,6 @@
 // The progress overlay is one on/off state, not a counter: two shows and one hide leave it hidden,
 // because screens pair one hide with several requests (the first completion ends the wait).
 
-let shown = false;
-
 function element(): HTMLElement {
   let el = document.getElementById("progress-overlay");
   if (!el) {
@@ -19,15 +17,9 @@ function element(): HTMLElement {
 }
 
 export function showOverlay(): void {
-  shown = true;
   element().hidden = false;
 }
 
 export function hideOverlay(): void {
-  shown = false;
   element().hidden = true;
-}
-
-export function overlayShown(): boolean {
-  return shown;
 }

@@ -13,7 +13,3 @@ export function hideTabBar(): void {
   const el = bar();
   if (el) el.hidden = true;
 }
-
-export function tabBarShown(): boolean {
-  return bar()?.hidden === false;
-}

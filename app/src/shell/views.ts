@@ -37,10 +37,6 @@ export function mainView(): HTMLIonNavElement {
   return viewOf("discover");
 }
 
-export function currentTab(): TabName {
-  return shownTab;
-}
-
 export function currentView(): HTMLIonNavElement {
   return viewOf(shownTab);
 }
