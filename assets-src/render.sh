@@ -71,3 +71,8 @@ done
 for n in 1 2 3 4; do
   png "deal-$n.svg" "$srv/deals/deal-$n.png" 640 400
 done
+
+# The feed shows the deal pictures as WebP: about a quarter of the PNG's bytes on the start screen.
+for n in 1 2 3 4; do
+  convert "$srv/deals/deal-$n.png" -quality 82 -define webp:method=6 "$srv/deals/deal-$n.webp"
+done

@@ -25,9 +25,9 @@ describe("the featured deals feed", () => {
     const { app } = setup();
     const plain = (await get(app, FEED)).text;
     const android = (await get(app, ANDROID_FEED)).text;
-    expect(plain).toContain('<img class="deal-picture" src="/multiplatformassets/deals/deal-1.png"');
+    expect(plain).toContain('<img class="deal-picture" src="/multiplatformassets/deals/deal-1.webp"');
     expect(android).not.toContain("<img");
-    expect(android).toContain("background-image:url(&quot;/multiplatformassets/deals/deal-1.png&quot;)");
+    expect(android).toContain("background-image:url(&quot;/multiplatformassets/deals/deal-1.webp&quot;)");
   });
 
   it("keeps quotes and < in merchant and deal names inside the markup", async () => {

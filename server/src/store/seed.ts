@@ -330,7 +330,7 @@ export function seedDemoData(store: Store): void {
     title: "Taco night for two",
     summary: "Six tacos al pastor, guacamole and two aguas frescas.",
     price_cents: 2500,
-    picture: "deal-1.png",
+    picture: "deal-1.webp",
     gallery: ["cover-1001.png", "deal-1.png", "deal-4.png"],
     blocks: [
       "Our spit-roasted pastor, carved to order.",
@@ -351,7 +351,7 @@ export function seedDemoData(store: Store): void {
     title: "Seafood platter",
     summary: "Ceviche, tuna tostadas and shrimp cocktail to share.",
     price_cents: 4800,
-    picture: "deal-2.png",
+    picture: "deal-2.webp",
     gallery: ["cover-1002.png", "deal-2.png", "deal-3.png"],
     blocks: [
       "The best of the raw bar on one platter.",
@@ -372,7 +372,7 @@ export function seedDemoData(store: Store): void {
     title: "Weekend brunch",
     summary: "Two coffees, two croissants and a lemon tart.",
     price_cents: 1990,
-    picture: "deal-3.png",
+    picture: "deal-3.webp",
     gallery: ["cover-1003.png", "deal-3.png", "deal-1.png"],
     blocks: [
       "Slow mornings in the garden.",
@@ -393,7 +393,7 @@ export function seedDemoData(store: Store): void {
     title: "Mezcal tasting",
     summary: "Four mezcales with orange and sal de gusano.",
     price_cents: 3000,
-    picture: "deal-4.png",
+    picture: "deal-4.webp",
     gallery: ["cover-1001.png", "deal-4.png", "deal-2.png"],
     blocks: [
       "A flight through Oaxaca.",
