@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createApp } from "./app.ts";
 import { openStore } from "./store/store.ts";
-import { get, post, setup, signInDemo } from "./testing.ts";
+import { DEMO_TABLE_1_PAYMENT, get, post, setup, signInDemo } from "./testing.ts";
 
 function withFiles() {
   const root = mkdtempSync(join(tmpdir(), "velmora-app-"));
@@ -74,20 +74,7 @@ describe("the request log", () => {
     const { app, lines } = setup();
     const cookie = await signInDemo(app);
     await get(app, "/velmoraclient/solicitudescontainer1.php?username=demo&language=en", cookie);
-    await post(
-      app,
-      "pagarahora.php",
-      {
-        usuario: "demo",
-        registroinstalacion: "1001",
-        mesa: "7",
-        division: "1",
-        total_final: "100.00",
-        customer_vault_id: "1845503921",
-        paymentplanradio: "Radio*|100*|0*|0*|0",
-      },
-      cookie,
-    );
+    await post(app, "pagarahora.php", DEMO_TABLE_1_PAYMENT, cookie);
     expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(/^POST \/velmoraclient\/verificarusuario\.php 200 \d+\.\dms$/);
     expect(lines[1]).toMatch(/^GET \/velmoraclient\/solicitudescontainer1\.php 200 \d+\.\dms$/);

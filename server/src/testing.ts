@@ -52,3 +52,14 @@ export async function signIn(app: TestApp, usuario: string, password: string): P
 
 export const signInDemo = (app: TestApp) => signIn(app, "demo", "demo1234");
 export const signInAna = (app: TestApp) => signIn(app, "ana", "ana12345");
+
+/** Demo pays demo-table-1 (1001, table 7, final total 100.00) with the default card, on plan 0. */
+export const DEMO_TABLE_1_PAYMENT = {
+  usuario: "demo",
+  registroinstalacion: "1001",
+  mesa: "7",
+  division: "1",
+  total_final: "100.00",
+  customer_vault_id: "1845503921",
+  paymentplanradio: "Radio*|100*|0*|0*|0",
+};

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { get, post, setup, signInAna, signInDemo } from "../testing.ts";
+import { DEMO_TABLE_1_PAYMENT, get, post, setup, signInAna, signInDemo } from "../testing.ts";
 
 // Each request names demo while the session (if any) is ana's.
 const ACTING_FOR_DEMO: [string, string, Record<string, string>][] = [
@@ -21,19 +21,7 @@ const ACTING_FOR_DEMO: [string, string, Record<string, string>][] = [
     "rechazarlivebill.php",
     { username: "demo", registroinstalacion: "1002", mesa: "4" },
   ],
-  [
-    "pagarahora.php",
-    "pagarahora.php",
-    {
-      usuario: "demo",
-      registroinstalacion: "1001",
-      mesa: "7",
-      division: "1",
-      total_final: "100.00",
-      customer_vault_id: "1845503921",
-      paymentplanradio: "Radio*|100*|0*|0*|0",
-    },
-  ],
+  ["pagarahora.php", "pagarahora.php", DEMO_TABLE_1_PAYMENT],
 ];
 
 describe("a request for another user than the session's", () => {

@@ -1,22 +1,16 @@
 import { describe, expect, it } from "vitest";
 import type { Store } from "../store/store.ts";
-import { get, post, setup, signInDemo } from "../testing.ts";
+import { DEMO_TABLE_1_PAYMENT, get, post, setup, signInDemo } from "../testing.ts";
 
-// Demo pays demo-table-1 (1001, table 7, final total 100.00) with the default card.
+// The members the app sends besides the ones the service checks.
 const payment = {
-  usuario: "demo",
-  registroinstalacion: "1001",
-  mesa: "7",
-  division: "1",
-  total_final: "100.00",
-  customer_vault_id: "1845503921",
+  ...DEMO_TABLE_1_PAYMENT,
   puntosx: "100",
   telefono: "5551234567",
-  paymentplanradio: "Radio*|100*|0*|0*|0",
   totalpreliminar: "90.75",
   totaldescuento: "4.54",
   totalimpuesto: "13.79",
-  totalpropina: "10.00",
+  totalpropina: "0.00",
 };
 
 /** Everything a payment may change. */
