@@ -1,17 +1,13 @@
 // Start-up of the reference service: settings, store, listening, and an orderly stop.
 
 import { mkdirSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app.ts";
+import { readSettings } from "./settings.ts";
 import { openStore } from "./store/store.ts";
 
-const settings = {
-  port: Number(process.env.PORT ?? 8080),
-  host: process.env.HOST ?? "127.0.0.1",
-  dataDir: resolve(process.env.DATA_DIR ?? "./data"),
-  distDir: resolve(process.env.DIST_DIR ?? "./dist"),
-};
+const settings = readSettings();
 
 mkdirSync(settings.dataDir, { recursive: true });
 const store = openStore(join(settings.dataDir, "velmora.sqlite"));
