@@ -16,6 +16,10 @@ import { payBill } from "./bill/pay.ts";
 import { rejectBill } from "./bill/reject.ts";
 import { tablesPage } from "./bill/tablesPage.ts";
 import { verifyPayment } from "./bill/verifyPayment.ts";
+import { deleteCard } from "./cards/deleteCard.ts";
+import { enrolCard } from "./cards/enrolCard.ts";
+import { getMyCards } from "./cards/getMyCards.ts";
+import { myCards } from "./cards/myCards.ts";
 import { featureDeals, featureDealsAndroid } from "./deals/featuredeals.ts";
 import { REASONS, refuse } from "./envelope.ts";
 import { paymentHistory } from "./payments/history.ts";
@@ -34,6 +38,8 @@ export interface AppDeps {
   /** Logos, covers and deal pictures; server/assets unless a test gives its own. */
   assetsDir?: string;
   log?: (line: string) => void;
+  /** Where the gateway stand-in serves its tokenization script. */
+  gatewayOrigin?: string;
 }
 
 export function createApp(deps: AppDeps) {
@@ -63,12 +69,21 @@ export function createApp(deps: AppDeps) {
   client.get("/mypaidinvoice.php", (c) => paidInvoice(c, store));
   client.get("/featuredeals.php", (c) => featureDeals(c, store));
   client.get("/featuredealsandroid.php", (c) => featureDealsAndroid(c, store));
+  client.get("/mycards.php", (c) => myCards(c, store, "plain"));
+  client.get("/mycardsandroid.php", (c) => myCards(c, store, "android"));
+  client.post("/getmycards.php", (c) => getMyCards(c, store));
+  client.post("/deletecustomervault.php", (c) => deleteCard(c, store));
+  client.post("/addcustomervault.php", (c) => enrolCard(c, store));
   app.route("/velmoraclient", client);
 
   app.get("/barcode/image.php", barcodeImage);
   app.get("/barcode/", barcodePage);
   app.get("/barcode", (c) => c.redirect("/barcode/"));
   app.get("/tables", (c) => tablesPage(c, store));
+  // The app's default script address is on its own origin; the script itself lives with the gateway.
+  app.get("/gateway/collect.js", (c) =>
+    c.redirect(`${deps.gatewayOrigin ?? "http://127.0.0.1:8081"}/collect.js`),
+  );
 
   // serveStatic refuses "..", backslashes and encoded separators, so no path leaves its root.
   app.use(

@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app.ts";
+import { createGatewayApp } from "./gateway/gatewayApp.ts";
 import { readSettings } from "./settings.ts";
 import { openStore } from "./store/store.ts";
 
@@ -12,26 +13,49 @@ const settings = readSettings();
 mkdirSync(settings.dataDir, { recursive: true });
 const store = openStore(join(settings.dataDir, "velmora.sqlite"));
 
-const app = createApp({ store, distDir: settings.distDir, log: (line) => console.log(line) });
+const app = createApp({
+  store,
+  distDir: settings.distDir,
+  log: (line) => console.log(line),
+  gatewayOrigin: settings.gatewayOrigin,
+});
 
 const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
   console.log(`listening on http://${settings.host}:${info.port}`);
 });
+
+// The payment gateway stand-in on its own origin, as a hosted gateway is.
+const gatewayApp = createGatewayApp({
+  gateway: store.gateway,
+  appOrigin: settings.appOrigin,
+  gatewayOrigin: settings.gatewayOrigin,
+  tokenizationKeys: settings.tokenizationKeys,
+  log: (line) => console.log(line),
+});
+const gatewayServer = serve(
+  { fetch: gatewayApp.fetch, port: settings.gatewayPort, hostname: settings.host },
+  (info) => console.log(`payment gateway stand-in on http://${settings.host}:${info.port}`),
+);
 
 let stopping = false;
 function stop(signal: string) {
   if (stopping) return;
   stopping = true;
   console.log(`${signal}: stopping`);
-  server.close(() => {
+  let open = 2;
+  const closed = () => {
+    if (--open > 0) return;
     store.close();
     process.exit(0);
-  });
-  // Idle keep-alive connections would hold the close open; in-flight requests may finish.
-  if ("closeIdleConnections" in server) server.closeIdleConnections();
-  setTimeout(() => {
-    if ("closeAllConnections" in server) server.closeAllConnections();
-  }, 3000).unref();
+  };
+  for (const listening of [server, gatewayServer]) {
+    listening.close(closed);
+    // Idle keep-alive connections would hold the close open; in-flight requests may finish.
+    if ("closeIdleConnections" in listening) listening.closeIdleConnections();
+    setTimeout(() => {
+      if ("closeAllConnections" in listening) listening.closeAllConnections();
+    }, 3000).unref();
+  }
 }
 
 process.on("SIGTERM", () => stop("SIGTERM"));

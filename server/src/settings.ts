@@ -13,7 +13,12 @@ export interface ServiceSettings {
   appOrigin: string;
   /** The gateway stand-in's origin, as the app's browser reaches it. */
   gatewayOrigin: string;
+  /** Public tokenization keys the gateway stand-in accepts (comma-separated in the environment). */
+  tokenizationKeys: string[];
 }
+
+/** The demo merchant's public tokenization key; the app's VITE_TOKENIZATION_KEY defaults to it too. */
+export const DEMO_TOKENIZATION_KEY = "Velmor-aDemo0-PubKey-2u7Xq9";
 
 type Env = Record<string, string | undefined>;
 
@@ -40,5 +45,9 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     gatewayPort,
     appOrigin: value(env, "APP_ORIGIN", originOf(host, port)),
     gatewayOrigin: value(env, "GATEWAY_ORIGIN", originOf(host, gatewayPort)),
+    tokenizationKeys: value(env, "GATEWAY_TOKENIZATION_KEYS", DEMO_TOKENIZATION_KEY)
+      .split(",")
+      .map((key) => key.trim())
+      .filter((key) => key !== ""),
   };
 }

@@ -21,12 +21,16 @@ describe("sign-in", () => {
           aliastarjeta: "Personal Visa",
           titulartarjeta: "Demo Guest",
           default: "true",
+          brand: "visa",
+          last4: "1111",
         },
         {
           customer_vault_id: "4000000002",
           aliastarjeta: "Declining test card",
           titulartarjeta: "Demo Guest",
           default: "false",
+          brand: "visa",
+          last4: "0002",
         },
       ],
     });

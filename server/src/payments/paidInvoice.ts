@@ -51,10 +51,11 @@ function figuresOf(store: Store, payment: PaymentRow, t: Texts): Figures | undef
   return undefined;
 }
 
-/** How the guest knows the card: its alias and last digits, or the last digits of a card since removed. */
+/** How the guest knows the card: its alias and last digits as they were when it paid. */
 function cardText(store: Store, payment: PaymentRow): string {
-  const alias = store.cards.owned(payment.customer_vault_id, payment.user_id)?.alias;
-  const last4 = store.gateway.vault.get(payment.customer_vault_id)?.last4;
+  // Payments recorded before the card was kept with them read the card as it is now.
+  const alias = payment.card_alias ?? store.cards.owned(payment.customer_vault_id, payment.user_id)?.alias;
+  const last4 = payment.card_last4 ?? store.gateway.vault.get(payment.customer_vault_id)?.last4;
   return [alias, last4 ? `•••• ${last4}` : undefined].filter(Boolean).join(" ");
 }
 

@@ -189,6 +189,27 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE UNIQUE INDEX payments_one_per_bill ON payments(bill_id) WHERE bill_id IS NOT NULL;
     `,
   },
+  {
+    version: 10,
+    sql: `
+      -- One-time payment tokens of the gateway's hosted card form: what the vault will keep of the
+      -- card, never its number. Only the token's hash is stored.
+      CREATE TABLE gateway_tokens (
+        token_hash TEXT PRIMARY KEY,
+        brand TEXT NOT NULL,
+        last4 TEXT NOT NULL,
+        expiry TEXT NOT NULL,
+        declines INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL
+      );
+      ALTER TABLE gateway_vault ADD COLUMN expiry TEXT NOT NULL DEFAULT '';
+      ALTER TABLE cards ADD COLUMN billing_address TEXT NOT NULL DEFAULT '';
+      -- The card as it was when paid, so a later deletion or rename changes no receipt.
+      ALTER TABLE payments ADD COLUMN card_alias TEXT;
+      ALTER TABLE payments ADD COLUMN card_last4 TEXT;
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

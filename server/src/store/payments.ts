@@ -19,9 +19,14 @@ export interface PaymentRow {
   transaction_id: string;
   points: number;
   created_at: string;
+  /** The card's alias and last four digits at the time of payment (null for a card the store did not know). */
+  card_alias: string | null;
+  card_last4: string | null;
 }
 
-export type NewPayment = Omit<PaymentRow, "id" | "reference" | "created_at"> & { createdAt?: string };
+export type NewPayment = Omit<PaymentRow, "id" | "reference" | "created_at" | "card_alias" | "card_last4"> & {
+  createdAt?: string;
+};
 
 export interface PaymentHistoryRow extends PaymentRow {
   merchant_name: string;
@@ -31,13 +36,17 @@ export interface PaymentHistoryRow extends PaymentRow {
 
 export function paymentQueries(db: Database, now: () => Date) {
   const nextId = db.prepare<[], { id: number }>("SELECT COALESCE(MAX(id), 0) + 1 AS id FROM payments");
+  // The card's alias and last digits are copied in as they are now, so every kind of payment keeps the
+  // card as it was paid with, whatever later happens to the card.
   const insert = db.prepare<[number, string, NewPayment & { created_at: string }]>(
     `INSERT INTO payments (id, reference, user_id, kind, bill_id, deal_id, installation_id, amount_cents, tip_cents,
                            plan_index, plan_rate, plan_installments, plan_installment_cents, plan_interest_cents,
-                           customer_vault_id, transaction_id, points, created_at)
+                           customer_vault_id, transaction_id, points, created_at, card_alias, card_last4)
      VALUES (?, ?, @user_id, @kind, @bill_id, @deal_id, @installation_id, @amount_cents, @tip_cents,
              @plan_index, @plan_rate, @plan_installments, @plan_installment_cents, @plan_interest_cents,
-             @customer_vault_id, @transaction_id, @points, @created_at)`,
+             @customer_vault_id, @transaction_id, @points, @created_at,
+             (SELECT alias FROM cards WHERE customer_vault_id = @customer_vault_id AND user_id = @user_id),
+             (SELECT last4 FROM gateway_vault WHERE customer_vault_id = @customer_vault_id))`,
   );
   const byReference = db.prepare<[string, number], PaymentRow>(
     "SELECT * FROM payments WHERE reference = ? AND user_id = ?",

@@ -239,20 +239,24 @@ export function seedDemoData(store: Store): void {
     passwordHash: anaPassword.hash,
   });
 
-  store.gateway.vault.add({
-    customerVaultId: "1845503921",
-    number: "4111111111111111",
-    holder: "Demo Guest",
-    billingAddress: "Av. Siempre Viva 742",
-  });
-  store.cards.add(demo, "1845503921", "Personal Visa", "Demo Guest");
-  store.gateway.vault.add({
-    customerVaultId: "4000000002",
-    number: DECLINING_TEST_NUMBER,
-    holder: "Demo Guest",
-    billingAddress: "Av. Siempre Viva 742",
-  });
-  store.cards.add(demo, "4000000002", "Declining test card", "Demo Guest");
+  // demo's cards are enrolled the way the app enrols one: the card form's token, redeemed into the vault.
+  const demoCards = [
+    ["1845503921", "4111111111111111", "Personal Visa"],
+    ["4000000002", DECLINING_TEST_NUMBER, "Declining test card"],
+  ] as const;
+  const expiry = `12/${String((store.now().getUTCFullYear() + 3) % 100).padStart(2, "0")}`;
+  for (const [customerVaultId, number, alias] of demoCards) {
+    const issued = store.gateway.tokens.issue({ number, expiry, cvv: "123" });
+    const vaultId = issued.token
+      ? store.gateway.vault.redeem(issued.token, {
+          customerVaultId,
+          holder: "Demo Guest",
+          billingAddress: "Av. Siempre Viva 742",
+        })
+      : null;
+    if (vaultId === null) throw new Error(`demo card ${alias} was not enrolled`);
+    store.cards.add(demo, vaultId, alias, "Demo Guest", "Av. Siempre Viva 742");
+  }
 
   const billOfTable = new Map<string, number>();
   for (const table of TABLES) {

@@ -1,0 +1,164 @@
+// The gateway stand-in's own web origin, as a hosted tokenization gateway has one: the tokenization
+// script, the hosted card form (framed only by the app's origin) and the token issue behind it.
+
+import { readFileSync } from "node:fs";
+import { Hono } from "hono";
+import { html } from "hono/html";
+import { z } from "zod";
+import { requestLog } from "../requestLog.ts";
+import type { Gateway } from "./gateway.ts";
+
+const hosted = (name: string) => readFileSync(new URL(`./hosted/${name}`, import.meta.url), "utf8");
+const FORM_SCRIPT = hosted("form.js");
+const FORM_STYLE = hosted("form.css");
+
+export interface GatewayAppDeps {
+  gateway: Gateway;
+  /** The one origin allowed to frame the card form and to receive its tokens. */
+  appOrigin: string;
+  /** This app's own origin, as browsers reach it. */
+  gatewayOrigin: string;
+  /** Public tokenization keys of the merchant accounts this gateway serves. */
+  tokenizationKeys: readonly string[];
+  log?: (line: string) => void;
+}
+
+const TokenBody = z.object({
+  key: z.string().max(100),
+  ccnumber: z.string().max(40),
+  ccexp: z.string().max(20),
+  cvv: z.string().max(10).optional(),
+});
+
+const COLOUR = /^#[0-9a-f]{3,8}$/i;
+
+export function createGatewayApp(deps: GatewayAppDeps) {
+  const app = new Hono();
+  const log = deps.log ?? (() => {});
+  const accepts = (key: string) => deps.tokenizationKeys.includes(key);
+  const collectScript = hosted("collect.js").replace("__GATEWAY_ORIGIN__", deps.gatewayOrigin);
+  // The form's pages run only their own files and may be framed by the app alone (no X-Frame-Options:
+  // it cannot name one allowed origin).
+  const pagePolicy = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "connect-src 'self'",
+    "img-src 'self'",
+    "form-action 'self'",
+    "base-uri 'none'",
+    `frame-ancestors ${deps.appOrigin}`,
+  ].join("; ");
+
+  app.use(requestLog((line) => log(`gateway ${line}`)));
+  app.use(async (c, next) => {
+    await next();
+    c.header("Content-Security-Policy", pagePolicy);
+    c.header("X-Content-Type-Options", "nosniff");
+    c.header("Referrer-Policy", "no-referrer");
+  });
+
+  app.get("/collect.js", (c) => {
+    c.header("Cache-Control", "no-cache");
+    return c.body(collectScript, 200, { "Content-Type": "text/javascript; charset=utf-8" });
+  });
+  app.get("/form.js", (c) => c.body(FORM_SCRIPT, 200, { "Content-Type": "text/javascript; charset=utf-8" }));
+  app.get("/form.css", (c) => c.body(FORM_STYLE, 200, { "Content-Type": "text/css; charset=utf-8" }));
+
+  app.get("/form", (c) => {
+    c.header("Cache-Control", "no-store");
+    const key = c.req.query("key") ?? "";
+    const colour = (value: string | undefined) => (value && COLOUR.test(value) ? value : "");
+    const page = (content: unknown) =>
+      html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Card details</title>
+<link rel="stylesheet" href="/form.css">
+<script src="/form.js" defer></script>
+</head>
+<body data-app-origin="${deps.appOrigin}" data-key="${key}" data-primary="${colour(c.req.query("primary"))}" data-secondary="${colour(c.req.query("secondary"))}">
+${content}
+</body>
+</html>`;
+
+    if (!accepts(key)) {
+      return c.html(
+        page(html`<div class="unavailable" role="alert">
+  <h1>Card form unavailable</h1>
+  <p>This merchant's tokenization key was not accepted, so no card can be added here right now.</p>
+  <button type="button" class="cancel" data-cancel>Close</button>
+</div>`),
+      );
+    }
+    const cvv = c.req.query("cvv") ?? "show";
+    const cvvField =
+      cvv === "hide"
+        ? ""
+        : html`<div>
+      <label for="cvv">Security code</label>
+      <input id="cvv" name="cvv" inputmode="numeric" autocomplete="cc-csc" placeholder="CVV" maxlength="4"
+        ${cvv === "required" ? "required" : ""} aria-describedby="cvv-error">
+      <p id="cvv-error" class="field-error" aria-live="polite"></p>
+    </div>`;
+    return c.html(
+      page(html`<div class="form-head">
+  <h1>Card details</h1>
+  <button type="button" class="cancel" data-cancel>Cancel</button>
+</div>
+<p class="secure">Secured by the payment gateway. The merchant never sees your card number.</p>
+<form id="card-form" novalidate>
+  <label for="ccnumber">Card number</label>
+  <input id="ccnumber" name="ccnumber" inputmode="numeric" autocomplete="cc-number" placeholder="1234 5678 9012 3456"
+    required aria-describedby="ccnumber-error">
+  <p id="ccnumber-error" class="field-error" aria-live="polite"></p>
+  <div class="row">
+    <div>
+      <label for="ccexp">Expiration</label>
+      <input id="ccexp" name="ccexp" inputmode="numeric" autocomplete="cc-exp" placeholder="MM / YY" required
+        aria-describedby="ccexp-error">
+      <p id="ccexp-error" class="field-error" aria-live="polite"></p>
+    </div>
+    ${cvvField}
+  </div>
+  <p id="form-problem" class="problem" role="alert"></p>
+  <button type="submit">${c.req.query("button") || "Submit Payment"}</button>
+</form>`),
+    );
+  });
+
+  app.post("/tokens", async (c) => {
+    c.header("Cache-Control", "no-store");
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await c.req.text());
+    } catch {
+      return c.json({ message: "The card form sent something unreadable." }, 400);
+    }
+    const body = TokenBody.safeParse(parsed);
+    if (!body.success) return c.json({ message: "The card form sent something unreadable." }, 400);
+    if (!accepts(body.data.key)) return c.json({ message: "This merchant's key was not accepted." }, 403);
+    const issued = deps.gateway.tokens.issue({
+      number: body.data.ccnumber,
+      expiry: body.data.ccexp,
+      cvv: body.data.cvv ?? "",
+    });
+    if (!issued.ok) return c.json({ field: issued.field, message: issued.reason }, 422);
+    const { brand, bin, last4, expiry } = issued.card;
+    return c.json({
+      token: issued.token,
+      card: { number: `${bin}******${last4}`, bin, exp: expiry, type: brand, hash: "" },
+    });
+  });
+
+  app.notFound((c) => c.text("Not found", 404));
+  app.onError((error, c) => {
+    log(
+      `gateway error ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return c.text("Internal error", 500);
+  });
+  return app;
+}
