@@ -7,6 +7,8 @@ import { join } from "node:path";
 export interface Service {
   url: string;
   dataDir: string;
+  /** The payment gateway stand-in's origin (its own free port). */
+  gatewayUrl: string;
 }
 
 async function freePort(): Promise<number> {
@@ -24,9 +26,17 @@ async function freePort(): Promise<number> {
 
 export async function startService(): Promise<{ service: Service; stop: () => Promise<void> }> {
   const port = await freePort();
+  const gatewayPort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-e2e-"));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DIST_DIR: "dist" },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      GATEWAY_PORT: String(gatewayPort),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      DIST_DIR: "dist",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -37,11 +47,12 @@ export async function startService(): Promise<{ service: Service; stop: () => Pr
     output += String(d);
   });
   const url = `http://127.0.0.1:${port}`;
+  const gatewayUrl = `http://127.0.0.1:${gatewayPort}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
     try {
-      const response = await fetch(`${url}/`);
-      if (response.ok) break;
+      const [app, gateway] = await Promise.all([fetch(`${url}/`), fetch(`${gatewayUrl}/collect.js`)]);
+      if (app.ok && gateway.ok) break;
     } catch {
       // not listening yet
     }
@@ -51,7 +62,7 @@ export async function startService(): Promise<{ service: Service; stop: () => Pr
     await new Promise((r) => setTimeout(r, 100));
   }
   return {
-    service: { url, dataDir },
+    service: { url, dataDir, gatewayUrl },
     stop: async () => {
       child.kill("SIGTERM");
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once("exit", r)));

@@ -28,6 +28,8 @@ import { defineRoutes, type PageModule } from "./shell/routes.ts";
 import { attachMainScreenControls, attachTabActions } from "./shell/tabActions.ts";
 import { attachThemeToggle } from "./shell/theme.ts";
 import { back, createViews } from "./shell/views.ts";
+import { addcard, attachCardsTab, eliminartarjeta, setdefaultcard } from "./tabs/cards/cards.ts";
+import { bindCardForm } from "./tabs/cards/enrolment.ts";
 import { cargardatos, featuredeals } from "./tabs/discover/feed.ts";
 import { attachPaymentsReload, mypaidinvoice } from "./tabs/payments/payments.ts";
 import { loadqr } from "./tabs/profile/profile.ts";
@@ -96,9 +98,9 @@ installGlobals({
   mypaidinvoice,
   comercioelegido,
   featuredeals,
-  setdefaultcard: noOperationYet,
-  eliminartarjeta: noOperationYet,
-  addcard: noOperationYet,
+  setdefaultcard,
+  eliminartarjeta,
+  addcard,
   reservar: noOperationYet,
   checkoutdealsclick: noOperationYet,
   sayit: noOperationYet,
@@ -107,6 +109,7 @@ installGlobals({
 attachTabActions();
 attachMainScreenControls();
 attachPaymentsReload(document);
+attachCardsTab(document);
 
 // 11. (The survey's highlighted pictures are preloaded once the survey exists.)
 
@@ -118,10 +121,15 @@ function cargainicial(): void {
   });
   setLocale(session.get(LANGUAGE) ?? "en");
   cargardatos();
-  // The other screens' components arrive once the start screen is quiet (a screen that opens sooner waits for them).
+  // The other screens' components arrive once the start screen is quiet (a screen that opens sooner waits for them),
+  // and so does the gateway's tokenization script: neither costs the start screen anything.
   const whenQuiet = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-  if (document.readyState === "complete") whenQuiet(() => void defineLaterComponents());
-  else window.addEventListener("load", () => whenQuiet(() => void defineLaterComponents()), { once: true });
+  const later = () => {
+    void defineLaterComponents();
+    void bindCardForm();
+  };
+  if (document.readyState === "complete") whenQuiet(later);
+  else window.addEventListener("load", () => whenQuiet(later), { once: true });
 }
 
 // "Loaded" is the main screen built with its views, not every picture on it: the category pictures

@@ -27,8 +27,8 @@ export const settings = {
   get barcodePage(): string {
     return text(env.VITE_BARCODE_PAGE, `${origin()}/barcode/`);
   },
-  /** Public tokenization key of the payment gateway (a demo default for the gateway stand-in). */
-  tokenizationKey: text(env.VITE_TOKENIZATION_KEY, "demo-public-key"),
+  /** Public tokenization key of the payment gateway (the demo merchant's key of the gateway stand-in). */
+  tokenizationKey: text(env.VITE_TOKENIZATION_KEY, "Velmor-aDemo0-PubKey-2u7Xq9"),
   /** Address of the gateway's tokenization script. */
   get gatewayScriptUrl(): string {
     return text(env.VITE_GATEWAY_SCRIPT_URL, `${origin()}/gateway/collect.js`);

@@ -65,6 +65,13 @@ function slideFor(card: CardRecord, position: number, options: CardPickerOptions
     info.append(title);
   }
   tappable.append(info);
+  // The pictures carry no digits: the last four, where the vault gave them, are written over it.
+  if (card.last4) {
+    const digits = document.createElement("span");
+    digits.className = "usecard-digits";
+    digits.textContent = `•••• ${card.last4}`;
+    tappable.append(digits);
+  }
   tappable.setAttribute("aria-label", options.withTitle ? card.aliastarjeta : `Card ${position + 1}`);
   slide.append(tappable);
   return slide;

@@ -164,3 +164,21 @@ export function member(reply: Reply, name: string): string | undefined {
   if (typeof value === "object") return JSON.stringify(value);
   return String(value);
 }
+
+/**
+ * JSON post whose whole reply is read as any JSON value (a bare list, false), not as an envelope.
+ * Resolves to the value, or to a failure already reported to the guest (overlay hidden, notice shown).
+ */
+export async function postJsonValue(path: string, body: Body): Promise<Outcome<unknown>> {
+  const outcome = await exchange(endpointUrl(path), {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: bodyText(body),
+  });
+  if (!outcome.ok) return outcome;
+  try {
+    return { ok: true, value: JSON.parse(outcome.value) };
+  } catch {
+    return failed("not-json");
+  }
+}

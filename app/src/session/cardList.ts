@@ -6,6 +6,8 @@ export interface CardRecord {
   aliastarjeta: string;
   titulartarjeta: string;
   default: string;
+  /** The card's last four digits as the gateway's vault reports them; older lists lack it. */
+  last4?: string;
 }
 
 function member(record: Record<string, unknown>, name: string): string {
@@ -30,6 +32,7 @@ export function readCardList(text: string | null): CardRecord[] {
       aliastarjeta: member(r, "aliastarjeta"),
       titulartarjeta: member(r, "titulartarjeta"),
       default: member(r, "default"),
+      ...(typeof r.last4 === "string" && /^\d{4}$/.test(r.last4) ? { last4: r.last4 } : {}),
     }));
 }
 

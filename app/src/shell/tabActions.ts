@@ -1,5 +1,6 @@
 // The tab bar: a tap first switches the tab, then runs the entry's own actions.
 
+import { cardsTabEntry } from "../tabs/cards/cards.ts";
 import { cargardatos } from "../tabs/discover/feed.ts";
 import { paymentsTabEntry } from "../tabs/payments/payments.ts";
 import { loadqr } from "../tabs/profile/profile.ts";
@@ -9,7 +10,7 @@ import { navigate, showTab, type TabName } from "./views.ts";
 const ACTIONS: Record<string, () => void> = {
   cards: () => {
     cerrarscanqrcode();
-    // The card list of the Cards tab arrives with the card wallet.
+    cardsTabEntry();
   },
   payments: () => {
     cerrarscanqrcode();

@@ -71,7 +71,7 @@
     // Only the form this script opened speaks, and only from the gateway's origin.
     if (!open || event.origin !== GATEWAY_ORIGIN || event.source !== open.frame.contentWindow) return;
     const data = event.data;
-    if (!data || data.source !== "gateway-card-form") return;
+    if (data?.source !== "gateway-card-form") return;
     if (data.type === "cancel") close();
     if (data.type === "token" && typeof data.token === "string") {
       const callback = options.callback;

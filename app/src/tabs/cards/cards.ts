@@ -1,0 +1,142 @@
+// The Cards tab: the tab entry, its three sections (the wallet, the delete list, the enrolment form)
+// switched by `addcard`, making a card the default and deleting one. After every change the stored
+// card list is rewritten from the service's reply, because both checkouts build their card picker
+// from it.
+import { addIcons } from "ionicons";
+import { add, eyeOutline, trashOutline } from "ionicons/icons";
+import { bridge } from "../../bridge/browserBridge.ts";
+import { fetchFragment, postJson, postJsonValue } from "../../service/client.ts";
+import { hideOverlay, showOverlay } from "../../service/overlay.ts";
+import { logIn } from "../../session/gate.ts";
+import { CARDS, USER } from "../../session/keys.ts";
+import { session } from "../../session/sessionStore.ts";
+import { confirmDialog } from "../../shell/dialogs.ts";
+import { dialogTexts } from "../../texts/dialogTexts.ts";
+import { cardListText } from "./cardListText.ts";
+import { attachEnrolment, bindCardForm, labelClearButtons } from "./enrolment.ts";
+import "./cards.css";
+
+const SECTIONS = ["contenedormycards", "contenedordeletetarjeta", "contenedorcreartarjeta"] as const;
+type Section = (typeof SECTIONS)[number];
+
+/** The card fragment's endpoint: the Android form where the phone says "android". */
+function cardsEndpoint(): string {
+  return bridge().platform() === "android" ? "mycardsandroid.php" : "mycards.php";
+}
+
+function showSection(shown: Section): void {
+  for (const id of SECTIONS) {
+    const section = document.getElementById(id);
+    if (section) section.hidden = id !== shown;
+  }
+  // Each section's floating buttons come and go with it.
+  for (const bar of document.querySelectorAll<HTMLElement>("[data-floating-of]")) {
+    bar.hidden = bar.dataset.floatingOf !== shown;
+  }
+  void document.getElementById(shown)?.closest("ion-content")?.scrollToTop(0);
+}
+
+const user = () => session.get(USER);
+
+/** Tapping the Cards entry: the card fragment, in whichever section the guest left the tab. */
+export function cardsTabEntry(): void {
+  showOverlay();
+  void fetchFragment(
+    cardsEndpoint(),
+    [
+      ["username", user()],
+      ["seccion", "mycards"],
+    ],
+    "mycards",
+    hideOverlay,
+  );
+}
+
+export function addcard(seccion?: string): void {
+  if (!logIn()) return;
+  switch (seccion) {
+    case "adicionar":
+      showSection("contenedorcreartarjeta");
+      labelClearButtons();
+      // Normally loaded once the start screen was quiet; a guest who got here first waits for it here.
+      void bindCardForm();
+      return;
+    case "ver":
+      showSection("contenedormycards");
+      showOverlay();
+      void fetchFragment(
+        "mycards.php",
+        [
+          ["username", user()],
+          ["seccion", "mycards"],
+        ],
+        "mycards",
+        hideOverlay,
+      );
+      return;
+    case "delete":
+      showSection("contenedordeletetarjeta");
+      showOverlay();
+      void fetchDeleteList();
+      return;
+    default:
+      return;
+  }
+}
+
+function fetchDeleteList(): Promise<boolean> {
+  return fetchFragment(
+    "mycards.php",
+    [
+      ["username", user()],
+      ["seccion", "delete"],
+    ],
+    "listeliminartarjeta",
+    hideOverlay,
+  );
+}
+
+export async function eliminartarjeta(customerVaultId?: string): Promise<void> {
+  if (!(await confirmDialog("Velmora", dialogTexts().alertheader3))) return;
+  showOverlay();
+  const reply = await postJson("deletecustomervault.php", {
+    username: user(),
+    customer_vault_id: customerVaultId,
+  });
+  // A reply that could not be read changes nothing: the notice is up, the previous list stays.
+  if (reply === null) return;
+  // Whatever `go` says, the reply carries the list as the service now holds it.
+  session.set(CARDS, cardListText(reply.velmoracards));
+  await fetchDeleteList();
+}
+
+export function setdefaultcard(setdefault?: string): void {
+  void fetchFragment(
+    cardsEndpoint(),
+    [
+      ["username", user()],
+      ["setdefault", setdefault ?? null],
+      ["seccion", "mycards"],
+    ],
+    "mycards",
+    () => {
+      hideOverlay();
+      // Asked only now: the service has applied the new default before it answers with the list.
+      void renewCardList();
+    },
+  );
+}
+
+async function renewCardList(): Promise<void> {
+  const reply = await postJsonValue("getmycards.php", { username: user() });
+  if (reply.ok) session.set(CARDS, cardListText(reply.value));
+}
+
+/** Arms the tab's own controls: the floating buttons and the enrolment form. */
+export function attachCardsTab(root: ParentNode = document): void {
+  addIcons({ add, "eye-outline": eyeOutline, "trash-outline": trashOutline });
+  for (const button of root.querySelectorAll<HTMLElement>("[data-addcard]")) {
+    button.addEventListener("click", () => addcard(button.dataset.addcard));
+  }
+  attachEnrolment(root);
+}
