@@ -4,6 +4,8 @@ import { type Language, languageOf } from "../fragments/texts.ts";
 
 const en = {
   yourCards: "Your cards",
+  oneCard: "1 card",
+  manyCards: "{n} cards",
   signInPrompt: "Sign in to see the cards in your wallet.",
   signIn: "Sign in",
   emptyTitle: "No cards yet",
@@ -24,6 +26,8 @@ export type CardTexts = typeof en;
 
 const es: CardTexts = {
   yourCards: "Tus tarjetas",
+  oneCard: "1 tarjeta",
+  manyCards: "{n} tarjetas",
   signInPrompt: "Inicia sesión para ver las tarjetas de tu billetera.",
   signIn: "Iniciar sesión",
   emptyTitle: "Aún no tienes tarjetas",
@@ -42,6 +46,8 @@ const es: CardTexts = {
 
 const pt: CardTexts = {
   yourCards: "Seus cartões",
+  oneCard: "1 cartão",
+  manyCards: "{n} cartões",
   signInPrompt: "Entre na sua conta para ver os cartões da sua carteira.",
   signIn: "Entrar",
   emptyTitle: "Nenhum cartão ainda",
@@ -74,4 +80,8 @@ const BRANDS: Record<string, string> = {
 /** A brand as printed on a card; an unknown one is just "Card" in the guest's language. */
 export function brandName(brand: string | null, t: CardTexts): string {
   return (brand && BRANDS[brand]) || t.card;
+}
+
+export function cardCount(count: number, t: CardTexts): string {
+  return count === 1 ? t.oneCard : t.manyCards.replace("{n}", String(count));
 }

@@ -9,7 +9,7 @@ import { actingUser } from "../account/session.ts";
 import { handlerArgs } from "../fragments/markup.ts";
 import type { WalletCardRow } from "../store/cards.ts";
 import type { Store } from "../store/store.ts";
-import { brandName, type CardTexts, cardTextsFor } from "./cardTexts.ts";
+import { brandName, type CardTexts, cardCount, cardTextsFor } from "./cardTexts.ts";
 
 /** The card pictures by position, as the checkouts' card pickers use them. */
 const PICTURES = ["velmoracard2.png", "velmoracardextradark.png", "nubankcreditcard.png", "mastercard22.png"];
@@ -71,15 +71,16 @@ function walletFragment(cards: WalletCardRow[], form: CardsForm, t: CardTexts) {
   </li>`,
   );
   return html`<div class="wallet">
-  <ul class="wallet-cards" aria-label="${t.yourCards}">${items}</ul>
-  <div class="wallet-actions">
-    <ion-button class="wallet-add" fill="outline" onclick='addcard("adicionar")'>
-      <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>${t.addCard}
+  <div class="wallet-toolbar">
+    <p class="wallet-count">${cardCount(cards.length, t)}</p>
+    <ion-button class="wallet-add" fill="clear" aria-label="${t.addCard}" onclick='addcard("adicionar")'>
+      <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>
     </ion-button>
-    <ion-button class="wallet-remove" fill="clear" color="danger" onclick='addcard("delete")'>
-      <ion-icon slot="start" name="trash-outline" aria-hidden="true"></ion-icon>${t.removeCards}
+    <ion-button class="wallet-remove" fill="clear" color="danger" aria-label="${t.removeCards}" onclick='addcard("delete")'>
+      <ion-icon slot="icon-only" name="trash-outline" aria-hidden="true"></ion-icon>
     </ion-button>
   </div>
+  <ul class="wallet-cards" aria-label="${t.yourCards}">${items}</ul>
 </div>`;
 }
 

@@ -13,8 +13,12 @@ import { session } from "../../session/sessionStore.ts";
 import { confirmDialog } from "../../shell/dialogs.ts";
 import { dialogTexts } from "../../texts/dialogTexts.ts";
 import { cardListText } from "./cardListText.ts";
-import { attachEnrolment, bindCardForm, labelClearButtons } from "./enrolment.ts";
+import { attachEnrolment, bindCardForm, localizeEnrolment } from "./enrolment.ts";
 import "./cards.css";
+
+// Registered as the module loads, before Ionic defines ion-icon: an icon already in the page looks its
+// name up as soon as it is defined.
+addIcons({ add, "eye-outline": eyeOutline, "trash-outline": trashOutline });
 
 const SECTIONS = ["contenedormycards", "contenedordeletetarjeta", "contenedorcreartarjeta"] as const;
 type Section = (typeof SECTIONS)[number];
@@ -57,7 +61,7 @@ export function addcard(seccion?: string): void {
   switch (seccion) {
     case "adicionar":
       showSection("contenedorcreartarjeta");
-      labelClearButtons();
+      localizeEnrolment();
       // Normally loaded once the start screen was quiet; a guest who got here first waits for it here.
       void bindCardForm();
       return;
@@ -134,7 +138,6 @@ async function renewCardList(): Promise<void> {
 
 /** Arms the tab's own controls: the floating buttons and the enrolment form. */
 export function attachCardsTab(root: ParentNode = document): void {
-  addIcons({ add, "eye-outline": eyeOutline, "trash-outline": trashOutline });
   for (const button of root.querySelectorAll<HTMLElement>("[data-addcard]")) {
     button.addEventListener("click", () => addcard(button.dataset.addcard));
   }

@@ -12,7 +12,7 @@ import { showAlert } from "../../shell/dialogs.ts";
 import { currentLocale, lookup } from "../../texts/binder.ts";
 import type { TextKey } from "../../texts/catalog.ts";
 import { cardListText } from "./cardListText.ts";
-import { cardFormUnavailableText, clearLabel } from "./cardsTexts.ts";
+import { cardFormUnavailableText, clearLabel, secureNoteText } from "./cardsTexts.ts";
 
 const FIELDS = ["aliastarjeta", "titulartarjeta", "direcciontarjeta"] as const;
 const PLACEHOLDERS: Record<string, TextKey> = {
@@ -125,8 +125,10 @@ export function bindCardForm(): Promise<boolean> {
   return binding;
 }
 
-/** The clear buttons are named after their fields in the current language. */
-export function labelClearButtons(root: ParentNode = document): void {
+/** The form's own texts in the current language: the secure note, and the clear buttons named after their fields. */
+export function localizeEnrolment(root: ParentNode = document): void {
+  for (const note of root.querySelectorAll(".enrol-note-text"))
+    note.textContent = secureNoteText(currentLocale());
   for (const button of root.querySelectorAll<HTMLElement>("[data-clears]")) {
     const key = PLACEHOLDERS[button.dataset.clears ?? ""];
     if (key) button.setAttribute("aria-label", clearLabel(currentLocale(), lookup(key)));
@@ -146,7 +148,7 @@ export function attachEnrolment(root: ParentNode = document): void {
       input?.focus();
     });
   }
-  labelClearButtons(root);
+  localizeEnrolment(root);
   root.querySelector("#customPayButton")?.addEventListener("click", () => {
     // With the script in place the gateway opens its form; without it, say so and try to load it again.
     if (collectJs()) return;

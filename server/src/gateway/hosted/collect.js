@@ -54,7 +54,7 @@
     Object.assign(frame.style, {
       width: "100%",
       maxWidth: "420px",
-      height: "500px",
+      height: "440px",
       maxHeight: "100%",
       border: "0",
       borderRadius: "16px",

@@ -1,0 +1,276 @@
+import { describe, expect, it } from "vitest";
+import type { Store } from "../store/store.ts";
+import { get, post, setup, signInAna, signInDemo, type TestApp } from "../testing.ts";
+import { DELETE_REASONS } from "./deleteCard.ts";
+import { ENROL_REASONS } from "./enrolCard.ts";
+
+const cardsOf = (query: Record<string, string>, path = "mycards.php") =>
+  `/velmoraclient/${path}?${new URLSearchParams(query)}`;
+
+/** A fragment as the browser reads it: the handlers' quotes unescaped. */
+async function fragment(app: TestApp, path: string, cookie?: string) {
+  const { status, text } = await get(app, path, cookie);
+  return { status, text: text.replaceAll("&quot;", '"') };
+}
+
+const defaultOf = (store: Store, username: string) => {
+  const user = store.accounts.findByUsername(username);
+  return store.cards.ofUser(user?.id ?? 0).find((card) => card.is_default)?.customer_vault_id;
+};
+
+/** A token from the gateway's card form, as the app receives it. */
+const tokenFor = (store: Store, number = "5555555555554444") =>
+  store.gateway.tokens.issue({ number, expiry: "12/40", cvv: "123" }).token ?? "";
+
+const enrolment = (responsetoken: string) => ({
+  aliastarjeta: "Ana's Mastercard",
+  titulartarjeta: "Ana Ruiz",
+  direcciontarjeta: "Calle Luna 5 & 6",
+  responsetoken,
+  username: "ana",
+});
+
+async function enrol(app: TestApp, store: Store, cookie: string) {
+  return post(app, "addcustomervault.php", enrolment(tokenFor(store)), cookie);
+}
+
+describe("the wallet fragment", () => {
+  it.each([
+    ["mycards.php", 'class="wallet-card-picture"'],
+    ["mycardsandroid.php", "wallet-card-background"],
+  ])("%s draws demo's cards with the vault's last digits and the commands", async (path, pictureMark) => {
+    const { app } = setup();
+    const { text } = await fragment(
+      app,
+      cardsOf({ username: "demo", seccion: "mycards" }, path),
+      await signInDemo(app),
+    );
+    for (const fact of [
+      "Personal Visa",
+      "•••• 1111",
+      "Declining test card",
+      "•••• 0002",
+      "Default",
+      pictureMark,
+    ]) {
+      expect(text).toContain(fact);
+    }
+    expect(text).toContain('setdefaultcard("4000000002")');
+    expect(text).not.toContain('setdefaultcard("1845503921")');
+    expect(text).toContain('addcard("adicionar")');
+    expect(text).toContain('addcard("delete")');
+  });
+
+  it("offers ana, who has no card, to add one, in her language", async () => {
+    const { app } = setup();
+    const { text } = await fragment(
+      app,
+      cardsOf({ username: "ana", seccion: "mycards" }),
+      await signInAna(app),
+    );
+    expect(text).toContain("Aún no tienes tarjetas");
+    expect(text).toContain('addcard("adicionar")');
+  });
+
+  it("lists each card for deletion", async () => {
+    const { app } = setup();
+    const { text } = await fragment(
+      app,
+      cardsOf({ username: "demo", seccion: "delete" }),
+      await signInDemo(app),
+    );
+    expect(text).toContain('eliminartarjeta("1845503921")');
+    expect(text).toContain('eliminartarjeta("4000000002")');
+  });
+
+  it.each([
+    ["signed out, as the app asks then", undefined, "undefined"],
+    ["ana's session naming demo", "ana", "demo"],
+  ] as const)("for %s is a way to sign in, not someone's cards", async (_case, guest, username) => {
+    const { app } = setup();
+    const cookie = guest ? await signInAna(app) : undefined;
+    const { status, text } = await fragment(app, cardsOf({ username, seccion: "mycards" }), cookie);
+    expect(status).toBe(200);
+    expect(text).toContain('addcard("ver")');
+    expect(text).not.toContain("Personal Visa");
+  });
+
+  it("with setdefault makes that card the default before it draws, and getmycards then says so", async () => {
+    const { app, store } = setup();
+    const cookie = await signInDemo(app);
+    const { text } = await fragment(
+      app,
+      cardsOf({ username: "demo", setdefault: "4000000002", seccion: "mycards" }),
+      cookie,
+    );
+    expect(text).toContain('setdefaultcard("1845503921")');
+    expect(defaultOf(store, "demo")).toBe("4000000002");
+    const list = await post(app, "getmycards.php", { username: "demo" }, cookie);
+    expect(list.body).toEqual([
+      expect.objectContaining({ customer_vault_id: "1845503921", default: "false", last4: "1111" }),
+      expect.objectContaining({ customer_vault_id: "4000000002", default: "true", last4: "0002" }),
+    ]);
+  });
+});
+
+describe("a second guest", () => {
+  it("cannot read, default or delete demo's cards", async () => {
+    const { app, store } = setup();
+    const ana = await signInAna(app);
+    expect((await post(app, "getmycards.php", { username: "demo" }, ana)).body).toBe(false);
+
+    await fragment(app, cardsOf({ username: "ana", setdefault: "4000000002", seccion: "mycards" }), ana);
+    expect(defaultOf(store, "demo")).toBe("1845503921");
+
+    const deletion = await post(
+      app,
+      "deletecustomervault.php",
+      { username: "ana", customer_vault_id: "1845503921" },
+      ana,
+    );
+    expect(deletion.body).toEqual({ go: "false", rs: DELETE_REASONS.notYours, velmoracards: false });
+    expect(store.gateway.vault.get("1845503921")).toBeDefined();
+    const named = await post(
+      app,
+      "deletecustomervault.php",
+      { username: "demo", customer_vault_id: "1845503921" },
+      ana,
+    );
+    expect(named.body).toEqual({ go: "false", rs: expect.any(String) });
+    expect(store.cards.ofUser(store.accounts.findByUsername("demo")?.id ?? 0)).toHaveLength(2);
+  });
+});
+
+describe("getmycards", () => {
+  it.each([
+    ["no session", { username: "demo" }, false],
+    ["a body that is not JSON", "{", true],
+    ["no user name", {}, true],
+  ] as const)("answers a bare false for %s", async (_case, body, signedIn) => {
+    const { app } = setup();
+    const cookie = signedIn ? await signInDemo(app) : undefined;
+    const reply = await post(app, "getmycards.php", body, cookie);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe(false);
+  });
+});
+
+describe("deleting a card", () => {
+  it("removes it from the wallet and the vault; the other card becomes the default; the last leaves false", async () => {
+    const { app, store } = setup();
+    const cookie = await signInDemo(app);
+    const first = await post(
+      app,
+      "deletecustomervault.php",
+      { username: "demo", customer_vault_id: "1845503921" },
+      cookie,
+    );
+    expect(first.body).toEqual({
+      go: "true",
+      rs: DELETE_REASONS.deleted,
+      velmoracards: [expect.objectContaining({ customer_vault_id: "4000000002", default: "true" })],
+    });
+    expect(store.gateway.vault.get("1845503921")).toBeUndefined();
+
+    const again = await post(
+      app,
+      "deletecustomervault.php",
+      { username: "demo", customer_vault_id: "1845503921" },
+      cookie,
+    );
+    expect(again.body).toMatchObject({
+      go: "false",
+      velmoracards: [expect.objectContaining({ customer_vault_id: "4000000002" })],
+    });
+
+    const last = await post(
+      app,
+      "deletecustomervault.php",
+      { username: "demo", customer_vault_id: "4000000002" },
+      cookie,
+    );
+    expect(last.body).toMatchObject({ go: "true", velmoracards: false });
+  });
+
+  it("leaves past receipts showing the card as it was when paid", async () => {
+    const { app } = setup();
+    const cookie = await signInDemo(app);
+    await post(app, "deletecustomervault.php", { username: "demo", customer_vault_id: "1845503921" }, cookie);
+    const query = {
+      username: "demo",
+      registroinstalacion: "1002",
+      mesa: "2",
+      invoiceid: "VP-000001",
+      language: "en",
+    };
+    const { text } = await get(app, `/velmoraclient/mypaidinvoice.php?${new URLSearchParams(query)}`, cookie);
+    expect(text).toContain("Personal Visa •••• 1111");
+  });
+});
+
+describe("enrolling a card", () => {
+  it("vaults ana's first card as her default, with the texts as typed, and the token works once", async () => {
+    const { app, store } = setup();
+    const cookie = await signInAna(app);
+    const token = tokenFor(store);
+    const reply = await post(app, "addcustomervault.php", enrolment(token), cookie);
+    expect(reply.body).toEqual({
+      go: "true",
+      rs: ENROL_REASONS.added,
+      velmoracards: [
+        {
+          customer_vault_id: expect.stringMatching(/^\d{10}$/),
+          aliastarjeta: "Ana's Mastercard",
+          titulartarjeta: "Ana Ruiz",
+          default: "true",
+          brand: "mastercard",
+          last4: "4444",
+        },
+      ],
+    });
+    const [card] = store.cards.ofUser(store.accounts.findByUsername("ana")?.id ?? 0);
+    expect(card.billing_address).toBe("Calle Luna 5 & 6");
+
+    const replay = await post(app, "addcustomervault.php", enrolment(token), cookie);
+    expect(replay.body).toEqual({ go: "false", rs: ENROL_REASONS.badToken });
+    expect(store.cards.ofUser(card.user_id)).toHaveLength(1);
+  });
+
+  it("adds a later card beside the default one", async () => {
+    const { app, store } = setup();
+    const cookie = await signInAna(app);
+    await enrol(app, store, cookie);
+    const second = await enrol(app, store, cookie);
+    expect((second.body.velmoracards as { default: string }[]).map((card) => card.default)).toEqual([
+      "true",
+      "false",
+    ]);
+  });
+
+  it.each([
+    ["an unknown token", { responsetoken: "not-a-token" }, ENROL_REASONS.badToken],
+    ["an empty alias", { aliastarjeta: "" }, ENROL_REASONS.missing],
+    ["another guest's name", { username: "demo" }, "Inicia sesión de nuevo"],
+  ])("refuses %s", async (_case, change, rs) => {
+    const { app, store } = setup();
+    const cookie = await signInAna(app);
+    const reply = await post(
+      app,
+      "addcustomervault.php",
+      { ...enrolment(tokenFor(store)), ...change },
+      cookie,
+    );
+    expect(reply.body).toEqual({ go: "false", rs });
+  });
+
+  it("accepts an alias of spaces, as the app does", async () => {
+    const { app, store } = setup();
+    const reply = await post(
+      app,
+      "addcustomervault.php",
+      { ...enrolment(tokenFor(store)), aliastarjeta: "   " },
+      await signInAna(app),
+    );
+    expect(reply.body.go).toBe("true");
+  });
+});

@@ -1,0 +1,167 @@
+import { describe, expect, it } from "vitest";
+import { DEMO_TOKENIZATION_KEY } from "../settings.ts";
+import { openStore } from "../store/store.ts";
+import { CARD_REASONS, checkCard } from "./cardCheck.ts";
+import { TOKEN_LIFETIME_MS } from "./gateway.ts";
+import { createGatewayApp } from "./gatewayApp.ts";
+
+const NOW = new Date("2026-05-15T12:00:00Z");
+const VISA = { number: "4111 1111 1111 1111", expiry: "12/28", cvv: "123" };
+
+describe("the card form's checks", () => {
+  it.each([
+    ["a Visa with spaces", VISA, { brand: "visa", last4: "1111", expiry: "1228", bin: "411111" }],
+    ["a Mastercard expiring this month", { number: "5555555555554444", expiry: "05/26", cvv: "321" }, {}],
+    ["an Amex with its four-digit code", { number: "378282246310005", expiry: "0130", cvv: "1234" }, {}],
+    ["a four-digit year", { ...VISA, expiry: "12/2031" }, { expiry: "1231" }],
+  ])("accepts %s", (_case, card, expected) => {
+    const check = checkCard(card, NOW);
+    expect(check.ok).toBe(true);
+    if (check.ok) expect(check.card).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      "a number failing the Luhn check",
+      { ...VISA, number: "4111111111111112" },
+      "ccnumber",
+      CARD_REASONS.number,
+    ],
+    [
+      "an Amex number of Visa length",
+      { ...VISA, number: "3782822463100051" },
+      "ccnumber",
+      CARD_REASONS.number,
+    ],
+    ["letters in the number", { ...VISA, number: "4111a11111111111" }, "ccnumber", CARD_REASONS.number],
+    ["last month", { ...VISA, expiry: "04/26" }, "ccexp", CARD_REASONS.expired],
+    ["month 13", { ...VISA, expiry: "13/28" }, "ccexp", CARD_REASONS.expiry],
+    ["no expiry", { ...VISA, expiry: "" }, "ccexp", CARD_REASONS.expiry],
+    ["no security code", { ...VISA, cvv: "" }, "cvv", CARD_REASONS.cvv],
+    [
+      "a three-digit code on an Amex",
+      { number: "378282246310005", expiry: "0130", cvv: "123" },
+      "cvv",
+      CARD_REASONS.cvv,
+    ],
+  ])("refuses %s", (_case, card, field, reason) => {
+    expect(checkCard(card, NOW)).toEqual({ ok: false, field, reason });
+  });
+});
+
+describe("payment tokens", () => {
+  function gatewayAt(clock: { now: Date }) {
+    return openStore(":memory:", { seed: false, now: () => clock.now }).gateway;
+  }
+  const owner = { holder: "Ana Ruiz", billingAddress: "Calle 1" };
+
+  it("redeem once into a vault entry that keeps brand, last four and expiry, never the number", () => {
+    const clock = { now: NOW };
+    const store = openStore(":memory:", { seed: false, now: () => clock.now });
+    const issued = store.gateway.tokens.issue(VISA);
+    const token = issued.token ?? "";
+    const vaultId = store.gateway.vault.redeem(token, owner);
+    expect(vaultId).toMatch(/^\d{10}$/);
+    expect(store.gateway.vault.get(vaultId ?? "")).toMatchObject({
+      brand: "visa",
+      last4: "1111",
+      expiry: "1228",
+    });
+    expect(store.gateway.vault.redeem(token, owner)).toBeNull();
+
+    const everything = JSON.stringify(
+      ["gateway_vault", "gateway_tokens"].map((table) => store.db.prepare(`SELECT * FROM ${table}`).all()),
+    );
+    expect(everything).not.toContain("4111111111111111");
+    expect(everything).not.toContain(token);
+  });
+
+  it("expire after their lifetime, and an unknown token is refused", () => {
+    const clock = { now: NOW };
+    const gateway = gatewayAt(clock);
+    const token = gateway.tokens.issue(VISA).token ?? "";
+    clock.now = new Date(NOW.getTime() + TOKEN_LIFETIME_MS);
+    expect(gateway.vault.redeem(token, owner)).toBeNull();
+    expect(gateway.vault.redeem("made-up-token", owner)).toBeNull();
+  });
+
+  it("are not issued for refused card data", () => {
+    const gateway = gatewayAt({ now: NOW });
+    expect(gateway.tokens.issue({ ...VISA, cvv: "" })).toMatchObject({ ok: false, field: "cvv" });
+  });
+});
+
+describe("the gateway's own origin", () => {
+  const APP_ORIGIN = "http://127.0.0.1:8080";
+  function gatewayApp() {
+    const store = openStore(":memory:", { seed: false });
+    return createGatewayApp({
+      gateway: store.gateway,
+      appOrigin: APP_ORIGIN,
+      gatewayOrigin: "http://127.0.0.1:8081",
+      tokenizationKeys: [DEMO_TOKENIZATION_KEY],
+    });
+  }
+  const tokens = (body: unknown) =>
+    gatewayApp().request("/tokens", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+
+  it("serves the card form only to the app's origin as a frame, with a strict policy", async () => {
+    const response = await gatewayApp().request(
+      `/form?key=${DEMO_TOKENIZATION_KEY}&button=Add%20Credit%20Card&cvv=required`,
+    );
+    const policy = response.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain(`frame-ancestors ${APP_ORIGIN}`);
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("script-src 'self'");
+    expect(response.headers.get("x-frame-options")).toBeNull();
+    const page = await response.text();
+    expect(page).toContain(`data-app-origin="${APP_ORIGIN}"`);
+    expect(page).toMatch(/<input id="cvv"[^>]*required/);
+    expect(page).toContain(">Add Credit Card</button>");
+    expect(page).not.toMatch(/<script>/);
+  });
+
+  it("shows an error instead of a form for a key it does not know, and issues no token for it", async () => {
+    const page = await (await gatewayApp().request("/form?key=Wrong0-Wrong0-Wrong0-Wrong0")).text();
+    expect(page).toContain("Card form unavailable");
+    expect(page).not.toContain('id="card-form"');
+    const refused = await tokens({
+      key: "Wrong0-Wrong0-Wrong0-Wrong0",
+      ccnumber: VISA.number,
+      ccexp: "12/40",
+      cvv: "123",
+    });
+    expect(refused.status).toBe(403);
+  });
+
+  it("answers a token with the masked card, and a refusal naming the field", async () => {
+    const good = await tokens({
+      key: DEMO_TOKENIZATION_KEY,
+      ccnumber: VISA.number,
+      ccexp: "12/40",
+      cvv: "123",
+    });
+    expect(await good.json()).toEqual({
+      token: expect.stringMatching(/^[\w-]{32}$/),
+      card: { number: "411111******1111", bin: "411111", exp: "1240", type: "visa", hash: "" },
+    });
+    const bad = await tokens({
+      key: DEMO_TOKENIZATION_KEY,
+      ccnumber: "4111111111111112",
+      ccexp: "12/40",
+      cvv: "123",
+    });
+    expect(bad.status).toBe(422);
+    expect(await bad.json()).toEqual({ field: "ccnumber", message: CARD_REASONS.number });
+    expect((await tokens("not json")).status).toBe(400);
+  });
+
+  it("writes its own origin into the tokenization script", async () => {
+    const script = await (await gatewayApp().request("/collect.js")).text();
+    expect(script).toContain('const GATEWAY_ORIGIN = "http://127.0.0.1:8081"');
+  });
+});
