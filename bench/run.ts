@@ -23,6 +23,10 @@ async function main(): Promise<void> {
     console.log("Start screen JS + CSS (gzip):");
     for (const a of bytes.startScreen) console.log(`  ${a.file.padEnd(48)} ${kb(a.gzip)}`);
     console.log(`  total ${kb(bytes.startTotal)}  (budget 110 KB, aim 90 KB)`);
+    const gatewayAtStart = bytes.startScreen.some((a) => a.file.endsWith("/collect.js"));
+    console.log(
+      `  gateway tokenization script: ${gatewayAtStart ? "loaded with the start screen" : "not in it"}`,
+    );
     console.log("Lazy chunks (gzip):");
     for (const a of bytes.lazy) console.log(`  ${a.file.padEnd(48)} ${kb(a.gzip)}`);
 
@@ -36,10 +40,14 @@ async function main(): Promise<void> {
     }
 
     const cookie = await signIn(service.url);
-    const targets = [
+    const targets: Parameters<typeof measureLatency>[1][] = [
       { path: "/velmoraclient/featuredeals.php?seccion=featuredeals" },
       {
         path: "/velmoraclient/myinvoice.php?registroinstalacion=1001&livebillmesa=7&livebilldivision=1&language=en",
+      },
+      {
+        path: "/velmoraclient/mycards.php?username=demo&seccion=mycards",
+        headers: { Cookie: cookie },
       },
       {
         path: "/velmoraclient/verifypayment.php",

@@ -43,10 +43,10 @@ const stepTwo = (page: Page) => page.locator("#customPayButton");
 const expectStepTwo = (page: Page, enabled: boolean, what?: string) =>
   expect(stepTwo(page), what).toHaveJSProperty("disabled", !enabled);
 
-/** The Cards tab's enrolment section, through its floating add button. */
+/** The Cards tab's enrolment section, through the wallet fragment's add control. */
 async function openEnrolment(page: Page): Promise<void> {
   await openCardsTab(page);
-  await page.locator('[data-floating-of="contenedormycards"] [data-addcard="adicionar"]').click();
+  await page.locator("#mycards .wallet-add").click();
   await expect(page.locator("#contenedorcreartarjeta")).toBeVisible();
 }
 
