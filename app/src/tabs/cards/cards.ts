@@ -14,6 +14,7 @@ import { confirmDialog } from "../../shell/dialogs.ts";
 import { dialogTexts } from "../../texts/dialogTexts.ts";
 import { cardListText } from "./cardListText.ts";
 import { attachEnrolment, bindCardForm, localizeEnrolment } from "./enrolment.ts";
+import "../../styles/forms.css";
 import "./cards.css";
 
 // Registered as the module loads, before Ionic defines ion-icon: an icon already in the page looks its
