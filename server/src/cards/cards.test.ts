@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { computePlans } from "../../../app/src/payments/planOffer.ts";
+import { DECLINE_REASON, DECLINING_TEST_NUMBER } from "../gateway/gateway.ts";
 import type { Store } from "../store/store.ts";
 import { get, post, setup, signInAna, signInDemo, type TestApp } from "../testing.ts";
 import { DELETE_REASONS } from "./deleteCard.ts";
@@ -261,6 +263,34 @@ describe("enrolling a card", () => {
       cookie,
     );
     expect(reply.body).toEqual({ go: "false", rs });
+  });
+
+  it("enrols the gateway's declining test number, whose charges are then refused", async () => {
+    const { app, store } = setup();
+    const cookie = await signInAna(app);
+    const enrolled = await post(
+      app,
+      "addcustomervault.php",
+      enrolment(tokenFor(store, DECLINING_TEST_NUMBER)),
+      cookie,
+    );
+    const [card] = enrolled.body.velmoracards as { customer_vault_id: string; last4: string }[];
+    expect(card.last4).toBe("0002");
+    const payment = await post(
+      app,
+      "pagarahora.php",
+      {
+        usuario: "ana",
+        registroinstalacion: "1003",
+        mesa: "12",
+        division: "1",
+        total_final: "12.10",
+        customer_vault_id: card.customer_vault_id,
+        paymentplanradio: computePlans(12.1)[0].value,
+      },
+      cookie,
+    );
+    expect(payment.body).toEqual({ go: "false", rs: DECLINE_REASON });
   });
 
   it("accepts an alias of spaces, as the app does", async () => {
