@@ -73,7 +73,8 @@ function readExpiry(text: string): { month: number; year: number } | null {
   return { month, year };
 }
 
-export function checkCard(entered: EnteredCard, now: Date): CardCheck {
+/** `cvvRequired` false lets an empty security code through (a form that shows it as optional or hides it). */
+export function checkCard(entered: EnteredCard, now: Date, cvvRequired = true): CardCheck {
   const number = cardDigits(entered.number);
   const brand = brandOf(number);
   if (!/^\d+$/.test(number) || !LENGTHS[brand].includes(number.length) || !passesLuhn(number)) {
@@ -86,7 +87,8 @@ export function checkCard(entered: EnteredCard, now: Date): CardCheck {
   if (expiry.year * 12 + (expiry.month - 1) < thisMonth) {
     return { ok: false, field: "ccexp", reason: CARD_REASONS.expired };
   }
-  if (!new RegExp(`^\\d{${brand === "amex" ? 4 : 3}}$`).test(entered.cvv.trim())) {
+  const cvv = entered.cvv.trim();
+  if ((cvvRequired || cvv !== "") && !new RegExp(`^\\d{${brand === "amex" ? 4 : 3}}$`).test(cvv)) {
     return { ok: false, field: "cvv", reason: CARD_REASONS.cvv };
   }
   return {

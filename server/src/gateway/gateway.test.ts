@@ -85,9 +85,11 @@ describe("payment tokens", () => {
     expect(gateway.vault.redeem("made-up-token", owner)).toBeNull();
   });
 
-  it("are not issued for refused card data", () => {
+  it("are not issued for refused card data; an empty security code passes only a form that did not require it", () => {
     const gateway = gatewayAt({ now: NOW });
     expect(gateway.tokens.issue({ ...VISA, cvv: "" })).toMatchObject({ ok: false, field: "cvv" });
+    expect(gateway.tokens.issue({ ...VISA, cvv: "" }, false)).toMatchObject({ ok: true });
+    expect(gateway.tokens.issue({ ...VISA, cvv: "12" }, false)).toMatchObject({ ok: false, field: "cvv" });
   });
 });
 

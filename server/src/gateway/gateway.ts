@@ -87,9 +87,9 @@ export function createGateway(db: Database, now: () => Date = () => new Date()) 
 
   const tokens = {
     /** Checks card data from the hosted form and issues a one-time token standing for it. */
-    issue(entered: EnteredCard): IssuedToken {
+    issue(entered: EnteredCard, cvvRequired = true): IssuedToken {
       const issuedAt = now();
-      const check = checkCard(entered, issuedAt);
+      const check = checkCard(entered, issuedAt, cvvRequired);
       if (!check.ok) return check;
       const token = randomBytes(24).toString("base64url");
       dropExpiredTokens.run(issuedAt.toISOString());

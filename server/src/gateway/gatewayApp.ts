@@ -28,6 +28,8 @@ const TokenBody = z.object({
   ccnumber: z.string().max(40),
   ccexp: z.string().max(20),
   cvv: z.string().max(10).optional(),
+  /** The form's own setting: whether it asked for the security code as required. */
+  cvvRequired: z.boolean().optional(),
 });
 
 const COLOUR = /^#[0-9a-f]{3,8}$/i;
@@ -79,7 +81,7 @@ export function createGatewayApp(deps: GatewayAppDeps) {
 <link rel="stylesheet" href="/form.css">
 <script src="/form.js" defer></script>
 </head>
-<body data-app-origin="${deps.appOrigin}" data-key="${key}" data-primary="${colour(c.req.query("primary"))}" data-secondary="${colour(c.req.query("secondary"))}">
+<body data-app-origin="${deps.appOrigin}" data-key="${key}" data-cvv="${c.req.query("cvv") ?? "show"}" data-primary="${colour(c.req.query("primary"))}" data-secondary="${colour(c.req.query("secondary"))}">
 ${content}
 </body>
 </html>`;
@@ -140,11 +142,10 @@ ${content}
     const body = TokenBody.safeParse(parsed);
     if (!body.success) return c.json({ message: "The card form sent something unreadable." }, 400);
     if (!accepts(body.data.key)) return c.json({ message: "This merchant's key was not accepted." }, 403);
-    const issued = deps.gateway.tokens.issue({
-      number: body.data.ccnumber,
-      expiry: body.data.ccexp,
-      cvv: body.data.cvv ?? "",
-    });
+    const issued = deps.gateway.tokens.issue(
+      { number: body.data.ccnumber, expiry: body.data.ccexp, cvv: body.data.cvv ?? "" },
+      body.data.cvvRequired ?? true,
+    );
     if (!issued.ok) return c.json({ field: issued.field, message: issued.reason }, 422);
     const { brand, bin, last4, expiry } = issued.card;
     return c.json({

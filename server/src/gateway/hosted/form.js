@@ -68,7 +68,11 @@
       const response = await fetch("/tokens", {
         method: "POST",
         headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ ...data, key: body.dataset.key }),
+        body: JSON.stringify({
+          ...data,
+          key: body.dataset.key,
+          cvvRequired: body.dataset.cvv === "required",
+        }),
       });
       const reply = await response.json();
       if (typeof reply.token === "string") {
