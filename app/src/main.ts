@@ -41,7 +41,7 @@ import { applyStoredLanguage, deviceLanguage } from "./texts/locale.ts";
 const pages: PageModule[] = [passcodePage, category, ...pendingPages, ...demoPages];
 
 function noOperationYet(): void {
-  // The card wallet, reservations, deal checkout and survey commands arrive with their screens.
+  // The reservations, deal checkout and survey commands arrive with their screens.
 }
 
 // 1. Texts: the device language first, English as the fallback; the whole main screen is bound.
