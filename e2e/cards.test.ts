@@ -134,7 +134,7 @@ test("ana enrols a card through the gateway's form in Spanish and pays her table
     }),
   ]);
 
-  await page.locator('[data-floating-of="contenedorcreartarjeta"] ion-button').click();
+  await page.locator('[data-floating-of~="contenedorcreartarjeta"] ion-button').click();
   await expect(page.locator("#mycards .wallet-card")).toHaveCount(1);
   await expect(page.locator("#mycards")).toContainText("•••• 4444");
   await expect(page.locator("#mycards")).toContainText("Predeterminada");
@@ -177,7 +177,7 @@ test("Step 2 is enabled only while all three fields hold text, in whatever order
     await expectStepTwo(page, enabled, what);
   }
   // The fields keep what they hold while the guest looks at the other sections.
-  await page.locator('[data-floating-of="contenedorcreartarjeta"] ion-button').click();
+  await page.locator('[data-floating-of~="contenedorcreartarjeta"] ion-button').click();
   await page.locator('[data-floating-of="contenedormycards"] [data-addcard="adicionar"]').click();
   await expect(page.locator("#aliastarjeta")).toHaveValue("   ");
   await expectStepTwo(page, true);
@@ -320,7 +320,7 @@ test("on Android the tab entry asks for the Android form, the My cards button fo
 
   await page.locator('[data-floating-of="contenedormycards"] [data-addcard="delete"]').click();
   const plain = page.waitForRequest("**/velmoraclient/mycards.php?*");
-  await page.locator('[data-floating-of="contenedordeletetarjeta"] ion-button').click();
+  await page.locator('[data-floating-of~="contenedordeletetarjeta"] ion-button').click();
   expect(new URL((await plain).url()).searchParams.get("seccion")).toBe("mycards");
   await expect(page.locator("#mycards .wallet-card-picture")).toHaveCount(2);
 });

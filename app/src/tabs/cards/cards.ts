@@ -36,7 +36,7 @@ function showSection(shown: Section): void {
   }
   // Each section's floating buttons come and go with it.
   for (const bar of document.querySelectorAll<HTMLElement>("[data-floating-of]")) {
-    bar.hidden = bar.dataset.floatingOf !== shown;
+    bar.hidden = !(bar.dataset.floatingOf ?? "").split(" ").includes(shown);
   }
   void document.getElementById(shown)?.closest("ion-content")?.scrollToTop(0);
 }
