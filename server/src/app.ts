@@ -18,6 +18,11 @@ import { tablesPage } from "./bill/tablesPage.ts";
 import { verifyPayment } from "./bill/verifyPayment.ts";
 import { featureDeals, featureDealsAndroid } from "./deals/featuredeals.ts";
 import { REASONS, refuse } from "./envelope.ts";
+import { directory } from "./merchants/directory.ts";
+import { recordFeedback } from "./merchants/feedback.ts";
+import { menuAndSurveys } from "./merchants/menu.ts";
+import { reservationsFragment } from "./merchants/reservations.ts";
+import { reserve } from "./merchants/reserve.ts";
 import { paymentHistory } from "./payments/history.ts";
 import { paidInvoice } from "./payments/paidInvoice.ts";
 import { paymentRequests } from "./payments/requests.ts";
@@ -63,6 +68,11 @@ export function createApp(deps: AppDeps) {
   client.get("/mypaidinvoice.php", (c) => paidInvoice(c, store));
   client.get("/featuredeals.php", (c) => featureDeals(c, store));
   client.get("/featuredealsandroid.php", (c) => featureDealsAndroid(c, store));
+  client.get("/categorycomercios.php", (c) => directory(c, store));
+  client.get("/mymenu.php", (c) => reservationsFragment(c, store));
+  client.get("/menuysurveys.php", (c) => menuAndSurveys(c, store));
+  client.post("/reservar.php", (c) => reserve(c, store));
+  client.get("/insertarfeedback.php", (c) => recordFeedback(c, store));
   app.route("/velmoraclient", client);
 
   app.get("/barcode/image.php", barcodeImage);

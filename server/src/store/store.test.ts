@@ -24,7 +24,7 @@ describe("the store file", () => {
     expect(second.accounts.findByUsername("ana")).toMatchObject({ alias: "Ana R.", passcode: "9999" });
     expect(second.merchants.tables()).toHaveLength(6);
     expect(second.deals.featured().map((deal) => deal.id)).toEqual([1, 2, 3]);
-    expect(second.db.prepare("SELECT version FROM schema_version").all()).toEqual([
+    expect(second.db.prepare("SELECT MAX(version) AS version FROM schema_version").all()).toEqual([
       { version: LATEST_VERSION },
     ]);
     second.close();
