@@ -57,7 +57,7 @@ function survey(t: MerchantTexts) {
         </button>`,
         )}
       </div>
-      <span id="sayit" class="survey-current" aria-hidden="true"></span>
+      <span id="sayit" class="survey-current visually-hidden" aria-hidden="true"></span>
       <ion-button expand="block" class="survey-send" onclick="send()">${t.send}</ion-button>
     </div>
     <div id="feedback" class="survey-feedback" role="status" hidden></div>
