@@ -14,9 +14,34 @@ export function onPicture(choice: number | string): string {
   return `${FOLDER}${choice}_on.png`;
 }
 
+/** Resolves once the start screen's leading picture (fetched at high priority) has loaded, or soon without one. */
+function leadingPictureSettled(patienceMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const giveUp = setTimeout(done, patienceMs);
+    const observer = new MutationObserver(check);
+    function done(): void {
+      clearTimeout(giveUp);
+      observer.disconnect();
+      resolve();
+    }
+    function check(): void {
+      const leading = document.querySelector<HTMLImageElement>('img[fetchpriority="high"]');
+      if (!leading) return;
+      observer.disconnect();
+      if (leading.complete) done();
+      else {
+        leading.addEventListener("load", done, { once: true });
+        leading.addEventListener("error", done, { once: true });
+      }
+    }
+    observer.observe(document.body, { childList: true, subtree: true });
+    check();
+  });
+}
+
 /**
- * Fetches the on pictures in the order of the choices, at low priority and only once the start screen
- * has loaded and is quiet: they must never compete with the first deal picture.
+ * Fetches the on pictures in the order of the choices, at low priority, once the start screen has
+ * loaded its leading picture: they must never compete with the first deal picture.
  */
 export function preloadOnPictures(): void {
   const fetchAll = () => {
@@ -28,9 +53,11 @@ export function preloadOnPictures(): void {
     }
   };
   const whenQuiet = () =>
-    window.requestIdleCallback
-      ? window.requestIdleCallback(fetchAll, { timeout: 3000 })
-      : setTimeout(fetchAll, 200);
+    void leadingPictureSettled(5000).then(() =>
+      window.requestIdleCallback
+        ? window.requestIdleCallback(fetchAll, { timeout: 2000 })
+        : setTimeout(fetchAll, 200),
+    );
   if (document.readyState === "complete") whenQuiet();
   else window.addEventListener("load", whenQuiet, { once: true });
 }
