@@ -15,17 +15,32 @@ export interface LocalNow {
   minutes: number;
 }
 
+// Building a date format costs far more than using one: each is made once and kept.
+const clocks = new Map<string, Intl.DateTimeFormat>();
+const dayFormats = new Map<Language, Intl.DateTimeFormat>();
+/** Day texts by language and day: a few hundred a year. */
+const dayTexts = new Map<string, string>();
+
+function clockOf(timeZone: string): Intl.DateTimeFormat {
+  let clock = clocks.get(timeZone);
+  if (!clock) {
+    clock = new Intl.DateTimeFormat("en-CA", {
+      timeZone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+    });
+    clocks.set(timeZone, clock);
+  }
+  return clock;
+}
+
 /** The date and the minute of the day at `instant` in the restaurant's time zone. */
 export function localNow(instant: Date, timeZone: string): LocalNow {
-  const parts = new Intl.DateTimeFormat("en-CA", {
-    timeZone,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  }).formatToParts(instant);
+  const parts = clockOf(timeZone).formatToParts(instant);
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "00";
   return {
     day: `${part("year")}-${part("month")}-${part("day")}`,
@@ -73,14 +88,24 @@ const LOCALES: Record<Language, string> = { en: "en-GB", es: "es-ES", pt: "pt-BR
 
 /** "Mon 28 Dec", "lun 28 dic", "seg 28 dez": weekday, day and month without punctuation. */
 export function dayText(day: string, language: Language): string {
-  const parts = new Intl.DateTimeFormat(LOCALES[language], {
-    weekday: "short",
-    day: "numeric",
-    month: "short",
-    timeZone: "UTC",
-  }).formatToParts(dayAt(day));
+  const key = `${language} ${day}`;
+  const known = dayTexts.get(key);
+  if (known !== undefined) return known;
+  let format = dayFormats.get(language);
+  if (!format) {
+    format = new Intl.DateTimeFormat(LOCALES[language], {
+      weekday: "short",
+      day: "numeric",
+      month: "short",
+      timeZone: "UTC",
+    });
+    dayFormats.set(language, format);
+  }
+  const parts = format.formatToParts(dayAt(day));
   const part = (type: string) => (parts.find((p) => p.type === type)?.value ?? "").replace(".", "");
-  return `${part("weekday")} ${part("day")} ${part("month")}`;
+  const text = `${part("weekday")} ${part("day")} ${part("month")}`;
+  dayTexts.set(key, text);
+  return text;
 }
 
 /** "7:30 PM" in English, "19:30" in Spanish and Portuguese. */
