@@ -1,30 +1,19 @@
-import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { get, post, setup, signInDemo, type TestApp } from "../testing.ts";
+import {
+  decodeEntities as decode,
+  get,
+  post,
+  setup,
+  signInDemo,
+  type TestApp,
+  tappedCalls,
+} from "../testing.ts";
 import { DEMO_FEEDBACK_INSTALLATION } from "./demo.ts";
 
 // Monday 28 December 2026, 14:10 in Mexico City.
 const MONDAY_AFTERNOON = new Date("2026-12-28T20:10:00Z");
 // The same Monday at 22:40: every slot of the day has begun.
 const MONDAY_NIGHT = new Date("2026-12-29T04:40:00Z");
-
-const ENTITIES: Record<string, string> = {
-  "&quot;": '"',
-  "&#39;": "'",
-  "&lt;": "<",
-  "&gt;": ">",
-  "&amp;": "&",
-};
-const decode = (text: string) => text.replace(/&quot;|&#39;|&lt;|&gt;|&amp;/g, (entity) => ENTITIES[entity]);
-
-/** Taps every directory entry as a browser would, against a stand-in command. */
-function tappedMerchants(markup: string): string[][] {
-  const calls: string[][] = [];
-  for (const [, handler] of markup.matchAll(/onclick='([^']*)'/g)) {
-    runInNewContext(decode(handler), { comercioelegido: (...args: string[]) => calls.push(args) });
-  }
-  return calls;
-}
 
 /** The options of one select: [value, text, selected]. */
 function options(markup: string, id: string): [string, string, boolean][] {
@@ -45,7 +34,7 @@ describe("the merchant directory", () => {
   it("opens each demo restaurant with its installation identifier and cover", async () => {
     const { app } = setup();
     const { text } = await get(app, "/velmoraclient/categorycomercios.php");
-    expect(tappedMerchants(text)).toEqual([
+    expect(tappedCalls(text, "comercioelegido")).toEqual([
       ["1001", "cover-1001.png"],
       ["1002", "cover-1002.png"],
       ["1003", "cover-1003.png"],
@@ -64,7 +53,7 @@ describe("the merchant directory", () => {
       .run(name, cover);
     const text = (await get(app, "/velmoraclient/categorycomercios.php")).text;
     expect(text).not.toContain("<img src=x");
-    expect(tappedMerchants(text)[1]).toEqual(["1002", cover]);
+    expect(tappedCalls(text, "comercioelegido")[1]).toEqual(["1002", cover]);
   });
 });
 
