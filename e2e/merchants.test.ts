@@ -284,8 +284,8 @@ test.describe("the survey", () => {
     await showMenuTab(app);
     await picture(app, 2).click();
     await picture(app, 3).click();
-    const sources = await Promise.all([1, 2, 3, 4].map((n) => picture(app, n).getAttribute("src")));
-    expect(sources).toEqual([
+    const sources = () => Promise.all([1, 2, 3, 4].map((n) => picture(app, n).getAttribute("src")));
+    await expect.poll(sources).toEqual([
       "newresources/images/excellent_off.png",
       "newresources/images/good_off.png",
       "newresources/images/3_on.png",
