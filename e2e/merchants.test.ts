@@ -285,12 +285,14 @@ test.describe("the survey", () => {
     await picture(app, 2).click();
     await picture(app, 3).click();
     const sources = () => Promise.all([1, 2, 3, 4].map((n) => picture(app, n).getAttribute("src")));
-    await expect.poll(sources).toEqual([
-      "newresources/images/excellent_off.png",
-      "newresources/images/good_off.png",
-      "newresources/images/3_on.png",
-      "newresources/images/bad_off.png",
-    ]);
+    await expect
+      .poll(sources)
+      .toEqual([
+        "newresources/images/excellent_off.png",
+        "newresources/images/good_off.png",
+        "newresources/images/3_on.png",
+        "newresources/images/bad_off.png",
+      ]);
     await expect(merchantPage(app).locator("#sayit")).toHaveText("3");
     expect(await picture(app, 3).evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(
       0,
