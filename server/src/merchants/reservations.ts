@@ -74,13 +74,18 @@ function hoursLine(store: Store, merchant: MerchantWithPage, language: Language)
     .join(" · ");
 }
 
-function upcomingList(store: Store, c: Context, query: z.infer<typeof MerchantPageQuery>, today: string) {
-  const user = actingUser(c, store, query.username);
-  if (!user) return "";
-  const language = languageOf(query.language);
-  const t = merchantTexts(language);
-  const bookings = store.merchants.upcomingReservations(user.id, query.registroinstalacion, today);
+/** The bookings the guest already holds here, from today on; nothing for a guest not signed in. */
+function upcomingList(
+  store: Store,
+  userId: number | undefined,
+  installationId: string,
+  today: string,
+  language: Language,
+) {
+  if (userId === undefined) return "";
+  const bookings = store.merchants.upcomingReservations(userId, installationId, today);
   if (bookings.length === 0) return "";
+  const t = merchantTexts(language);
   return html`<section class="reservation-upcoming">
     <h3>${t.upcoming}</h3>
     <ul>${bookings.map(
@@ -136,7 +141,7 @@ export function reservationsFragment(c: Context, store: Store) {
     <div class="reservation-actions">
       <ion-button expand="block" class="reservation-submit" onclick="reservar()">${t.reserve}</ion-button>
     </div>
-    ${upcomingList(store, c, query, now.day)}
+    ${upcomingList(store, actingUser(c, store, query.username)?.id, merchant.installation_id, now.day, language)}
   </section>
   <section id="detallereserva" class="reservation-booked" role="status" hidden>
     <ion-icon class="reservation-booked-mark" name="checkmark-circle" aria-hidden="true"></ion-icon>
