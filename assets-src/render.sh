@@ -76,3 +76,11 @@ done
 for n in 1 2 3 4; do
   convert "$srv/deals/deal-$n.png" -quality 82 -define webp:method=6 "$srv/deals/deal-$n.webp"
 done
+
+# The survey's four faces, each off and on; the names are the ones the survey markup and the app use.
+n=1
+for face in excellent good fair bad; do
+  png "survey-$face-off.svg" "$app/${face}_off.png" 128 128 alpha
+  png "survey-$face-on.svg" "$app/${n}_on.png" 128 128 alpha
+  n=$((n + 1))
+done

@@ -55,6 +55,11 @@ async function main(): Promise<void> {
         body: JSON.stringify({ username: "demo", velmorapayref: "0" }),
         headers: { "Content-Type": "application/json", Cookie: cookie },
       },
+      { path: "/velmoraclient/categorycomercios.php" },
+      {
+        path: "/velmoraclient/mymenu.php?registroinstalacion=1001&username=demo&language=en",
+        headers: { Cookie: cookie } as Record<string, string>,
+      },
     ];
     console.log("Service latency at 1,000 requests/s (budget p99 20 ms):");
     for (const target of targets) {

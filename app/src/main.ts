@@ -2,17 +2,20 @@
 import "./styles/app.css";
 import { bridge } from "./bridge/browserBridge.ts";
 import { installBrowserScanner } from "./bridge/qrScanner.ts";
-import { comercioelegido } from "./pages/category/category.ts";
-import { category } from "./pages/category/route.ts";
+import { preloadOnPictures } from "./pages/mymenu/surveyPictures.ts";
 import { passcodePage } from "./pages/passcode/passcode.ts";
 import { demoPages, pendingPages } from "./pages/placeholder/placeholder.ts";
 import {
   calculatepaymentplan,
+  comercioelegido,
   entrar,
   lazyRoutes,
   livebill,
   newuser,
   registrarnewuser,
+  reservar,
+  sayit,
+  send,
   tipselect,
 } from "./screens.ts";
 import { installGlobals } from "./service/commands.ts";
@@ -38,7 +41,7 @@ import { bindTexts, setLocale } from "./texts/binder.ts";
 import { applyStoredLanguage, deviceLanguage } from "./texts/locale.ts";
 
 // The lock page is at hand at once: it must be in place before the app is seen again.
-const pages: PageModule[] = [passcodePage, category, ...pendingPages, ...demoPages];
+const pages: PageModule[] = [passcodePage, ...pendingPages, ...demoPages];
 
 function noOperationYet(): void {
   // The reservations, deal checkout and survey commands arrive with their screens.
@@ -101,17 +104,18 @@ installGlobals({
   setdefaultcard,
   eliminartarjeta,
   addcard,
-  reservar: noOperationYet,
+  reservar,
   checkoutdealsclick: noOperationYet,
-  sayit: noOperationYet,
-  send: noOperationYet,
+  sayit,
+  send,
 });
 attachTabActions();
 attachMainScreenControls();
 attachPaymentsReload(document);
 attachCardsTab(document);
 
-// 11. (The survey's highlighted pictures are preloaded once the survey exists.)
+// 11. The survey's four highlighted pictures, fetched once the start screen is quiet.
+preloadOnPictures();
 
 // 12. When the page has loaded completely.
 function cargainicial(): void {

@@ -9,6 +9,8 @@ const checkout = () => import("./pages/checkout/checkout.ts");
 const editProfile = () => import("./pages/editarperfil/editarperfil.ts");
 const paidInvoice = () => import("./pages/mypaidinvoice/mypaidinvoice.ts");
 const planOffer = () => import("./payments/calculatePlan.ts");
+const directory = () => import("./pages/category/category.ts");
+const merchantPage = () => import("./pages/mymenu/mymenu.ts");
 
 export const lazyRoutes: LazyRoute[] = [
   { path: "/login/", load: () => login().then((m) => m.loginPage) },
@@ -16,6 +18,8 @@ export const lazyRoutes: LazyRoute[] = [
   { path: "/checkout/", load: () => checkout().then((m) => m.checkoutPage) },
   { path: "/editarperfil/", load: () => editProfile().then((m) => m.editarperfilPage) },
   { path: "/mypaidinvoice/", load: () => paidInvoice().then((m) => m.mypaidinvoicePage) },
+  { path: "/category/", load: () => directory().then((m) => m.categoryPage) },
+  { path: "/mymenu/", load: () => merchantPage().then((m) => m.mymenuPage) },
 ];
 
 function later<M>(load: () => Promise<M>, pick: (module: M) => Operation): Operation {
@@ -28,3 +32,7 @@ export const newuser = later(login, (m) => m.newuser);
 export const livebill = later(liveBill, (m) => m.livebill);
 export const tipselect = later(checkout, (m) => m.tipselect);
 export const calculatepaymentplan = later(planOffer, (m) => m.calculatepaymentplan);
+export const comercioelegido = later(directory, (m) => m.comercioelegido);
+export const reservar = later(merchantPage, (m) => m.reservar);
+export const sayit = later(merchantPage, (m) => m.sayit);
+export const send = later(merchantPage, (m) => m.send);

@@ -33,8 +33,8 @@ export const settings = {
   get gatewayScriptUrl(): string {
     return text(env.VITE_GATEWAY_SCRIPT_URL, `${origin()}/gateway/collect.js`);
   },
-  /** Installation identifier the feedback survey reports for. */
-  feedbackInstallation: text(env.VITE_FEEDBACK_INSTALLATION, "1001"),
+  /** Installation identifier the feedback survey reports for: 25 letters and digits (a demo default). */
+  feedbackInstallation: text(env.VITE_FEEDBACK_INSTALLATION, "VLMSURVEY0CASALUMBRE00001"),
   /** Time limit of every exchange with the service, in milliseconds. */
   requestTimeoutMs: Number(text(env.VITE_REQUEST_TIMEOUT_MS, "20000")),
   /** Platform identifier override ("android" selects the Android variants); empty means the bridge decides. */

@@ -22,6 +22,11 @@ import { getMyCards } from "./cards/getMyCards.ts";
 import { myCards } from "./cards/myCards.ts";
 import { featureDeals, featureDealsAndroid } from "./deals/featuredeals.ts";
 import { REASONS, refuse } from "./envelope.ts";
+import { directory } from "./merchants/directory.ts";
+import { recordFeedback } from "./merchants/feedback.ts";
+import { menuAndSurveys } from "./merchants/menu.ts";
+import { reservationsFragment } from "./merchants/reservations.ts";
+import { reserve } from "./merchants/reserve.ts";
 import { paymentHistory } from "./payments/history.ts";
 import { paidInvoice } from "./payments/paidInvoice.ts";
 import { paymentRequests } from "./payments/requests.ts";
@@ -74,6 +79,11 @@ export function createApp(deps: AppDeps) {
   client.post("/getmycards.php", (c) => getMyCards(c, store));
   client.post("/deletecustomervault.php", (c) => deleteCard(c, store));
   client.post("/addcustomervault.php", (c) => enrolCard(c, store));
+  client.get("/categorycomercios.php", (c) => directory(c, store));
+  client.get("/mymenu.php", (c) => reservationsFragment(c, store));
+  client.get("/menuysurveys.php", (c) => menuAndSurveys(c, store));
+  client.post("/reservar.php", (c) => reserve(c, store));
+  client.get("/insertarfeedback.php", (c) => recordFeedback(c, store));
   app.route("/velmoraclient", client);
 
   app.get("/barcode/image.php", barcodeImage);

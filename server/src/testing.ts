@@ -1,6 +1,7 @@
 // Shared by the service's tests: a fresh seeded store in memory, the app over it, and the few
 // exchanges every test needs.
 
+import { runInNewContext } from "node:vm";
 import { createApp } from "./app.ts";
 import { openStore, type StoreOptions } from "./store/store.ts";
 
@@ -63,3 +64,25 @@ export const DEMO_TABLE_1_PAYMENT = {
   customer_vault_id: "1845503921",
   paymentplanradio: "Radio*|100*|0*|0*|0",
 };
+
+const ENTITIES: Record<string, string> = {
+  "&quot;": '"',
+  "&#39;": "'",
+  "&lt;": "<",
+  "&gt;": ">",
+  "&amp;": "&",
+};
+
+/** Undoes the entity escaping of a fragment's attribute or text. */
+export function decodeEntities(text: string): string {
+  return text.replace(/&quot;|&#39;|&lt;|&gt;|&amp;/g, (entity) => ENTITIES[entity]);
+}
+
+/** Taps every onclick='…' control of a fragment as a browser would, against a stand-in `command`. */
+export function tappedCalls(markup: string, command: string): string[][] {
+  const calls: string[][] = [];
+  for (const [, handler] of markup.matchAll(/onclick='([^']*)'/g)) {
+    runInNewContext(decodeEntities(handler), { [command]: (...args: string[]) => calls.push(args) });
+  }
+  return calls;
+}

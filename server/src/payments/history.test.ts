@@ -1,28 +1,11 @@
-import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { get, setup, signInAna, signInDemo, type TestApp } from "../testing.ts";
+import { get, setup, signInAna, signInDemo, type TestApp, tappedCalls } from "../testing.ts";
 import { recordDealPayment } from "./paymentFixtures.ts";
 
 const historyOf = (username: string, language = "en") =>
   `/velmoraclient/historialpagos.php?username=${encodeURIComponent(username)}&language=${language}`;
 
-const ENTITIES: Record<string, string> = {
-  "&quot;": '"',
-  "&#39;": "'",
-  "&lt;": "<",
-  "&gt;": ">",
-  "&amp;": "&",
-};
-
-/** Taps every entry as a browser would: the attribute decoded, its handler run against a stand-in command. */
-function tappedInvoices(markup: string): string[][] {
-  const calls: string[][] = [];
-  for (const [, handler] of markup.matchAll(/onclick='([^']*)'/g)) {
-    const code = handler.replace(/&quot;|&#39;|&lt;|&gt;|&amp;/g, (entity) => ENTITIES[entity]);
-    runInNewContext(code, { mypaidinvoice: (...args: string[]) => calls.push(args) });
-  }
-  return calls;
-}
+const tappedInvoices = (markup: string) => tappedCalls(markup, "mypaidinvoice");
 
 async function historyAs(app: TestApp, cookie: string | undefined, username: string) {
   return (await get(app, historyOf(username), cookie)).text;

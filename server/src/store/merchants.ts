@@ -14,6 +14,28 @@ export interface MerchantRow {
   position: number;
 }
 
+/** What the merchant pages add to a merchant: directory line, local clock and seating. */
+export interface MerchantPageRow {
+  cuisine: string;
+  neighbourhood: string;
+  time_zone: string;
+  slot_covers: number;
+}
+
+export type MerchantWithPage = MerchantRow & MerchantPageRow;
+
+export interface OpeningHoursRow {
+  opens: string;
+  closes: string;
+}
+
+export interface ReservationRow {
+  id: number;
+  day: string;
+  hour: string;
+  party_size: number;
+}
+
 export interface MenuItemRow {
   id: number;
   installation_id: string;
@@ -41,8 +63,8 @@ export function merchantQueries(db: Database, now: () => Date) {
     `INSERT INTO merchants (installation_id, name, logo, cover, category, description, address, phone, tax_rate_percent, max_party, position)
      VALUES (@installation_id, @name, @logo, @cover, @category, @description, @address, @phone, @tax_rate_percent, @max_party, @position)`,
   );
-  const byId = db.prepare<[string], MerchantRow>("SELECT * FROM merchants WHERE installation_id = ?");
-  const all = db.prepare<[], MerchantRow>("SELECT * FROM merchants ORDER BY position, installation_id");
+  const byId = db.prepare<[string], MerchantWithPage>("SELECT * FROM merchants WHERE installation_id = ?");
+  const all = db.prepare<[], MerchantWithPage>("SELECT * FROM merchants ORDER BY position, installation_id");
 
   const insertMenuItem = db.prepare<[string, string, string, string, number, number]>(
     `INSERT INTO menu_items (installation_id, section, name, description, price_cents, position)
@@ -52,15 +74,36 @@ export function merchantQueries(db: Database, now: () => Date) {
     "SELECT * FROM menu_items WHERE installation_id = ? ORDER BY position, id",
   );
 
-  const insertSlot = db.prepare<[string, string]>(
-    "INSERT INTO reservation_slots (installation_id, hour) VALUES (?, ?)",
+  const describe = db.prepare<[string, string, string, number, string]>(
+    `UPDATE merchants SET cuisine = ?, neighbourhood = ?, time_zone = ?, slot_covers = ?
+     WHERE installation_id = ?`,
   );
-  const slots = db.prepare<[string], { hour: string }>(
-    "SELECT hour FROM reservation_slots WHERE installation_id = ? ORDER BY hour",
+  const insertHours = db.prepare<[string, string, string]>(
+    "INSERT INTO opening_hours (installation_id, opens, closes) VALUES (?, ?, ?)",
+  );
+  const hours = db.prepare<[string], OpeningHoursRow>(
+    "SELECT opens, closes FROM opening_hours WHERE installation_id = ? ORDER BY opens",
+  );
+  const bookedCovers = db.prepare<[string, string, string], { covers: number }>(
+    `SELECT COALESCE(SUM(party_size), 0) AS covers FROM reservations
+     WHERE installation_id = ? AND day = ? AND hour = ?`,
+  );
+  const guestHasSlot = db.prepare<[number, string, string, string], { id: number }>(
+    "SELECT id FROM reservations WHERE user_id = ? AND installation_id = ? AND day = ? AND hour = ?",
   );
   const insertReservation = db.prepare<[number, string, string, string, number, string], { id: number }>(
     `INSERT INTO reservations (user_id, installation_id, day, hour, party_size, created_at)
      VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+  );
+  const upcoming = db.prepare<[number, string, string], ReservationRow>(
+    `SELECT id, day, hour, party_size FROM reservations
+     WHERE user_id = ? AND installation_id = ? AND day >= ? ORDER BY day, hour`,
+  );
+  const insertFeedbackInstallation = db.prepare<[string, string]>(
+    "INSERT INTO feedback_installations (id, installation_id) VALUES (?, ?)",
+  );
+  const feedbackMerchant = db.prepare<[string], { installation_id: string }>(
+    "SELECT installation_id FROM feedback_installations WHERE id = ?",
   );
   const insertFeedback = db.prepare<[string, number, string]>(
     "INSERT INTO feedback (installation_id, choice, created_at) VALUES (?, ?, ?)",
@@ -96,13 +139,30 @@ export function merchantQueries(db: Database, now: () => Date) {
     },
     menu: (installationId: string) => menu.all(installationId),
 
-    addSlot: (installationId: string, hour: string) => void insertSlot.run(installationId, hour),
-    slots: (installationId: string) => slots.all(installationId).map((row) => row.hour),
+    describe(installationId: string, page: MerchantPageRow): void {
+      describe.run(page.cuisine, page.neighbourhood, page.time_zone, page.slot_covers, installationId);
+    },
+    addOpeningHours: (installationId: string, opens: string, closes: string) =>
+      void insertHours.run(installationId, opens, closes),
+    openingHours: (installationId: string) => hours.all(installationId),
+
+    bookedCovers: (installationId: string, day: string, hour: string) =>
+      bookedCovers.get(installationId, day, hour)?.covers ?? 0,
+    guestHasSlot: (userId: number, installationId: string, day: string, hour: string) =>
+      guestHasSlot.get(userId, installationId, day, hour) !== undefined,
     reserve(userId: number, installationId: string, day: string, hour: string, partySize: number): number {
       const row = insertReservation.get(userId, installationId, day, hour, partySize, now().toISOString());
       if (!row) throw new Error("reservation insert returned no id");
       return row.id;
     },
+    /** The guest's reservations at a merchant from `fromDay` (an ISO date) on. */
+    upcomingReservations: (userId: number, installationId: string, fromDay: string) =>
+      upcoming.all(userId, installationId, fromDay),
+
+    addFeedbackInstallation: (id: string, installationId: string) =>
+      void insertFeedbackInstallation.run(id, installationId),
+    /** The merchant a survey installation identifier reports for. */
+    feedbackMerchant: (id: string) => feedbackMerchant.get(id)?.installation_id,
     recordFeedback: (installationId: string, choice: number) =>
       void insertFeedback.run(installationId, choice, now().toISOString()),
 

@@ -210,6 +210,40 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       ALTER TABLE payments ADD COLUMN card_last4 TEXT;
     `,
   },
+  {
+    version: 40,
+    sql: `
+      -- Merchant pages: what the directory shows, when a restaurant seats guests and how many per slot.
+      ALTER TABLE merchants ADD COLUMN cuisine TEXT NOT NULL DEFAULT '';
+      ALTER TABLE merchants ADD COLUMN neighbourhood TEXT NOT NULL DEFAULT '';
+      ALTER TABLE merchants ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'America/Mexico_City';
+      ALTER TABLE merchants ADD COLUMN slot_covers INTEGER NOT NULL DEFAULT 24;
+
+      -- One row per service (lunch, dinner); times are the restaurant's local "HH:MM".
+      CREATE TABLE opening_hours (
+        id INTEGER PRIMARY KEY,
+        installation_id TEXT NOT NULL REFERENCES merchants(installation_id),
+        opens TEXT NOT NULL,
+        closes TEXT NOT NULL,
+        CHECK (opens < closes)
+      );
+      -- Fixed hours gave way to opening hours; a store that had merchants keeps them bookable.
+      INSERT INTO opening_hours (installation_id, opens, closes)
+        SELECT installation_id, '13:00', '23:00' FROM merchants;
+      DROP TABLE reservation_slots;
+
+      CREATE INDEX reservations_by_slot ON reservations(installation_id, day, hour);
+      CREATE UNIQUE INDEX reservations_one_per_guest_slot ON reservations(user_id, installation_id, day, hour);
+
+      -- The survey reports against an installation identifier of its own, mapped to a merchant.
+      CREATE TABLE feedback_installations (
+        id TEXT PRIMARY KEY,
+        installation_id TEXT NOT NULL REFERENCES merchants(installation_id)
+      );
+      INSERT INTO feedback_installations (id, installation_id)
+        SELECT 'VLMSURVEY0CASALUMBRE00001', installation_id FROM merchants WHERE installation_id = '1001';
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -3,6 +3,7 @@
 
 import { hashPasswordSync } from "../account/password.ts";
 import { DECLINING_TEST_NUMBER } from "../gateway/gateway.ts";
+import { seedMerchantPages } from "../merchants/demo.ts";
 import type { BillItemRow } from "./bills.ts";
 import type { MerchantRow } from "./merchants.ts";
 import type { Store } from "./store.ts";
@@ -86,8 +87,6 @@ const MENUS: Record<string, MenuEntry[]> = {
     ["Postres", "Tarta de limón", "Lemon curd, torched meringue", 790],
   ],
 };
-
-const SLOT_HOURS = ["13:00", "14:00", "15:00", "19:00", "20:00", "21:00"];
 
 interface DemoTable {
   code: string;
@@ -211,8 +210,8 @@ export function seedDemoData(store: Store): void {
         position,
       });
     });
-    for (const hour of SLOT_HOURS) store.merchants.addSlot(merchant.installation_id, hour);
   }
+  seedMerchantPages(store);
 
   const demoPassword = hashPasswordSync("demo1234");
   const demo = store.accounts.create({

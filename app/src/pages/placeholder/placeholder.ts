@@ -66,7 +66,6 @@ export const demoPages: PageModule[] = DEMO_ROUTES.map(([path, title]) =>
 
 /** Screens that later work builds; until then a placeholder keeps their routes alive. */
 export const pendingPages: PageModule[] = [
-  placeholderPage("/mymenu/", "Menu", "mymenu"),
   placeholderPage("/deals/", "Deal", "deals"),
   placeholderPage("/checkoutdeals/", "Checkout", "checkoutdeals"),
 ];

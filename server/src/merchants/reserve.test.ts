@@ -1,0 +1,118 @@
+import { describe, expect, it } from "vitest";
+import type { Store } from "../store/store.ts";
+import { post, setup, signInDemo, type TestApp } from "../testing.ts";
+import { RESERVATION_REFUSALS as REFUSED } from "./reserve.ts";
+
+// Monday 28 December 2026, 14:10 at the demo restaurants (Mexico City). Casa Lumbre (1001) seats
+// 24 per slot, 13:00-16:30 and 19:00-23:00, so its slots run 13:00-15:30 and 19:00-22:00.
+const MONDAY_AFTERNOON = new Date("2026-12-28T20:10:00Z");
+
+const TOMORROW_EVENING = {
+  username: "demo",
+  registroinstalacion: "1001",
+  diareserva: "2026-12-29",
+  horareserva: "20:00",
+  comensalesreserva: "2",
+};
+
+function open() {
+  return setup({ now: () => MONDAY_AFTERNOON });
+}
+
+function reservations(store: Store) {
+  return store.db.prepare("SELECT user_id, installation_id, day, hour, party_size FROM reservations").all();
+}
+
+/** Other guests already hold `covers` seats of tomorrow's 20:00 slot. */
+function seatsTaken(store: Store, covers: number): void {
+  const ana = store.accounts.findByUsername("ana")?.id ?? 0;
+  store.merchants.reserve(ana, "1001", TOMORROW_EVENING.diareserva, TOMORROW_EVENING.horareserva, covers);
+}
+
+describe("a reservation", () => {
+  it("is stored for the session's guest with its time", async () => {
+    const { app, store } = open();
+    const reply = await post(app, "reservar.php", TOMORROW_EVENING, await signInDemo(app));
+    expect(reply.body).toEqual({ go: "true" });
+    const demo = store.accounts.findByUsername("demo")?.id;
+    expect(reservations(store)).toEqual([
+      { user_id: demo, installation_id: "1001", day: "2026-12-29", hour: "20:00", party_size: 2 },
+    ]);
+    expect(store.db.prepare("SELECT created_at FROM reservations").get()).toEqual({
+      created_at: MONDAY_AFTERNOON.toISOString(),
+    });
+  });
+
+  it.each([
+    ["the last slot later today", { diareserva: "2026-12-28", horareserva: "22:00" }],
+    ["the last day offered", { diareserva: "2027-01-10" }],
+    ["a party of ten, the largest", { comensalesreserva: "10" }],
+    ["the last seats of a slot", { comensalesreserva: "4" }, 20],
+  ])("accepts %s", async (_case, change, taken = 0) => {
+    const { app, store } = open();
+    seatsTaken(store, taken);
+    const reply = await post(app, "reservar.php", { ...TOMORROW_EVENING, ...change }, await signInDemo(app));
+    expect(reply.body.go).toBe("true");
+  });
+
+  type Case = [
+    name: string,
+    change: Partial<typeof TOMORROW_EVENING>,
+    rs: string,
+    before?: (store: Store, app: TestApp, cookie: string) => unknown,
+  ];
+  const refused: Case[] = [
+    ["a past day", { diareserva: "2026-12-27" }, REFUSED.day],
+    ["a day beyond the two weeks offered", { diareserva: "2027-01-11" }, REFUSED.day],
+    ["a day that is no date", { diareserva: "tomorrow" }, REFUSED.day],
+    ["an hour already past today", { diareserva: "2026-12-28", horareserva: "14:00" }, REFUSED.past],
+    ["an hour between lunch and dinner", { horareserva: "17:00" }, REFUSED.hour],
+    ["an hour after the last seating", { horareserva: "22:30" }, REFUSED.hour],
+    ["an hour off the half-hour slots", { horareserva: "20:15" }, REFUSED.hour],
+    ["a party of 0", { comensalesreserva: "0" }, REFUSED.party],
+    ["a party of 11", { comensalesreserva: "11" }, REFUSED.party],
+    [
+      "a party larger than the restaurant seats",
+      { registroinstalacion: "1003", comensalesreserva: "7", horareserva: "12:00" },
+      REFUSED.party,
+    ],
+    ["a party that is no number", { comensalesreserva: "2.0" }, REFUSED.party],
+    ["an unknown restaurant", { registroinstalacion: "9999" }, REFUSED.unknownMerchant],
+    ["another guest's name", { username: "ana" }, "Inicia sesión de nuevo"],
+    ["a full slot", {}, REFUSED.full, (store) => seatsTaken(store, 24)],
+    [
+      "a slot with fewer seats left than the party",
+      { comensalesreserva: "5" },
+      REFUSED.full,
+      (store) => seatsTaken(store, 20),
+    ],
+    [
+      "the same slot booked twice by the same guest",
+      {},
+      REFUSED.duplicate,
+      (_store, app, cookie) => post(app, "reservar.php", TOMORROW_EVENING, cookie),
+    ],
+  ];
+
+  it.each(refused)("refuses %s and stores nothing new", async (_case, change, rs, before) => {
+    const { app, store } = open();
+    const cookie = await signInDemo(app);
+    await before?.(store, app, cookie);
+    const stored = reservations(store).length;
+    const reply = await post(app, "reservar.php", { ...TOMORROW_EVENING, ...change }, cookie);
+    expect(reply.body).toEqual({ go: "false", rs });
+    expect(reservations(store)).toHaveLength(stored);
+  });
+
+  it.each([
+    ["nobody signed in", TOMORROW_EVENING],
+    ["a field left out", { ...TOMORROW_EVENING, horareserva: undefined }],
+    ["a number where a text belongs", { ...TOMORROW_EVENING, comensalesreserva: 2 }],
+  ])("refuses %s without a crash", async (_case, body) => {
+    const { app, store } = open();
+    const reply = await post(app, "reservar.php", body);
+    expect(reply.status).toBe(200);
+    expect(reply.body.go).toBe("false");
+    expect(reservations(store)).toHaveLength(0);
+  });
+});
