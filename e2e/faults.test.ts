@@ -60,6 +60,8 @@ interface Endpoint {
   success?: Record<string, unknown>;
   /** A success with `go` alone lacks what the action must store: the guest is told. */
   aloneIsMalformed?: boolean;
+  /** Successes that carry something, but not all the action must store. */
+  incomplete?: [lacking: string, reply: Record<string, unknown>][];
   /** Stored keys beyond the guest's own that must keep their values. */
   keeps?: string[];
   /** What the guest still answers before leaving. */
@@ -116,6 +118,7 @@ const ENDPOINTS: Endpoint[] = [
       velmoracards: [{ customer_vault_id: "1845503921", aliastarjeta: "Personal Visa", default: "true" }],
     },
     aloneIsMalformed: true,
+    incomplete: [["a user name", { usuario: "", alias: "Demo Guest", language: "es", passcode: "1234" }]],
     leave: closeLogin,
   },
   {
@@ -167,6 +170,13 @@ const ENDPOINTS: Endpoint[] = [
       language: "es",
     },
     aloneIsMalformed: true,
+    incomplete: [
+      [
+        "a four-digit lock code",
+        { passcode: "12", alias: "Renamed Guest", email: "r@velmora.test", telefono: "1", language: "es" },
+      ],
+      ["the phone", { passcode: "4321", alias: "Renamed Guest", email: "r@velmora.test", language: "es" }],
+    ],
     keeps: ["emailUsuarioVelmoraClient", "telefonoVelmoraClient"],
   },
   {
@@ -217,6 +227,8 @@ const ENDPOINTS: Endpoint[] = [
     act: (page) => page.locator("#pagarahora").click(),
     success: { velmorapayref: "VP-424242" },
     aloneIsMalformed: true,
+    // "0" is the reference of no payment.
+    incomplete: [["a real payment reference", { velmorapayref: "0" }]],
     keeps: ["velmorapayref"],
     // Whatever went wrong, the guest learns the outcome is not known yet and gets the form back.
     settle: async (page) => {
@@ -340,7 +352,15 @@ async function injectFault(
 
 for (const endpoint of ENDPOINTS) {
   test.describe(`${endpoint.path}, reached by ${endpoint.action}`, () => {
-    for (const fault of FAULTS.filter((f) => f.kinds.includes(endpoint.kind))) {
+    const incomplete = (endpoint.incomplete ?? []).map(
+      ([lacking, reply]): Fault => ({
+        name: `a success without ${lacking}`,
+        kinds: [endpoint.kind],
+        serve: (route) => route.fulfill({ json: { go: "true", ...reply } }),
+        told: () => true,
+      }),
+    );
+    for (const fault of [...FAULTS.filter((f) => f.kinds.includes(endpoint.kind)), ...incomplete]) {
       test(`answered with ${fault.name}, leaves the app usable and the stored guest as it was`, async ({
         page,
       }) => {
@@ -387,5 +407,31 @@ test("a feed that never answers keeps the screen waiting but lets the guest leav
   // … but not the tab bar: one tap leaves it.
   await tab(page, "discover").click({ timeout: 1000 });
   await expect(page.locator('ion-tab[tab="discover"]')).toBeVisible();
+  await expect(page.locator("#progress-overlay")).toBeHidden();
+});
+
+test("a reject answered after the guest left for another tab closes the live bill, not that tab's page", async ({
+  app: page,
+}) => {
+  await signInAsDemo(page);
+  await tab(page, "profile").click();
+  await page.locator(".botoneditar").click();
+  const edit = page.locator('#view-pages [data-page="editarperfil"]');
+  await expect(edit).toBeVisible();
+  await openLiveBill(page);
+  let answer: () => void = () => {};
+  await page.route("**/velmoraclient/rechazarlivebill.php", (route) => {
+    answer = () => void route.fulfill({ json: { go: "true" } });
+  });
+  const asked = page.waitForRequest("**/velmoraclient/rechazarlivebill.php");
+  await page.locator("#rechazarlivebill").click();
+  await asked;
+  await tab(page, "profile").click();
+  await expect(edit).toBeVisible();
+  const refreshed = page.waitForResponse("**/velmoraclient/solicitudescontainer1.php*");
+  answer();
+  await refreshed;
+  await expect(page.locator('#view-categories [data-page="livebill"]')).toHaveCount(0);
+  await expect(edit).toBeVisible();
   await expect(page.locator("#progress-overlay")).toBeHidden();
 });
