@@ -144,9 +144,9 @@ export function readEnvelope(text: string): Envelope | null {
 }
 
 /**
- * Reports a reply that cannot be used as the guest's failure to reach the service: the overlay is
- * hidden and the notice shown. Also for a success that lacks what its action must store, so that the
- * caller stores nothing and keeps every previous value.
+ * Handles a reply that cannot be used as a failed exchange: the overlay is hidden and the notice shown.
+ * Screens call it for a success that lacks what its action must store; they then store nothing, so every
+ * previous value stays.
  */
 export function malformedReply(): null {
   failed("not-json");
