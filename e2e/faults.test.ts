@@ -1,6 +1,7 @@
 // The app under a misbehaving service: every endpoint the app calls, reached by the guest's own action,
-// answered with each of five faults. After each, nothing is left spinning, a tab tap works, nothing was
-// thrown, and the guest's stored identity, cards, lock code and language are exactly as before.
+// answered with each of five faults and with successes that lack what the action stores. After each,
+// nothing is left spinning, a tab tap works, nothing was thrown, and the guest's stored identity, cards,
+// lock code and language are exactly as before.
 // The service is never reached by a faulted request, so the worker's store stays as seeded.
 // To cover a new endpoint, add its row to ENDPOINTS.
 import { rmSync } from "node:fs";
