@@ -89,6 +89,16 @@ async function main(): Promise<void> {
     } catch (error) {
       console.log(`Heap measurement could not run: ${(error as Error).message.split("\n")[0]}`);
     }
+
+    try {
+      const { measureHangLeave } = await import("./hang.ts");
+      const hang = await measureHangLeave(service.url);
+      console.log(
+        `Feed that never answers: a tab tap leaves the wait in ${Math.round(hang.median)} ms (max ${Math.round(hang.max)} ms of 5)`,
+      );
+    } catch (error) {
+      console.log(`Hang measurement could not run: ${(error as Error).message.split("\n")[0]}`);
+    }
   } finally {
     await stop();
   }

@@ -1,5 +1,5 @@
 // The one road to the Velmora service: fragment fetch, fragment load and JSON post. Every failure
-// (transport, time limit, HTTP status, a JSON post answered with something that is not a JSON object)
+// (transport, time limit, HTTP status, a JSON post answered with something that is not its envelope)
 // becomes one outcome: the progress overlay is hidden and a short notice shown; nothing throws.
 import { settings } from "../settings.ts";
 import { currentLocale } from "../texts/binder.ts";
@@ -8,11 +8,14 @@ import { componentEncode } from "./encoding.ts";
 import { showNotice } from "./notice.ts";
 import { hideOverlay } from "./overlay.ts";
 
+/** "not-json": a reply the client cannot read as what the exchange expects (not JSON, not an envelope). */
 export type Failure = "network" | "timeout" | "http" | "not-json";
 export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: Failure };
 /** A query pair; a null value is an absent one and travels as "undefined". */
 export type QueryPair = readonly [key: string, value: string | null];
 export type Reply = Record<string, unknown>;
+/** A JSON post's reply: an object whose `go` is a text. */
+export type Envelope = Reply & { go: string };
 /** JSON body members; null or undefined members are left out. */
 export type Body = Record<string, string | null | undefined>;
 
@@ -126,32 +129,49 @@ function bodyText(body: Body): string {
   return JSON.stringify(members);
 }
 
+/** The reply of a JSON post read as its envelope, or null when it is malformed. */
+export function readEnvelope(text: string): Envelope | null {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  // `go` as the JSON literal true is no envelope: a success path must never run on a reply the
+  // service did not write as one.
+  if (typeof reply !== "object" || reply === null || Array.isArray(reply)) return null;
+  return typeof (reply as Reply).go === "string" ? (reply as Envelope) : null;
+}
+
 /**
- * JSON post: resolves to the reply object, or null after a failure (already reported to the guest).
- * A reply that is JSON but not an object counts as not JSON: it has no envelope to read.
+ * Handles a reply that cannot be used as a failed exchange: the overlay is hidden and the notice shown.
+ * Screens call it for a success that lacks what its action must store; they then store nothing, so every
+ * previous value stays.
+ */
+export function malformedReply(): null {
+  failed("not-json");
+  return null;
+}
+
+/**
+ * JSON post: resolves to the reply envelope, or null after a failure (already reported to the guest).
+ * A malformed reply (not JSON, not an object, or without `go` as a text) is such a failure.
  */
 export async function postJson(
   path: string,
   body: Body,
   query: readonly QueryPair[] = [],
-): Promise<Reply | null> {
+): Promise<Envelope | null> {
   const outcome = await exchange(endpointUrl(path, query), {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: bodyText(body),
   });
   if (!outcome.ok) return null;
-  try {
-    const reply: unknown = JSON.parse(outcome.value);
-    if (typeof reply === "object" && reply !== null && !Array.isArray(reply)) return reply as Reply;
-  } catch {
-    // falls through to the failure below
-  }
-  failed("not-json");
-  return null;
+  return readEnvelope(outcome.value) ?? malformedReply();
 }
 
-/** The envelope's `go`, compared as a text: the JSON literals true and false are neither. */
+/** The envelope's `go`, compared as a text: "true", "false", or any other text. */
 export function goOf(reply: Reply): "true" | "false" | "other" {
   return reply.go === "true" ? "true" : reply.go === "false" ? "false" : "other";
 }

@@ -1,5 +1,7 @@
 // The progress overlay is one on/off state, not a counter: two shows and one hide leave it hidden,
 // because screens pair one hide with several requests (the first completion ends the wait).
+// It stops above the tab bar: a wait on a slow or silent service must never keep the guest from
+// leaving, and a tab tap ends it (shell/tabActions.ts).
 
 function element(): HTMLElement {
   let el = document.getElementById("progress-overlay");
@@ -16,8 +18,18 @@ function element(): HTMLElement {
   return el;
 }
 
+/** How much of the bottom of the window the tab bar takes while it is shown. */
+function tabBarHeight(): number {
+  const bar = document.getElementById("barraherramientas");
+  if (!bar || bar.hidden) return 0;
+  return Math.max(0, window.innerHeight - bar.getBoundingClientRect().top);
+}
+
 export function showOverlay(): void {
-  element().hidden = false;
+  const el = element();
+  // Measured at every show: the login page hides the tab bar, and sign-in shows it again.
+  el.style.bottom = `${tabBarHeight()}px`;
+  el.hidden = false;
 }
 
 export function hideOverlay(): void {

@@ -1,5 +1,6 @@
 // The tab bar: a tap first switches the tab, then runs the entry's own actions.
 
+import { hideOverlay } from "../service/overlay.ts";
 import { cardsTabEntry } from "../tabs/cards/cards.ts";
 import { cargardatos } from "../tabs/discover/feed.ts";
 import { paymentsTabEntry } from "../tabs/payments/payments.ts";
@@ -27,6 +28,9 @@ export function attachTabActions(): void {
   for (const button of document.querySelectorAll<HTMLElement>("#barraherramientas ion-tab-button")) {
     const tab = button.getAttribute("tab") as TabName;
     button.addEventListener("click", async () => {
+      // The guest leaves whatever the screen was waiting for; its request still completes into its
+      // own region. The entry's actions show the overlay again for their own requests.
+      hideOverlay();
       await showTab(tab);
       ACTIONS[tab]?.();
     });

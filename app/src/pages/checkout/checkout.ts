@@ -3,7 +3,7 @@ import { bridge } from "../../bridge/browserBridge.ts";
 import { offerPlans } from "../../payments/calculatePlan.ts";
 import { buildCardPicker } from "../../payments/cardPicker.ts";
 import { readNumber, shortest } from "../../payments/money.ts";
-import { goOf, member, postJson } from "../../service/client.ts";
+import { malformedReply, member, postJson } from "../../service/client.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { readCardList } from "../../session/cardList.ts";
 import { CARDS, PAY_CARD, PAYREF, PHONE, POINTS, SELECTION, USER } from "../../session/keys.ts";
@@ -183,35 +183,32 @@ async function payNow(page: HTMLElement): Promise<void> {
     totalpropina: cellText(page, TIP),
   });
 
-  if (reply === null) {
-    // The reply was lost, not refused: the charge may have gone through. Say so instead of leaving the
-    // guest on the processing card; paying again is safe, as the service refuses a bill already paid.
-    await wait(UNKNOWN_WAIT_MS);
+  if (reply?.go === "false") {
+    await wait(REFUSED_WAIT_MS);
     showForm(page, true);
-    await showAlert({ header: "Velmora", message: unknownOutcomeText(currentLocale()) });
+    await showAlert({
+      header: "Velmora",
+      message: `No fue posible procesar el pago.${member(reply, "rs") ?? ""}`,
+    });
     return;
   }
-  switch (goOf(reply)) {
-    case "false": {
-      await wait(REFUSED_WAIT_MS);
-      showForm(page, true);
-      await showAlert({
-        header: "Velmora",
-        message: `No fue posible procesar el pago.${member(reply, "rs") ?? ""}`,
-      });
-      return;
-    }
-    case "true": {
+  if (reply?.go === "true") {
+    const reference = member(reply, "velmorapayref");
+    // "0" is the reference of no payment: a success without a real one must not pass for paid.
+    if (reference && reference !== "0") {
       await wait(PAID_WAIT_MS);
-      session.set(PAYREF, member(reply, "velmorapayref"));
+      session.set(PAYREF, reference);
       // The guest may have left with the back control meanwhile: never take them back a second time.
       if (isCurrentPage(page)) await back();
       return;
     }
-    default:
-      // Neither answer: the processing card stays; the back control still works.
-      return;
+    malformedReply();
   }
+  // Lost, unreadable, or neither answer: the charge may have gone through. Say so instead of leaving
+  // the guest on the processing card; paying again is safe, as the service refuses a bill already paid.
+  await wait(UNKNOWN_WAIT_MS);
+  showForm(page, true);
+  await showAlert({ header: "Velmora", message: unknownOutcomeText(currentLocale()) });
 }
 
 function init(page: HTMLElement): void {

@@ -3,7 +3,7 @@
 import "../../styles/forms.css";
 import "./editarperfil.css";
 import { bridge } from "../../bridge/browserBridge.ts";
-import { goOf, member, postJson, type Reply } from "../../service/client.ts";
+import { goOf, malformedReply, member, postJson, type Reply } from "../../service/client.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { ALIAS, EMAIL, LANGUAGE, PHONE, PHOTO, USER } from "../../session/keys.ts";
 import { session } from "../../session/sessionStore.ts";
@@ -33,45 +33,72 @@ async function close(page: HTMLElement): Promise<void> {
   if (view && topPage(view) === page) await view.pop();
 }
 
-async function saved(page: HTMLElement, reply: Reply): Promise<void> {
+interface SavedProfile {
+  passcode: string;
+  alias: string;
+  email: string;
+  telefono: string;
+  language: string;
+  foto: string | undefined;
+}
+
+/** The guest's data from a success, or null when it lacks a value the screen must store. */
+function savedProfile(reply: Reply): SavedProfile | null {
+  const passcode = member(reply, "passcode");
+  const alias = member(reply, "alias");
+  const email = member(reply, "email");
+  const telefono = member(reply, "telefono");
+  const language = member(reply, "language");
+  if (passcode === undefined || !/^\d{4}$/.test(passcode)) return null;
+  if (alias === undefined || email === undefined || telefono === undefined) return null;
+  if (language === undefined) return null;
+  return { passcode, alias, email, telefono, language, foto: member(reply, "foto") };
+}
+
+async function saved(page: HTMLElement, profile: SavedProfile): Promise<void> {
   // The stored lock code is the one the service returns, not the one typed.
-  await bridge().credentials.write(member(reply, "passcode"));
-  session.set(ALIAS, member(reply, "alias"));
-  session.set(EMAIL, member(reply, "email"));
-  session.set(PHOTO, member(reply, "foto"));
-  session.set(PHONE, member(reply, "telefono"));
-  session.set(LANGUAGE, member(reply, "language"));
-  setLocale(session.get(LANGUAGE) ?? "en");
+  await bridge().credentials.write(profile.passcode);
+  session.set(ALIAS, profile.alias);
+  session.set(EMAIL, profile.email);
+  session.set(PHOTO, profile.foto);
+  session.set(PHONE, profile.telefono);
+  session.set(LANGUAGE, profile.language);
+  setLocale(profile.language);
   cargardatos();
   await close(page);
 }
 
 async function save(page: HTMLElement): Promise<void> {
   showOverlay();
-  const form = {
-    nombre: fieldValue(page, "editarnombre"),
-    email: fieldValue(page, "editaremail"),
-    passcode: fieldValue(page, "editarpasscode"),
-  };
-  const problem = profileProblem(form);
-  if (problem !== null) {
-    setMessage(page, problem);
+  try {
+    const form = {
+      nombre: fieldValue(page, "editarnombre"),
+      email: fieldValue(page, "editaremail"),
+      passcode: fieldValue(page, "editarpasscode"),
+    };
+    const problem = profileProblem(form);
+    if (problem !== null) {
+      setMessage(page, problem);
+      return;
+    }
+    const reply = await postJson("editarperfil.php", {
+      username: session.get(USER),
+      editarnombre: form.nombre,
+      editaremail: form.email,
+      editarpasscode: form.passcode,
+      editarlanguage: fieldValue(page, "editarlanguage"),
+    });
+    // After a transport failure or a malformed reply the client has told the guest.
+    if (reply === null) return;
+    const go = goOf(reply);
+    if (go === "false") setMessage(page, member(reply, "rs") ?? "");
+    if (go !== "true") return;
+    const profile = savedProfile(reply);
+    if (profile === null) malformedReply();
+    else await saved(page, profile);
+  } finally {
     hideOverlay();
-    return;
   }
-  const reply = await postJson("editarperfil.php", {
-    username: session.get(USER),
-    editarnombre: form.nombre,
-    editaremail: form.email,
-    editarpasscode: form.passcode,
-    editarlanguage: fieldValue(page, "editarlanguage"),
-  });
-  // After a transport failure the client has hidden the overlay and told the guest.
-  if (reply === null) return;
-  const go = goOf(reply);
-  if (go === "false") setMessage(page, member(reply, "rs") ?? "");
-  else if (go === "true") await saved(page, reply);
-  hideOverlay();
 }
 
 function attachSave(page: HTMLElement): void {

@@ -8,7 +8,7 @@ import { ALIAS, LANGUAGE, PAYREF, POINTS, SELECTION, USER } from "../../session/
 import { session } from "../../session/sessionStore.ts";
 import { onPage } from "../../shell/hooks.ts";
 import type { PageModule } from "../../shell/routes.ts";
-import { back, navigate } from "../../shell/views.ts";
+import { navigate, topPage } from "../../shell/views.ts";
 import { bindTexts } from "../../texts/binder.ts";
 import "../../styles/invoiceScreen.css";
 import "./livebill.css";
@@ -104,21 +104,29 @@ function loadInvoice(page: HTMLElement, complete: () => void): void {
   );
 }
 
-async function reject(): Promise<void> {
+/**
+ * Leaves the live bill after a reject. A tab tap can end the wait before the reply comes, so the page is
+ * closed in the view that holds it, never a page of another tab.
+ */
+async function closeBill(page: HTMLElement): Promise<void> {
+  const view = page.closest<HTMLIonNavElement>("ion-nav");
+  if (view && topPage(view) === page && (await view.canGoBack())) await view.pop();
+}
+
+async function reject(page: HTMLElement): Promise<void> {
   showOverlay();
   const reply = await postJson("rechazarlivebill.php", {
     username: uriField(session.get(USER)),
     registroinstalacion: uriField(session.get(SELECTION)),
     mesa: session.get(MESA),
   });
+  // After a transport failure or a malformed reply the client has hidden the overlay.
   if (reply === null) return;
-  const go = goOf(reply);
-  if (go === "false") {
+  if (goOf(reply) !== "true") {
     hideOverlay();
     return;
   }
-  if (go !== "true") return;
-  await back();
+  await closeBill(page);
   // The overlay stays up across the back navigation until the refreshed requests are in.
   const requests = await fetchText("solicitudescontainer1.php", [
     ["registroinstalacion", session.get(SELECTION)],
@@ -158,7 +166,7 @@ function init(page: HTMLElement): void {
   });
   // Armed here, once per page: after-in runs on every return from checkout, and a tap must still send
   // one reject only.
-  within(page, "rechazarlivebill")?.addEventListener("click", () => void reject());
+  within(page, "rechazarlivebill")?.addEventListener("click", () => void reject(page));
 }
 
 /** Asks whether this visit has paid the bill, and shows the pay buttons or the success banner. */

@@ -3,7 +3,7 @@
 import "../../styles/forms.css";
 import "./login.css";
 import { bridge } from "../../bridge/browserBridge.ts";
-import { goOf, member, postJson, type Reply } from "../../service/client.ts";
+import { goOf, malformedReply, member, postJson, type Reply } from "../../service/client.ts";
 import { uriEncode } from "../../service/encoding.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { ALIAS, CARDS, DEFAULT_CARD, EMAIL, LANGUAGE, PHONE, PHOTO, USER } from "../../session/keys.ts";
@@ -57,11 +57,17 @@ export function newuser(selection?: string): void {
   setShown("botoncrear", !creating);
 }
 
-async function signedIn(reply: Reply): Promise<void> {
+/** The signed-in user name of a success: without it the guest would be signed in as nobody. */
+function userOf(reply: Reply): string | null {
+  const usuario = member(reply, "usuario");
+  return usuario ? usuario : null;
+}
+
+async function signedIn(reply: Reply, usuario: string): Promise<void> {
   closeLogin();
   showTabBar();
   showProfileSignedIn();
-  session.set(USER, member(reply, "usuario"));
+  session.set(USER, usuario);
   session.set(ALIAS, member(reply, "alias"));
   session.set(EMAIL, member(reply, "email"));
   session.set(PHONE, member(reply, "telefono"));
@@ -77,23 +83,29 @@ async function signedIn(reply: Reply): Promise<void> {
 
 export async function entrar(): Promise<void> {
   showOverlay();
-  const reply = await postJson("verificarusuario.php", {
-    usuario: uriEncode(fieldValue("usuariologin")),
-    password: uriEncode(fieldValue("passwordlogin")),
-  });
-  // After a transport failure the client has hidden the overlay and told the guest.
-  if (reply === null) return;
-  const go = goOf(reply);
-  if (go === "false") setMessage("mensajelogin", LOGIN_REFUSED);
-  else if (go === "true") await signedIn(reply);
-  hideOverlay();
+  try {
+    const reply = await postJson("verificarusuario.php", {
+      usuario: uriEncode(fieldValue("usuariologin")),
+      password: uriEncode(fieldValue("passwordlogin")),
+    });
+    // After a transport failure or a malformed reply the client has told the guest.
+    if (reply === null) return;
+    const go = goOf(reply);
+    if (go === "false") setMessage("mensajelogin", LOGIN_REFUSED);
+    if (go !== "true") return;
+    const usuario = userOf(reply);
+    if (usuario === null) malformedReply();
+    else await signedIn(reply, usuario);
+  } finally {
+    hideOverlay();
+  }
 }
 
-function registered(reply: Reply): void {
+function registered(reply: Reply, usuario: string): void {
   closeLogin();
   newuser("login");
   showTabBar();
-  session.set(USER, member(reply, "usuario"));
+  session.set(USER, usuario);
   session.set(ALIAS, member(reply, "alias"));
   session.set(EMAIL, member(reply, "email"));
   session.set(PHONE, member(reply, "telefono"));
@@ -104,19 +116,26 @@ function registered(reply: Reply): void {
 
 export async function registrarnewuser(): Promise<void> {
   showOverlay();
-  // Sent exactly as typed; the numeric phone field reads as the empty text when it holds no number.
-  const reply = await postJson("newuser.php", {
-    nombrenewuser: fieldValue("nombrenewuser"),
-    emailnewuser: fieldValue("emailnewuser"),
-    usernamenewuser: fieldValue("usernamenewuser"),
-    passwordnewuser: fieldValue("passwordnewuser"),
-    telefononewuser: fieldValue("telefononewuser"),
-  });
-  if (reply === null) return;
-  const go = goOf(reply);
-  if (go === "false") setMessage("mensajenewuser", member(reply, "rs") ?? "");
-  else if (go === "true") registered(reply);
-  hideOverlay();
+  try {
+    // Sent exactly as typed; the numeric phone field reads as the empty text when it holds no number.
+    const reply = await postJson("newuser.php", {
+      nombrenewuser: fieldValue("nombrenewuser"),
+      emailnewuser: fieldValue("emailnewuser"),
+      usernamenewuser: fieldValue("usernamenewuser"),
+      passwordnewuser: fieldValue("passwordnewuser"),
+      telefononewuser: fieldValue("telefononewuser"),
+    });
+    if (reply === null) return;
+    const go = goOf(reply);
+    if (go === "false") setMessage("mensajenewuser", member(reply, "rs") ?? "");
+    if (go !== "true") return;
+    const usuario = userOf(reply);
+    if (usuario === null) malformedReply();
+    else registered(reply, usuario);
+  } finally {
+    // Whatever the reply, the overlay goes last.
+    hideOverlay();
+  }
 }
 
 /** Buttons and the Enter key of each form run that form's operation. */

@@ -5,7 +5,7 @@
 import { addIcons } from "ionicons";
 import { add, eyeOutline, trashOutline } from "ionicons/icons";
 import { bridge } from "../../bridge/browserBridge.ts";
-import { fetchFragment, postJson, postJsonValue } from "../../service/client.ts";
+import { fetchFragment, malformedReply, postJsonValue } from "../../service/client.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { logIn } from "../../session/gate.ts";
 import { CARDS, USER } from "../../session/keys.ts";
@@ -104,14 +104,19 @@ function fetchDeleteList(): Promise<boolean> {
 export async function eliminartarjeta(customerVaultId?: string): Promise<void> {
   if (!(await confirmDialog("Velmora", dialogTexts().alertheader3))) return;
   showOverlay();
-  const reply = await postJson("deletecustomervault.php", {
+  // Read whole, not as an envelope: whatever `go` says (or lacks), the reply carries the list as the
+  // service now holds it.
+  const reply = await postJsonValue("deletecustomervault.php", {
     username: user(),
     customer_vault_id: customerVaultId,
   });
   // A reply that could not be read changes nothing: the notice is up, the previous list stays.
-  if (reply === null) return;
-  // Whatever `go` says, the reply carries the list as the service now holds it.
-  session.set(CARDS, cardListText(reply.velmoracards));
+  if (!reply.ok) return;
+  if (typeof reply.value !== "object" || reply.value === null || Array.isArray(reply.value)) {
+    malformedReply();
+    return;
+  }
+  session.set(CARDS, cardListText((reply.value as Record<string, unknown>).velmoracards));
   await fetchDeleteList();
 }
 
