@@ -16,7 +16,9 @@ import { payBill } from "./bill/pay.ts";
 import { rejectBill } from "./bill/reject.ts";
 import { tablesPage } from "./bill/tablesPage.ts";
 import { verifyPayment } from "./bill/verifyPayment.ts";
+import { featureDealDetails } from "./deals/details.ts";
 import { featureDeals, featureDealsAndroid } from "./deals/featuredeals.ts";
+import { payDeal } from "./deals/pay.ts";
 import { REASONS, refuse } from "./envelope.ts";
 import { paymentHistory } from "./payments/history.ts";
 import { paidInvoice } from "./payments/paidInvoice.ts";
@@ -63,6 +65,8 @@ export function createApp(deps: AppDeps) {
   client.get("/mypaidinvoice.php", (c) => paidInvoice(c, store));
   client.get("/featuredeals.php", (c) => featureDeals(c, store));
   client.get("/featuredealsandroid.php", (c) => featureDealsAndroid(c, store));
+  client.post("/featuredealdetails.php", (c) => featureDealDetails(c, store));
+  client.post("/pagarahoradeals.php", (c) => payDeal(c, store));
   app.route("/velmoraclient", client);
 
   app.get("/barcode/image.php", barcodeImage);

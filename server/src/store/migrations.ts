@@ -189,6 +189,17 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE UNIQUE INDEX payments_one_per_bill ON payments(bill_id) WHERE bill_id IS NOT NULL;
     `,
   },
+  {
+    version: 30,
+    sql: `
+      -- A deal's detail opens on its own cover picture; '' falls back to the feed picture.
+      ALTER TABLE deals ADD COLUMN cover TEXT NOT NULL DEFAULT '';
+      -- A deal's end is shown in the merchant's local time.
+      ALTER TABLE merchants ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'America/Mexico_City';
+      -- A guest's latest purchase of a deal is looked up before the deal is charged again.
+      CREATE INDEX payments_by_deal ON payments(user_id, deal_id, created_at) WHERE deal_id IS NOT NULL;
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
