@@ -8,6 +8,7 @@ import { passcodePage } from "./pages/passcode/passcode.ts";
 import { demoPages, pendingPages } from "./pages/placeholder/placeholder.ts";
 import {
   calculatepaymentplan,
+  checkoutdealsclick,
   entrar,
   lazyRoutes,
   livebill,
@@ -100,7 +101,7 @@ installGlobals({
   eliminartarjeta: noOperationYet,
   addcard: noOperationYet,
   reservar: noOperationYet,
-  checkoutdealsclick: noOperationYet,
+  checkoutdealsclick,
   sayit: noOperationYet,
   send: noOperationYet,
 });

@@ -9,6 +9,8 @@ const checkout = () => import("./pages/checkout/checkout.ts");
 const editProfile = () => import("./pages/editarperfil/editarperfil.ts");
 const paidInvoice = () => import("./pages/mypaidinvoice/mypaidinvoice.ts");
 const planOffer = () => import("./payments/calculatePlan.ts");
+const deal = () => import("./pages/deals/deals.ts");
+const dealCheckout = () => import("./pages/checkoutdeals/checkoutdeals.ts");
 
 export const lazyRoutes: LazyRoute[] = [
   { path: "/login/", load: () => login().then((m) => m.loginPage) },
@@ -16,6 +18,8 @@ export const lazyRoutes: LazyRoute[] = [
   { path: "/checkout/", load: () => checkout().then((m) => m.checkoutPage) },
   { path: "/editarperfil/", load: () => editProfile().then((m) => m.editarperfilPage) },
   { path: "/mypaidinvoice/", load: () => paidInvoice().then((m) => m.mypaidinvoicePage) },
+  { path: "/deals/", load: () => deal().then((m) => m.dealsPage) },
+  { path: "/checkoutdeals/", load: () => dealCheckout().then((m) => m.checkoutdealsPage) },
 ];
 
 function later<M>(load: () => Promise<M>, pick: (module: M) => Operation): Operation {
@@ -28,3 +32,4 @@ export const newuser = later(login, (m) => m.newuser);
 export const livebill = later(liveBill, (m) => m.livebill);
 export const tipselect = later(checkout, (m) => m.tipselect);
 export const calculatepaymentplan = later(planOffer, (m) => m.calculatepaymentplan);
+export const checkoutdealsclick = later(deal, (m) => m.checkoutdealsclick);

@@ -38,7 +38,7 @@ describe("the payment history fragment", () => {
     expect(text).toContain("$26.54");
   });
 
-  it("lists one entry per payment, newest first, a deal with its title and the table \"0\"", async () => {
+  it('lists one entry per payment, newest first, a deal with its title and the table "0"', async () => {
     const { app, store } = setup();
     const reference = recordDealPayment(store);
     const text = await historyAs(app, await signInDemo(app), "demo");

@@ -65,8 +65,4 @@ export const demoPages: PageModule[] = DEMO_ROUTES.map(([path, title]) =>
 );
 
 /** Screens that later work builds; until then a placeholder keeps their routes alive. */
-export const pendingPages: PageModule[] = [
-  placeholderPage("/mymenu/", "Menu", "mymenu"),
-  placeholderPage("/deals/", "Deal", "deals"),
-  placeholderPage("/checkoutdeals/", "Checkout", "checkoutdeals"),
-];
+export const pendingPages: PageModule[] = [placeholderPage("/mymenu/", "Menu", "mymenu")];
