@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { post, setup } from "../testing.ts";
+import { get, post, setup } from "../testing.ts";
 import { wallClock } from "./deadline.ts";
 
 const NOW = new Date("2030-01-01T00:00:00.000Z");
@@ -35,6 +35,15 @@ describe("a deal's detail", () => {
     for (const block of BLOCKS) expect(reply[block]).toMatch(/^<p[ >]/);
     expect(reply.dealfirst).toContain('<strong class="deal-price">$25.00</strong>');
     expect(reply.dealfirst).toContain("Casa Lumbre");
+  });
+
+  it.each(["1", "2", "3", "4"])("names pictures of deal %s that the service serves as WebP", async (id) => {
+    const { app } = setup();
+    const reply = await details(app, { featuredealID: id });
+    for (const name of ["dealcoverimage", "dealimage2", "dealimage3", "dealimage4"]) {
+      const { status, response } = await get(app, String(reply[name]));
+      expect([name, status, response.headers.get("content-type")]).toEqual([name, 200, "image/webp"]);
+    }
   });
 
   it("still describes an expired deal, with its end in the past", async () => {

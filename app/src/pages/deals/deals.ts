@@ -130,6 +130,7 @@ function fill(page: HTMLElement, reply: Reply, state: Opening): void {
   if (timer) {
     state.stop = startCountdown(timer, end, () => {
       if (button) button.disabled = true;
+      page.classList.add("deal-expired");
     });
   }
   // A deal that has ended, or whose price is unknown, has nothing to check out.
