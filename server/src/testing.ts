@@ -2,7 +2,7 @@
 // exchanges every test needs.
 
 import { createApp } from "./app.ts";
-import { openStore, type StoreOptions } from "./store/store.ts";
+import { openStore, type Store, type StoreOptions } from "./store/store.ts";
 
 export type TestApp = ReturnType<typeof createApp>;
 
@@ -63,3 +63,16 @@ export const DEMO_TABLE_1_PAYMENT = {
   customer_vault_id: "1845503921",
   paymentplanradio: "Radio*|100*|0*|0*|0",
 };
+
+/** Gives ana a card of her own and returns its vault id: a card that no one else may pay with. */
+export function giveAnaACard(store: Store): string {
+  const ana = store.accounts.findByUsername("ana");
+  if (!ana) throw new Error("ana is seeded");
+  const vaultId = store.gateway.vault.add({
+    number: "5555555555554444",
+    holder: "Ana Ruiz",
+    billingAddress: "x",
+  });
+  store.cards.add(ana.id, vaultId, "Ana's Mastercard", "Ana Ruiz");
+  return vaultId;
+}

@@ -1,20 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { DEAL_BLOCKS, DEAL_PICTURES } from "../../../common/dealDetail.ts";
 import { get, post, setup } from "../testing.ts";
 import { wallClock } from "./deadline.ts";
 
 const NOW = new Date("2030-01-01T00:00:00.000Z");
-const BLOCKS = [
-  "dealfirst",
-  "dealsecond",
-  "dealthird",
-  "dealfourth",
-  "dealfifth",
-  "dealsix",
-  "dealseven",
-  "dealeight",
-  "dealnine",
-];
-
 const details = (app: ReturnType<typeof setup>["app"], body: unknown) =>
   post(app, "featuredealdetails.php", body).then((reply) => reply.body);
 
@@ -29,10 +18,10 @@ describe("a deal's detail", () => {
       // Seeded 30 days after the first start; Mexico City is six hours behind UTC.
       fechaexpiracion: "2030/01/30 18:00:00",
     });
-    for (const picture of ["dealcoverimage", "dealimage2", "dealimage3", "dealimage4"]) {
+    for (const picture of DEAL_PICTURES) {
       expect(reply[picture]).toMatch(/^\/multiplatformassets\/deals\/[\w-]+\.webp$/);
     }
-    for (const block of BLOCKS) expect(reply[block]).toMatch(/^<p[ >]/);
+    for (const block of DEAL_BLOCKS) expect(reply[block]).toMatch(/^<p[ >]/);
     expect(reply.dealfirst).toContain('<strong class="deal-price">$25.00</strong>');
     expect(reply.dealfirst).toContain("Casa Lumbre");
   });
@@ -40,7 +29,7 @@ describe("a deal's detail", () => {
   it.each(["1", "2", "3", "4"])("names pictures of deal %s that the service serves as WebP", async (id) => {
     const { app } = setup();
     const reply = await details(app, { featuredealID: id });
-    for (const name of ["dealcoverimage", "dealimage2", "dealimage3", "dealimage4"]) {
+    for (const name of DEAL_PICTURES) {
       const { status, response } = await get(app, String(reply[name]));
       expect([name, status, response.headers.get("content-type")]).toEqual([name, 200, "image/webp"]);
     }

@@ -5,6 +5,7 @@
 import type { Context } from "hono";
 import { html } from "hono/html";
 import { z } from "zod";
+import { DEAL_BLOCKS, DEAL_PICTURES } from "../../../common/dealDetail.ts";
 import { accept, readBody, refuse } from "../envelope.ts";
 import { assetUrl } from "../fragments/markup.ts";
 import { formatCents } from "../money.ts";
@@ -17,18 +18,6 @@ const DetailBody = z.object({ featuredealID: z.string().max(40).optional() });
 export const DEAL_REASONS = {
   unknown: "Esta promoción no existe",
 } as const;
-
-const BLOCKS = [
-  "dealfirst",
-  "dealsecond",
-  "dealthird",
-  "dealfourth",
-  "dealfifth",
-  "dealsix",
-  "dealseven",
-  "dealeight",
-  "dealnine",
-] as const;
 
 /** The deal of an identifier as the feed hands it out: digits only. */
 export function findDeal(store: Store, id: string | undefined): DealDetailRow | undefined {
@@ -62,10 +51,11 @@ export function detailMembers(deal: DealDetailRow): Record<string, string> {
     dealcoverimage: assetUrl("deals", deal.cover || deal.picture),
     dealtitle: html`${deal.title}`.toString(),
   };
-  ["dealimage2", "dealimage3", "dealimage4"].forEach((name, i) => {
+  // The cover is the deal's own; the other three pictures are its gallery.
+  DEAL_PICTURES.slice(1).forEach((name, i) => {
     if (gallery[i]) members[name] = assetUrl("deals", gallery[i]);
   });
-  BLOCKS.forEach((name, i) => {
+  DEAL_BLOCKS.forEach((name, i) => {
     if (blocks[i] !== undefined) members[name] = blockMarkup(deal, i, blocks[i]);
   });
   return members;

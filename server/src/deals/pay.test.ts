@@ -3,7 +3,7 @@ import { hashPasswordSync } from "../account/password.ts";
 import { REASONS } from "../envelope.ts";
 import { DECLINE_REASON } from "../gateway/gateway.ts";
 import type { Store } from "../store/store.ts";
-import { get, post, setup, signIn, signInAna, signInDemo } from "../testing.ts";
+import { get, giveAnaACard, post, setup, signIn, signInAna, signInDemo } from "../testing.ts";
 import { DEAL_PAY_REASONS, REPEAT_WINDOW_MS } from "./pay.ts";
 
 /** Demo buys the "25.00" deal with the default card on the first plan, as the deal checkout sends it. */
@@ -31,17 +31,6 @@ function snapshot(store: Store) {
 
 function charges(store: Store) {
   return store.db.prepare("SELECT customer_vault_id, amount_cents FROM gateway_transactions").all();
-}
-
-function giveAnaACard(store: Store): string {
-  const ana = store.accounts.findByUsername("ana");
-  const vaultId = store.gateway.vault.add({
-    number: "5555555555554444",
-    holder: "Ana Ruiz",
-    billingAddress: "x",
-  });
-  store.cards.add(ana?.id ?? 0, vaultId, "Ana's Mastercard", "Ana Ruiz");
-  return vaultId;
 }
 
 describe("buying a deal", () => {

@@ -1,5 +1,6 @@
 // The deal detail: the deal's pictures and texts from the service, its countdown, and the way to its
 // checkout. Each opening has one countdown, which stops for good when the screen goes out of view.
+import { DEAL_BLOCKS, DEAL_PICTURES } from "../../../../common/dealDetail.ts";
 import { goOf, member, postJson, type Reply } from "../../service/client.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { logIn } from "../../session/gate.ts";
@@ -9,23 +10,12 @@ import type { PageModule } from "../../shell/routes.ts";
 import { navigate } from "../../shell/views.ts";
 import { bindTexts } from "../../texts/binder.ts";
 import { dealEnd, startCountdown } from "./countdown.ts";
+import "../../styles/invoiceScreen.css";
 import "./deals.css";
 
 const DEAL_ID = "featuredealID";
 const PRICE = "precio";
-const PICTURES = ["dealcoverimage", "dealimage2", "dealimage3", "dealimage4"] as const;
-const TEXTS = [
-  "dealtitle",
-  "dealfirst",
-  "dealsecond",
-  "dealthird",
-  "dealfourth",
-  "dealfifth",
-  "dealsix",
-  "dealseven",
-  "dealeight",
-  "dealnine",
-] as const;
+const TEXTS = ["dealtitle", ...DEAL_BLOCKS] as const;
 const PLACEHOLDER_PICTURE = "/newresources/images/deal-placeholder.svg";
 
 /** A text block's placeholder: quiet lines of the shape of a paragraph, hidden from screen readers. */
@@ -41,7 +31,7 @@ function block(id: string, count = 2): string {
 const template = `
 <div class="ion-page deals-page">
   <ion-content class="grouped" fullscreen="true">
-    <button type="button" class="nav-back deal-close" aria-label="Close">
+    <button type="button" class="nav-back invoice-close deal-close" aria-label="Close">
       <ion-icon name="close" aria-hidden="true"></ion-icon>
     </button>
     <img id="dealcoverimage" class="deal-cover" src="${PLACEHOLDER_PICTURE}" alt="" width="390" height="244">
@@ -112,7 +102,7 @@ function checkoutButton(page: ParentNode): HTMLIonButtonElement | null {
 function fill(page: HTMLElement, reply: Reply, state: Opening): void {
   const price = member(reply, PRICE);
   session.set(PRICE, price);
-  for (const id of PICTURES) {
+  for (const id of DEAL_PICTURES) {
     const url = member(reply, id);
     const img = within<HTMLImageElement>(page, id);
     // A picture the reply does not name keeps the placeholder rather than show a broken image.
