@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { countdownText, dealEnd } from "./countdown.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { countdownText, dealEnd, startCountdown } from "./countdown.ts";
 
 describe("the countdown text", () => {
   it.each([
@@ -40,5 +40,51 @@ describe("a deal's end", () => {
     " 2030/01/30 18:00:00",
   ])("falls back to the fixed past instant for %j", (text) => {
     expect(dealEnd(text)).toBe(fixedPast);
+  });
+});
+
+describe("the countdown", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function counting(secondsLeft: number) {
+    vi.useFakeTimers({ now: new Date(2030, 0, 1, 12, 0, 0) });
+    const timer = { textContent: "" } as HTMLElement;
+    let expired = 0;
+    const stop = startCountdown(timer, Date.now() + secondsLeft * 1000, () => {
+      expired += 1;
+    });
+    return { timer, stop, expired: () => expired };
+  }
+
+  it("leaves the text as it was for the first second, then ticks once a second", () => {
+    const { timer } = counting(90);
+    vi.advanceTimersByTime(999);
+    expect(timer.textContent).toBe("");
+    vi.advanceTimersByTime(1);
+    expect(timer.textContent).toBe("0d 0h 1m 29s ");
+    vi.advanceTimersByTime(1000);
+    expect(timer.textContent).toBe("0d 0h 1m 28s ");
+  });
+
+  it("shows 0s at the end, then EXPIRED once, and stops by itself", () => {
+    const { timer, expired } = counting(1);
+    vi.advanceTimersByTime(1000);
+    expect(timer.textContent).toBe("0d 0h 0m 0s ");
+    vi.advanceTimersByTime(1000);
+    expect(timer.textContent).toBe("EXPIRED");
+    vi.advanceTimersByTime(5000);
+    expect(expired()).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("writes nothing more once stopped", () => {
+    const { timer, stop } = counting(90);
+    vi.advanceTimersByTime(1000);
+    stop();
+    vi.advanceTimersByTime(5000);
+    expect(timer.textContent).toBe("0d 0h 1m 29s ");
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
