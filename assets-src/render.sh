@@ -84,3 +84,20 @@ for face in excellent good fair bad; do
   png "survey-$face-on.svg" "$app/${n}_on.png" 128 128 alpha
   n=$((n + 1))
 done
+# The deal detail: each deal's cover (its feed art at detail size), a close-up, a picture for the text
+# written over it and a wide view of the merchant's place, all as WebP; the placeholder until they load.
+webp() {
+  png "$1" "$tmp/webp.png" "$3" "$4"
+  convert "$tmp/webp.png" -quality 80 -define webp:method=6 "$2"
+}
+for n in 1 2 3 4; do
+  webp "deal-$n.svg" "$srv/deals/deal-$n-cover.webp" 800 500
+done
+for dish in tacos ceviche coffee mezcal; do
+  webp "detail-$dish.svg" "$srv/deals/detail-$dish.webp" 720 480
+done
+for id in 1001 1002 1003; do
+  webp "pattern-$id.svg" "$srv/deals/pattern-$id.webp" 720 400
+  webp "venue-$id.svg" "$srv/deals/venue-$id.webp" 780 360
+done
+cp "$src/deal-placeholder.svg" "$app/deal-placeholder.svg"

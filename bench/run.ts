@@ -60,6 +60,12 @@ async function main(): Promise<void> {
         path: "/velmoraclient/mymenu.php?registroinstalacion=1001&username=demo&language=en",
         headers: { Cookie: cookie } as Record<string, string>,
       },
+      {
+        path: "/velmoraclient/featuredealdetails.php",
+        method: "POST" as const,
+        body: JSON.stringify({ featuredealID: "1" }),
+        headers: { "Content-Type": "application/json", Cookie: cookie },
+      },
     ];
     console.log("Service latency at 1,000 requests/s (budget p99 20 ms):");
     for (const target of targets) {
@@ -77,6 +83,16 @@ async function main(): Promise<void> {
       );
     } catch (error) {
       console.log(`Scan-to-paid journey could not run: ${(error as Error).message.split("\n")[0]}`);
+    }
+
+    try {
+      const { measureDealDetail } = await import("./dealDetail.ts");
+      const deal = await measureDealDetail(service.url);
+      console.log(
+        `Open a deal to its detail painted: first ${Math.round(deal.firstMs)} ms, then median ${Math.round(deal.medianMs)} ms (budget 300 ms)`,
+      );
+    } catch (error) {
+      console.log(`Deal detail journey could not run: ${(error as Error).message.split("\n")[0]}`);
     }
 
     try {

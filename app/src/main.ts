@@ -4,9 +4,10 @@ import { bridge } from "./bridge/browserBridge.ts";
 import { installBrowserScanner } from "./bridge/qrScanner.ts";
 import { preloadOnPictures } from "./pages/mymenu/surveyPictures.ts";
 import { passcodePage } from "./pages/passcode/passcode.ts";
-import { demoPages, pendingPages } from "./pages/placeholder/placeholder.ts";
+import { demoPages } from "./pages/placeholder/placeholder.ts";
 import {
   calculatepaymentplan,
+  checkoutdealsclick,
   comercioelegido,
   entrar,
   lazyRoutes,
@@ -41,11 +42,7 @@ import { bindTexts, setLocale } from "./texts/binder.ts";
 import { applyStoredLanguage, deviceLanguage } from "./texts/locale.ts";
 
 // The lock page is at hand at once: it must be in place before the app is seen again.
-const pages: PageModule[] = [passcodePage, ...pendingPages, ...demoPages];
-
-function noOperationYet(): void {
-  // The reservations, deal checkout and survey commands arrive with their screens.
-}
+const pages: PageModule[] = [passcodePage, ...demoPages];
 
 // 1. Texts: the device language first, English as the fallback; the whole main screen is bound.
 setLocale(deviceLanguage(navigator.language || "en"));
@@ -105,7 +102,7 @@ installGlobals({
   eliminartarjeta,
   addcard,
   reservar,
-  checkoutdealsclick: noOperationYet,
+  checkoutdealsclick,
   sayit,
   send,
 });

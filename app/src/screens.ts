@@ -11,6 +11,8 @@ const paidInvoice = () => import("./pages/mypaidinvoice/mypaidinvoice.ts");
 const planOffer = () => import("./payments/calculatePlan.ts");
 const directory = () => import("./pages/category/category.ts");
 const merchantPage = () => import("./pages/mymenu/mymenu.ts");
+const deal = () => import("./pages/deals/deals.ts");
+const dealCheckout = () => import("./pages/checkoutdeals/checkoutdeals.ts");
 
 export const lazyRoutes: LazyRoute[] = [
   { path: "/login/", load: () => login().then((m) => m.loginPage) },
@@ -20,6 +22,8 @@ export const lazyRoutes: LazyRoute[] = [
   { path: "/mypaidinvoice/", load: () => paidInvoice().then((m) => m.mypaidinvoicePage) },
   { path: "/category/", load: () => directory().then((m) => m.categoryPage) },
   { path: "/mymenu/", load: () => merchantPage().then((m) => m.mymenuPage) },
+  { path: "/deals/", load: () => deal().then((m) => m.dealsPage) },
+  { path: "/checkoutdeals/", load: () => dealCheckout().then((m) => m.checkoutdealsPage) },
 ];
 
 function later<M>(load: () => Promise<M>, pick: (module: M) => Operation): Operation {
@@ -36,3 +40,4 @@ export const comercioelegido = later(directory, (m) => m.comercioelegido);
 export const reservar = later(merchantPage, (m) => m.reservar);
 export const sayit = later(merchantPage, (m) => m.sayit);
 export const send = later(merchantPage, (m) => m.send);
+export const checkoutdealsclick = later(deal, (m) => m.checkoutdealsclick);

@@ -20,7 +20,9 @@ import { deleteCard } from "./cards/deleteCard.ts";
 import { enrolCard } from "./cards/enrolCard.ts";
 import { getMyCards } from "./cards/getMyCards.ts";
 import { myCards } from "./cards/myCards.ts";
+import { featureDealDetails } from "./deals/details.ts";
 import { featureDeals, featureDealsAndroid } from "./deals/featuredeals.ts";
+import { payDeal } from "./deals/pay.ts";
 import { REASONS, refuse } from "./envelope.ts";
 import { directory } from "./merchants/directory.ts";
 import { recordFeedback } from "./merchants/feedback.ts";
@@ -84,6 +86,8 @@ export function createApp(deps: AppDeps) {
   client.get("/menuysurveys.php", (c) => menuAndSurveys(c, store));
   client.post("/reservar.php", (c) => reserve(c, store));
   client.get("/insertarfeedback.php", (c) => recordFeedback(c, store));
+  client.post("/featuredealdetails.php", (c) => featureDealDetails(c, store));
+  client.post("/pagarahoradeals.php", (c) => payDeal(c, store));
   app.route("/velmoraclient", client);
 
   app.get("/barcode/image.php", barcodeImage);

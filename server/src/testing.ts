@@ -3,7 +3,7 @@
 
 import { runInNewContext } from "node:vm";
 import { createApp } from "./app.ts";
-import { openStore, type StoreOptions } from "./store/store.ts";
+import { openStore, type Store, type StoreOptions } from "./store/store.ts";
 
 export type TestApp = ReturnType<typeof createApp>;
 
@@ -85,4 +85,17 @@ export function tappedCalls(markup: string, command: string): string[][] {
     runInNewContext(decodeEntities(handler), { [command]: (...args: string[]) => calls.push(args) });
   }
   return calls;
+}
+
+/** Gives ana a card of her own and returns its vault id: a card that no one else may pay with. */
+export function giveAnaACard(store: Store): string {
+  const ana = store.accounts.findByUsername("ana");
+  if (!ana) throw new Error("ana is seeded");
+  const vaultId = store.gateway.vault.add({
+    number: "5555555555554444",
+    holder: "Ana Ruiz",
+    billingAddress: "x",
+  });
+  store.cards.add(ana.id, vaultId, "Ana's Mastercard", "Ana Ruiz");
+  return vaultId;
 }

@@ -1,9 +1,11 @@
 // calculatepaymentplan: the plan offer of the bill checkout, for the bill's final total plus the tip.
+
+import { readNumber } from "../../../common/money.ts";
+import { computePlans } from "../../../common/planOffer.ts";
 import { session } from "../session/sessionStore.ts";
 import { currentView, topPage } from "../shell/views.ts";
 import { currentLocale } from "../texts/binder.ts";
-import { readNumber } from "./money.ts";
-import { computePlans, planOfferMarkup } from "./planOffer.ts";
+import { planOfferMarkup } from "./planOffer.ts";
 import "./planOffer.css";
 
 const FINAL_TOTAL = "livebilltotal_final";

@@ -63,6 +63,13 @@ function slideFor(card: CardRecord, position: number, options: CardPickerOptions
     title.className = "usecard-title";
     title.textContent = `\u2003${card.aliastarjeta}`;
     info.append(title);
+    tappable.setAttribute("aria-label", card.aliastarjeta);
+  } else {
+    // Without a visible title a screen reader still hears which card this is, after the chip's text.
+    const name = document.createElement("span");
+    name.className = "visually-hidden";
+    name.textContent = card.aliastarjeta;
+    info.append(name);
   }
   tappable.append(info);
   // The pictures carry no digits: the last four, where the vault gave them, are written over it.
@@ -72,7 +79,6 @@ function slideFor(card: CardRecord, position: number, options: CardPickerOptions
     digits.textContent = `•••• ${card.last4}`;
     tappable.append(digits);
   }
-  tappable.setAttribute("aria-label", options.withTitle ? card.aliastarjeta : `Card ${position + 1}`);
   slide.append(tappable);
   return slide;
 }

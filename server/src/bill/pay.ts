@@ -5,7 +5,7 @@
 
 import type { Context } from "hono";
 import { z } from "zod";
-import { computePlans } from "../../../app/src/payments/planOffer.ts";
+import { computePlans } from "../../../common/planOffer.ts";
 import { actingUser } from "../account/session.ts";
 import { accept, REASONS, readBody, refuse } from "../envelope.ts";
 import { parseTotalCents } from "../money.ts";

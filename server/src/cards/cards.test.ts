@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { computePlans } from "../../../app/src/payments/planOffer.ts";
+import { computePlans } from "../../../common/planOffer.ts";
 import { DECLINE_REASON, DECLINING_TEST_NUMBER } from "../gateway/gateway.ts";
 import type { Store } from "../store/store.ts";
 import { get, post, setup, signInAna, signInDemo, type TestApp } from "../testing.ts";

@@ -4,6 +4,7 @@ export type Language = "en" | "es" | "pt";
 
 const en = {
   billTitle: "Your bill",
+  dealReceipt: "Your deal",
   table: "Table",
   item: "Item",
   quantity: "Qty",
@@ -40,6 +41,7 @@ export type Texts = typeof en;
 
 const es: Texts = {
   billTitle: "Tu cuenta",
+  dealReceipt: "Tu promoción",
   table: "Mesa",
   item: "Producto",
   quantity: "Cant.",
@@ -75,6 +77,7 @@ const es: Texts = {
 
 const pt: Texts = {
   billTitle: "Sua conta",
+  dealReceipt: "Sua promoção",
   table: "Mesa",
   item: "Item",
   quantity: "Qtd.",

@@ -21,12 +21,12 @@ describe("the payment history fragment", () => {
     expect(text).toContain("$26.54");
   });
 
-  it("lists one entry per payment, newest first, a deal with its title and no table", async () => {
+  it('lists one entry per payment, newest first, a deal with its title and the table "0"', async () => {
     const { app, store } = setup();
     const reference = recordDealPayment(store);
     const text = await historyAs(app, await signInDemo(app), "demo");
     expect(tappedInvoices(text)).toEqual([
-      ["1001", "", reference, "logo.png"],
+      ["1001", "0", reference, "logo.png"],
       ["1002", "2", "VP-000001", "logo.png"],
     ]);
     expect(text).toContain("Taco night for two");

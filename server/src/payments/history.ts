@@ -11,6 +11,9 @@ import { formatCents } from "../money.ts";
 import type { PaymentRow } from "../store/payments.ts";
 import type { Store } from "../store/store.ts";
 
+/** The table text of a deal purchase, which was bought at no table. */
+export const DEAL_TABLE = "0";
+
 const DATE_LOCALES: Record<Language, string> = { en: "en-US", es: "es-MX", pt: "pt-BR" };
 
 /** The day of a payment in the guest's language. */
@@ -44,9 +47,9 @@ export function paymentHistory(c: Context, store: Store) {
   }
 
   const items = payments.map((payment) => {
-    // A deal has no table: its line names the deal instead, and the table travels as "".
+    // A deal has no table: its line names the deal instead, and the table travels as "0".
     const deal = payment.deal_id === null ? undefined : store.deals.find(payment.deal_id);
-    const mesa = payment.mesa ?? "";
+    const mesa = payment.mesa ?? DEAL_TABLE;
     const what = payment.mesa !== null ? `${t.table} ${payment.mesa}` : (deal?.title ?? "");
     return html`<ion-item button detail="true"
       onclick='mypaidinvoice(${handlerArgs(payment.installation_id, mesa, payment.reference, payment.logo)})'>

@@ -49,7 +49,7 @@ describe("the paid invoice fragment", () => {
   it("shows a deal bought in instalments with its title, plan and interest, and no table", async () => {
     const { app, store } = setup();
     const invoiceid = recordDealPayment(store);
-    const ask = { username: "demo", registroinstalacion: "1001", mesa: "", invoiceid };
+    const ask = { username: "demo", registroinstalacion: "1001", mesa: "0", invoiceid };
     const { text } = await get(app, invoiceOf(ask), await signInDemo(app));
     expect(text).toContain("Taco night for two");
     expect(text).toContain("3 × $10.00");

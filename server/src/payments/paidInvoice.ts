@@ -11,11 +11,14 @@ import { formatCents } from "../money.ts";
 import type { BillItemRow } from "../store/bills.ts";
 import type { PaymentRow } from "../store/payments.ts";
 import type { Store } from "../store/store.ts";
-import { paidDate, planText } from "./history.ts";
+import { DEAL_TABLE, paidDate, planText } from "./history.ts";
 
 interface Figures {
+  caption: string;
   lines: BillItemRow[];
+  /** The table text the history entry handed out; null names no table on the invoice. */
   mesa: string;
+  table: string | null;
   /** Label and cents of each row above the total paid. */
   totals: [label: string, cents: number][];
 }
@@ -25,8 +28,10 @@ function figuresOf(store: Store, payment: PaymentRow, t: Texts): Figures | undef
     const bill = store.bills.find(payment.bill_id);
     if (!bill) return undefined;
     return {
+      caption: t.billTitle,
       lines: store.bills.items(bill.id),
       mesa: bill.mesa,
+      table: bill.mesa,
       totals: [
         [t.subtotal, bill.subtotal_cents],
         [t.discount, bill.discount_cents],
@@ -40,8 +45,10 @@ function figuresOf(store: Store, payment: PaymentRow, t: Texts): Figures | undef
     if (!deal) return undefined;
     const price = payment.amount_cents - payment.tip_cents;
     return {
+      caption: t.dealReceipt,
       lines: [{ name: deal.title, quantity: 1, unit_cents: price }],
-      mesa: "",
+      mesa: DEAL_TABLE,
+      table: null,
       totals: [
         [t.subtotal, price],
         [t.tip, payment.tip_cents],
@@ -92,13 +99,13 @@ export function paidInvoice(c: Context, store: Store) {
     <ion-item lines="none">
       <ion-label>
         <h2>${merchant.name}</h2>
-        ${figures.mesa === "" ? "" : html`<p>${t.table} ${figures.mesa}</p>`}
+        ${figures.table === null ? "" : html`<p>${t.table} ${figures.table}</p>`}
       </ion-label>
       <span slot="end" class="paid-stamp">${t.paid}</span>
     </ion-item>
   </ion-list>
   <table class="invoice-lines paid-invoice-lines" style="width:100%;font-variant-numeric:tabular-nums">
-    <caption class="ion-text-start">${t.billTitle}</caption>
+    <caption class="ion-text-start">${figures.caption}</caption>
     <thead><tr><th scope="col">${t.quantity}</th><th scope="col">${t.item}</th><th scope="col" class="invoice-amount">${t.amount}</th></tr></thead>
     <tbody>${rows}</tbody>
     <tfoot>

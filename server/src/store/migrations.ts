@@ -211,12 +211,22 @@ const MIGRATIONS: { version: number; sql: string }[] = [
     `,
   },
   {
+    version: 30,
+    sql: `
+      -- A deal's detail opens on its own cover picture; '' falls back to the feed picture.
+      ALTER TABLE deals ADD COLUMN cover TEXT NOT NULL DEFAULT '';
+      -- A deal's end is shown in the merchant's local time.
+      ALTER TABLE merchants ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'America/Mexico_City';
+      -- A guest's latest purchase of a deal is looked up before the deal is charged again.
+      CREATE INDEX payments_by_deal ON payments(user_id, deal_id, created_at) WHERE deal_id IS NOT NULL;
+    `,
+  },
+  {
     version: 40,
     sql: `
       -- Merchant pages: what the directory shows, when a restaurant seats guests and how many per slot.
       ALTER TABLE merchants ADD COLUMN cuisine TEXT NOT NULL DEFAULT '';
       ALTER TABLE merchants ADD COLUMN neighbourhood TEXT NOT NULL DEFAULT '';
-      ALTER TABLE merchants ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'America/Mexico_City';
       ALTER TABLE merchants ADD COLUMN slot_covers INTEGER NOT NULL DEFAULT 24;
 
       -- One row per service (lunch, dinner); times are the restaurant's local "HH:MM".

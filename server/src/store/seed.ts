@@ -334,7 +334,8 @@ export function seedDemoData(store: Store): void {
     summary: "Six tacos al pastor, guacamole and two aguas frescas.",
     price_cents: 2500,
     picture: "deal-1.webp",
-    gallery: ["cover-1001.png", "deal-1.png", "deal-4.png"],
+    cover: "deal-1-cover.webp",
+    gallery: ["detail-tacos.webp", "pattern-1001.webp", "venue-1001.webp"],
     blocks: [
       "Our spit-roasted pastor, carved to order.",
       "Six tacos on hand-pressed corn tortillas with pineapple, onion and cilantro.",
@@ -355,7 +356,8 @@ export function seedDemoData(store: Store): void {
     summary: "Ceviche, tuna tostadas and shrimp cocktail to share.",
     price_cents: 4800,
     picture: "deal-2.webp",
-    gallery: ["cover-1002.png", "deal-2.png", "deal-3.png"],
+    cover: "deal-2-cover.webp",
+    gallery: ["detail-ceviche.webp", "pattern-1002.webp", "venue-1002.webp"],
     blocks: [
       "The best of the raw bar on one platter.",
       "Ceviche clásico, two tuna tostadas and a shrimp cocktail.",
@@ -376,7 +378,8 @@ export function seedDemoData(store: Store): void {
     summary: "Two coffees, two croissants and a lemon tart.",
     price_cents: 1990,
     picture: "deal-3.webp",
-    gallery: ["cover-1003.png", "deal-3.png", "deal-1.png"],
+    cover: "deal-3-cover.webp",
+    gallery: ["detail-coffee.webp", "pattern-1003.webp", "venue-1003.webp"],
     blocks: [
       "Slow mornings in the garden.",
       "Two coffees of your choice and two almond croissants.",
@@ -397,7 +400,8 @@ export function seedDemoData(store: Store): void {
     summary: "Four mezcales with orange and sal de gusano.",
     price_cents: 3000,
     picture: "deal-4.webp",
-    gallery: ["cover-1001.png", "deal-4.png", "deal-2.png"],
+    cover: "deal-4-cover.webp",
+    gallery: ["detail-mezcal.webp", "pattern-1001.webp", "venue-1001.webp"],
     blocks: [
       "A flight through Oaxaca.",
       "Four mezcales from small producers.",

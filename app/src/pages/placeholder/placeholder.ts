@@ -63,9 +63,3 @@ function placeholderPage(path: string, title: string, page: string): PageModule 
 export const demoPages: PageModule[] = DEMO_ROUTES.map(([path, title]) =>
   placeholderPage(path, title, path.replaceAll("/", "")),
 );
-
-/** Screens that later work builds; until then a placeholder keeps their routes alive. */
-export const pendingPages: PageModule[] = [
-  placeholderPage("/deals/", "Deal", "deals"),
-  placeholderPage("/checkoutdeals/", "Checkout", "checkoutdeals"),
-];

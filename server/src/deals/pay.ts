@@ -1,0 +1,161 @@
+// Buying a deal. The app sends the price it showed, the card, the plan and the deal; the service
+// charges only that deal's own price, with the plan recomputed by the rule the app used. The checks
+// are kept apart from the charge: they name everything the charge needs, or the reason to refuse.
+
+import type { Context } from "hono";
+import { z } from "zod";
+import { computePlans } from "../../../common/planOffer.ts";
+import { actingUser } from "../account/session.ts";
+import { pointsFor } from "../bill/invoice.ts";
+import { accept, decodeField, REASONS, readBody, refuse } from "../envelope.ts";
+import { parseCents } from "../money.ts";
+import type { DealDetailRow } from "../store/deals.ts";
+import type { Store } from "../store/store.ts";
+import { findDeal } from "./details.ts";
+
+const text = z.string().max(600).optional();
+
+const DealPayBody = z.object({
+  usuario: text,
+  total_final: text,
+  customer_vault_id: text,
+  telefono: text,
+  paymentplanradiodeals: text,
+  dealstotalpreliminar: text,
+  dealstotaldescuento: text,
+  dealstotalimpuesto: text,
+  dealstotalpropina: text,
+  featuredealID: text,
+});
+
+export const DEAL_PAY_REASONS = {
+  missing: "Faltan datos del pago",
+  unknownDeal: "Esta promoción no existe",
+  expired: "Esta promoción ya terminó",
+  badPrice: "El precio no coincide con la promoción",
+  foreignCard: "La tarjeta no pertenece a tu cuenta",
+  badPlan: "El plan de pago no coincide con el precio",
+  justBought: "Ya compraste esta promoción hace un momento. Revisa tu historial de pagos",
+} as const;
+
+/** A second purchase of one deal this soon after the first is taken for a retry of the first. */
+export const REPEAT_WINDOW_MS = 10 * 60_000;
+
+export interface DealOrder {
+  userId: number;
+  dealId: string | undefined;
+  total: string | undefined;
+  vaultId: string | undefined;
+  planValue: string | undefined;
+}
+
+export interface DealPurchase {
+  deal: DealDetailRow;
+  vaultId: string;
+  priceCents: number;
+  plan: {
+    index: number;
+    rate: number;
+    installments: number;
+    installmentCents: number;
+    interestCents: number;
+  };
+}
+
+export type Checked = { ok: true; purchase: DealPurchase } | { ok: false; reason: string };
+
+/** Everything but the charge; run inside the transaction that charges, so no check goes stale. */
+export function checkDealPurchase(store: Store, order: DealOrder): Checked {
+  const { total, vaultId, planValue } = order;
+  if (order.dealId === undefined || total === undefined || vaultId === undefined || planValue === undefined) {
+    return { ok: false, reason: DEAL_PAY_REASONS.missing };
+  }
+  const deal = findDeal(store, order.dealId);
+  if (!deal) return { ok: false, reason: DEAL_PAY_REASONS.unknownDeal };
+  if (store.deals.expired(deal)) return { ok: false, reason: DEAL_PAY_REASONS.expired };
+  const priceCents = parseCents(total);
+  if (priceCents !== deal.price_cents) return { ok: false, reason: DEAL_PAY_REASONS.badPrice };
+  if (!store.cards.owned(vaultId, order.userId)) return { ok: false, reason: DEAL_PAY_REASONS.foreignCard };
+
+  // Plan 0 carries the price as the app showed it, so the offer is rebuilt around the same text.
+  const chosen = computePlans(Number(total), total).find((plan) => plan.value === planValue);
+  const installmentCents = chosen && parseCents(chosen.installment);
+  const interestCents = chosen && parseCents(chosen.interest);
+  if (!chosen || installmentCents == null || interestCents == null) {
+    return { ok: false, reason: DEAL_PAY_REASONS.badPlan };
+  }
+
+  const last = store.deals.lastPurchase(order.userId, deal.id);
+  if (last !== undefined && store.now().getTime() - Date.parse(last) < REPEAT_WINDOW_MS) {
+    return { ok: false, reason: DEAL_PAY_REASONS.justBought };
+  }
+  return {
+    ok: true,
+    purchase: {
+      deal,
+      vaultId,
+      priceCents,
+      plan: {
+        index: chosen.index,
+        rate: Number(chosen.rate),
+        installments: Math.max(1, chosen.index),
+        installmentCents,
+        interestCents,
+      },
+    },
+  };
+}
+
+type Outcome = { ok: true; reference: string } | { ok: false; reason: string };
+
+export async function payDeal(c: Context, store: Store) {
+  const body = await readBody(c, DealPayBody);
+  if (!body.ok) return body.response;
+  const request = body.value;
+
+  // usuario and customer_vault_id travel URI-encoded.
+  const username = request.usuario === undefined ? undefined : decodeField(request.usuario);
+  const vaultId =
+    request.customer_vault_id === undefined ? undefined : decodeField(request.customer_vault_id);
+  if (username === null || vaultId === null) return refuse(c, REASONS.badRequest);
+  const user = actingUser(c, store, username);
+  if (!user) return refuse(c, REASONS.signInAgain);
+
+  const order: DealOrder = {
+    userId: user.id,
+    dealId: request.featuredealID,
+    total: request.total_final,
+    vaultId,
+    planValue: request.paymentplanradiodeals,
+  };
+  const outcome = store.transaction((): Outcome => {
+    const checked = checkDealPurchase(store, order);
+    if (!checked.ok) return checked;
+    const { deal, priceCents, plan } = checked.purchase;
+
+    const charge = store.gateway.charge(checked.purchase.vaultId, priceCents);
+    if (!charge.approved) return { ok: false, reason: charge.reason };
+
+    const reference = store.payments.record({
+      user_id: user.id,
+      kind: "deal",
+      bill_id: null,
+      deal_id: deal.id,
+      installation_id: deal.installation_id,
+      amount_cents: priceCents,
+      tip_cents: 0,
+      plan_index: plan.index,
+      plan_rate: plan.rate,
+      plan_installments: plan.installments,
+      plan_installment_cents: plan.installmentCents,
+      plan_interest_cents: plan.interestCents,
+      customer_vault_id: checked.purchase.vaultId,
+      transaction_id: charge.transactionId,
+      points: pointsFor(priceCents),
+    });
+    return { ok: true, reference };
+  });
+
+  if (!outcome.ok) return refuse(c, outcome.reason);
+  return accept(c, { velmorapayref: outcome.reference });
+}
