@@ -22,6 +22,8 @@ import { paymentHistory } from "./payments/history.ts";
 import { paidInvoice } from "./payments/paidInvoice.ts";
 import { paymentRequests } from "./payments/requests.ts";
 import { requestLog } from "./requestLog.ts";
+import { securityHeaders } from "./securityHeaders.ts";
+import { readSettings, type ServiceSettings } from "./settings.ts";
 import type { Store } from "./store/store.ts";
 
 const ASSETS_DIR = fileURLToPath(new URL("../assets/", import.meta.url));
@@ -34,14 +36,23 @@ export interface AppDeps {
   /** Logos, covers and deal pictures; server/assets unless a test gives its own. */
   assetsDir?: string;
   log?: (line: string) => void;
+  /** The service's settings; their defaults when not given. */
+  settings?: ServiceSettings;
 }
 
 export function createApp(deps: AppDeps) {
   const { store } = deps;
   const log = deps.log ?? (() => {});
+  const settings = deps.settings ?? readSettings({});
   const app = new Hono();
 
   app.use(requestLog(log));
+  app.use(
+    securityHeaders({
+      gatewayOrigin: settings.gatewayOrigin,
+      imageBaseUrls: [settings.logoBaseUrl, settings.barcodeBaseUrl],
+    }),
+  );
   // Markup, scripts and styles travel compressed; a phone on a slow network feels every kilobyte.
   app.use(compress());
   app.use(

@@ -12,7 +12,7 @@ const settings = readSettings();
 mkdirSync(settings.dataDir, { recursive: true });
 const store = openStore(join(settings.dataDir, "velmora.sqlite"));
 
-const app = createApp({ store, distDir: settings.distDir, log: (line) => console.log(line) });
+const app = createApp({ store, settings, distDir: settings.distDir, log: (line) => console.log(line) });
 
 const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
   console.log(`listening on http://${settings.host}:${info.port}`);

@@ -13,7 +13,23 @@ export interface ServiceSettings {
   appOrigin: string;
   /** The gateway stand-in's origin, as the app's browser reaches it. */
   gatewayOrigin: string;
+  /**
+   * Where the app loads merchant logos and barcode images from (its VITE_LOGO_BASE_URL and
+   * VITE_BARCODE_BASE_URL); empty means this service. The page's image policy allows these origins.
+   */
+  logoBaseUrl: string;
+  barcodeBaseUrl: string;
+  /** Only behind a proxy of our own may X-Forwarded-Proto and X-Forwarded-For be believed. */
+  trustProxy: boolean;
+  /** Failed sign-ins per user name or address, and registrations per address, within the window. */
+  throttleLimit: number;
+  throttleWindowMinutes: number;
+  /** Encrypts lock codes at rest. The default is a demo key: set your own in any real deployment. */
+  lockCodeKey: string;
 }
+
+/** The documented demo key; a store written with it is readable by anyone who reads this file. */
+export const DEMO_LOCK_CODE_KEY = "velmora-demo-lock-code-key";
 
 type Env = Record<string, string | undefined>;
 
@@ -28,6 +44,12 @@ function originOf(host: string, port: number): string {
   return `http://${reachable.includes(":") ? `[${reachable}]` : reachable}:${port}`;
 }
 
+/** A positive whole number, or the default when the text is not one. */
+function positive(text: string, fallback: number): number {
+  const number = Number(text);
+  return Number.isSafeInteger(number) && number > 0 ? number : fallback;
+}
+
 export function readSettings(env: Env = process.env): ServiceSettings {
   const port = Number(value(env, "PORT", "8080"));
   const host = value(env, "HOST", "127.0.0.1");
@@ -40,5 +62,11 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     gatewayPort,
     appOrigin: value(env, "APP_ORIGIN", originOf(host, port)),
     gatewayOrigin: value(env, "GATEWAY_ORIGIN", originOf(host, gatewayPort)),
+    logoBaseUrl: value(env, "LOGO_BASE_URL", ""),
+    barcodeBaseUrl: value(env, "BARCODE_BASE_URL", ""),
+    trustProxy: ["1", "true", "yes"].includes(value(env, "TRUST_PROXY", "").toLowerCase()),
+    throttleLimit: positive(value(env, "THROTTLE_LIMIT", "5"), 5),
+    throttleWindowMinutes: positive(value(env, "THROTTLE_WINDOW_MINUTES", "15"), 15),
+    lockCodeKey: value(env, "LOCK_CODE_KEY", DEMO_LOCK_CODE_KEY),
   };
 }
