@@ -21,6 +21,7 @@ import { REASONS, refuse } from "./envelope.ts";
 import { paymentHistory } from "./payments/history.ts";
 import { paidInvoice } from "./payments/paidInvoice.ts";
 import { paymentRequests } from "./payments/requests.ts";
+import { cleanQuery, jsonPostsOnly } from "./requestGuards.ts";
 import { requestLog } from "./requestLog.ts";
 import { securityHeaders } from "./securityHeaders.ts";
 import { readSettings, type ServiceSettings } from "./settings.ts";
@@ -55,10 +56,12 @@ export function createApp(deps: AppDeps) {
   );
   // Markup, scripts and styles travel compressed; a phone on a slow network feels every kilobyte.
   app.use(compress());
+  app.use("/velmoraclient/*", jsonPostsOnly());
   app.use(
     "/velmoraclient/*",
     bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => refuse(c, REASONS.tooLarge, 413) }),
   );
+  app.use("/velmoraclient/*", cleanQuery());
 
   const client = new Hono();
   client.post("/verificarusuario.php", (c) => signIn(c, store));

@@ -5,12 +5,11 @@ import { z } from "zod";
 import { accept, readBody, refuse } from "../envelope.ts";
 import type { Store } from "../store/store.ts";
 import { hashPassword } from "./password.ts";
-import { hasControlCharacters, isEmail } from "./profileRules.ts";
+import { isEmail } from "./profileRules.ts";
 import { openSession } from "./session.ts";
 
 export const REGISTER_REASONS = {
   noUsername: "Elige un nombre de usuario",
-  badUsername: "El nombre de usuario no es válido",
   noPassword: "Elige una contraseña",
   noEmail: "Escribe tu correo electrónico",
   badEmail: "El correo no es válido",
@@ -37,12 +36,10 @@ export async function register(c: Context, store: Store) {
   const name = (body.value.nombrenewuser ?? "").trim();
 
   if (username === "") return refuse(c, REGISTER_REASONS.noUsername);
-  if (hasControlCharacters(username)) return refuse(c, REGISTER_REASONS.badUsername);
   if (password === "") return refuse(c, REGISTER_REASONS.noPassword);
   if (email === "") return refuse(c, REGISTER_REASONS.noEmail);
   if (!isEmail(email)) return refuse(c, REGISTER_REASONS.badEmail);
   if (!/^\+?[0-9 ]*$/.test(phone)) return refuse(c, REGISTER_REASONS.badPhone);
-  if (hasControlCharacters(name)) return refuse(c, REGISTER_REASONS.badUsername);
 
   const hashed = await hashPassword(password);
   // Checked and written in one transaction: two registrations of one name cannot both pass.

@@ -3,24 +3,24 @@
 import type { Context } from "hono";
 import { z } from "zod";
 import { cardList } from "../cards/cardList.ts";
-import { accept, decodeField, readBody, refuse } from "../envelope.ts";
+import { decodedText } from "../cleanText.ts";
+import { accept, readBody, refuse } from "../envelope.ts";
 import type { Store } from "../store/store.ts";
 import { verifyPassword } from "./password.ts";
 import { openSession } from "./session.ts";
 
 export const WRONG_CREDENTIALS = "Usuario o contraseña incorrectos";
 
+// A value that does not decode is a wrong credential like any other.
 const SignInBody = z.object({
-  usuario: z.string().max(1000),
-  password: z.string().max(1000),
+  usuario: decodedText(1000, WRONG_CREDENTIALS),
+  password: decodedText(1000, WRONG_CREDENTIALS),
 });
 
 export async function signIn(c: Context, store: Store) {
   const body = await readBody(c, SignInBody);
   if (!body.ok) return body.response;
-  const username = decodeField(body.value.usuario);
-  const password = decodeField(body.value.password);
-  if (username === null || password === null) return refuse(c, WRONG_CREDENTIALS);
+  const { usuario: username, password } = body.value;
 
   const user = username === "" ? undefined : store.accounts.findByUsername(username);
   const stored = user ? { salt: user.password_salt, hash: user.password_hash } : undefined;

@@ -34,6 +34,8 @@ const en = {
   card: "Card",
   dealsEmpty: "There are no featured deals right now. Check back soon.",
   dealEnds: "Ends",
+  uncleanText: "This request holds characters that are not allowed. Go back and try again.",
+  billSignInPrompt: "Please sign in to see this bill.",
 };
 
 export type Texts = typeof en;
@@ -71,6 +73,8 @@ const es: Texts = {
   card: "Tarjeta",
   dealsEmpty: "No hay ofertas destacadas por ahora. Vuelve pronto.",
   dealEnds: "Termina",
+  uncleanText: "Esta solicitud tiene caracteres no permitidos. Regresa e intenta de nuevo.",
+  billSignInPrompt: "Inicia sesión para ver esta cuenta.",
 };
 
 const pt: Texts = {
@@ -106,6 +110,8 @@ const pt: Texts = {
   card: "Cartão",
   dealsEmpty: "Não há ofertas em destaque agora. Volte em breve.",
   dealEnds: "Termina",
+  uncleanText: "Esta solicitação tem caracteres não permitidos. Volte e tente de novo.",
+  billSignInPrompt: "Entre na Velmora para ver esta conta.",
 };
 
 const TEXTS: Record<Language, Texts> = { en, es, pt };
