@@ -26,7 +26,15 @@ export async function startService(): Promise<{ service: Service; stop: () => Pr
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-e2e-"));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, DIST_DIR: "dist" },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      DIST_DIR: "dist",
+      // Every journey signs in from 127.0.0.1; the service tests prove the default limits.
+      THROTTLE_LIMIT: "1000",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

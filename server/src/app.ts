@@ -8,6 +8,7 @@ import { compress } from "hono/compress";
 import { editProfile } from "./account/editProfile.ts";
 import { register } from "./account/register.ts";
 import { signIn } from "./account/signIn.ts";
+import { createThrottle } from "./account/throttle.ts";
 import { barcodeImage } from "./barcode/image.ts";
 import { barcodePage } from "./barcode/page.ts";
 import { invoice } from "./bill/invoice.ts";
@@ -21,6 +22,7 @@ import { REASONS, refuse } from "./envelope.ts";
 import { paymentHistory } from "./payments/history.ts";
 import { paidInvoice } from "./payments/paidInvoice.ts";
 import { paymentRequests } from "./payments/requests.ts";
+import { proxyTrust } from "./proxy.ts";
 import { cleanQuery, jsonPostsOnly } from "./requestGuards.ts";
 import { requestLog } from "./requestLog.ts";
 import { securityHeaders } from "./securityHeaders.ts";
@@ -45,9 +47,14 @@ export function createApp(deps: AppDeps) {
   const { store } = deps;
   const log = deps.log ?? (() => {});
   const settings = deps.settings ?? readSettings({});
+  const throttle = createThrottle(
+    { limit: settings.throttleLimit, windowMs: settings.throttleWindowMinutes * 60_000 },
+    () => store.now().getTime(),
+  );
   const app = new Hono();
 
   app.use(requestLog(log));
+  app.use(proxyTrust(settings.trustProxy));
   app.use(
     securityHeaders({
       gatewayOrigin: settings.gatewayOrigin,
@@ -64,8 +71,8 @@ export function createApp(deps: AppDeps) {
   app.use("/velmoraclient/*", cleanQuery());
 
   const client = new Hono();
-  client.post("/verificarusuario.php", (c) => signIn(c, store));
-  client.post("/newuser.php", (c) => register(c, store));
+  client.post("/verificarusuario.php", (c) => signIn(c, store, throttle));
+  client.post("/newuser.php", (c) => register(c, store, throttle));
   client.post("/editarperfil.php", (c) => editProfile(c, store));
   client.post("/agregarvelmora.php", (c) => joinTable(c, store));
   client.get("/myinvoice.php", (c) => invoice(c, store));

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Context } from "hono";
 import { getCookie, setCookie } from "hono/cookie";
+import { isHttps } from "../proxy.ts";
 import type { UserRow } from "../store/accounts.ts";
 import type { Store } from "../store/store.ts";
 
@@ -12,10 +13,6 @@ const LIFETIME_MS = 90 * 86_400_000;
 
 function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
-}
-
-function isHttps(c: Context): boolean {
-  return new URL(c.req.url).protocol === "https:" || c.req.header("x-forwarded-proto") === "https";
 }
 
 export function openSession(c: Context, store: Store, userId: number): void {
