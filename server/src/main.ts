@@ -10,7 +10,7 @@ import { openStore } from "./store/store.ts";
 const settings = readSettings();
 
 mkdirSync(settings.dataDir, { recursive: true });
-const store = openStore(join(settings.dataDir, "velmora.sqlite"));
+const store = openStore(join(settings.dataDir, "velmora.sqlite"), { lockCodeKey: settings.lockCodeKey });
 
 const app = createApp({ store, settings, distDir: settings.distDir, log: (line) => console.log(line) });
 

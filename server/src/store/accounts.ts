@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import type { LockCodeCipher } from "../account/lockCode.ts";
 
 export interface UserRow {
   id: number;
@@ -32,10 +33,17 @@ export interface ProfileChange {
   language: string;
 }
 
-export function accountQueries(db: Database, now: () => Date) {
+export function accountQueries(db: Database, now: () => Date, lockCodes: LockCodeCipher) {
   const byUsername = db.prepare<[string], UserRow>("SELECT * FROM users WHERE username = ?");
   const byEmail = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?");
   const byId = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
+  const storeLockCode = db.prepare<[string, number]>("UPDATE users SET passcode = ? WHERE id = ?");
+  const withLockCodes = db.prepare<[], { id: number; passcode: string }>(
+    "SELECT id, passcode FROM users WHERE passcode <> ''",
+  );
+  /** Rows leave this module with the lock code opened; the store holds it sealed. */
+  const opened = (row: UserRow | undefined): UserRow | undefined =>
+    row && { ...row, passcode: lockCodes.open(row.passcode, row.id) };
   const insert = db.prepare<
     [string, string, string, string, string, string, string, string, string, string],
     { id: number }
@@ -43,8 +51,8 @@ export function accountQueries(db: Database, now: () => Date) {
     `INSERT INTO users (username, alias, email, phone, language, passcode, photo, password_salt, password_hash, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
-  const updateProfile = db.prepare<[string, string, string, string, number]>(
-    "UPDATE users SET alias = ?, email = ?, passcode = ?, language = ? WHERE id = ?",
+  const updateProfile = db.prepare<[string, string, string, number]>(
+    "UPDATE users SET alias = ?, email = ?, language = ? WHERE id = ?",
   );
   const countUsers = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users");
 
@@ -58,9 +66,9 @@ export function accountQueries(db: Database, now: () => Date) {
   const dropExpired = db.prepare<[string]>("DELETE FROM sessions WHERE expires_at <= ?");
 
   return {
-    findByUsername: (username: string) => byUsername.get(username),
-    findByEmail: (email: string) => byEmail.get(email),
-    findById: (id: number) => byId.get(id),
+    findByUsername: (username: string) => opened(byUsername.get(username)),
+    findByEmail: (email: string) => opened(byEmail.get(email)),
+    findById: (id: number) => opened(byId.get(id)),
     count: () => countUsers.get()?.n ?? 0,
 
     /** Returns the new user's id; throws on a taken user name or e-mail (unique constraints). */
@@ -71,18 +79,29 @@ export function accountQueries(db: Database, now: () => Date) {
         user.email,
         user.phone,
         user.language,
-        user.passcode,
+        "",
         user.photo,
         user.passwordSalt,
         user.passwordHash,
         now().toISOString(),
       );
       if (!row) throw new Error("user insert returned no id");
+      // Sealed with the new id, which only the insert gives.
+      storeLockCode.run(lockCodes.seal(user.passcode, row.id), row.id);
       return row.id;
     },
 
     updateProfile(userId: number, change: ProfileChange): void {
-      updateProfile.run(change.alias, change.email, change.passcode, change.language, userId);
+      updateProfile.run(change.alias, change.email, change.language, userId);
+      storeLockCode.run(lockCodes.seal(change.passcode, userId), userId);
+    },
+
+    /** Seals the lock codes that a store from before sealing still holds in clear. */
+    sealClearLockCodes(): void {
+      for (const row of withLockCodes.all()) {
+        if (!lockCodes.isSealed(row.passcode))
+          storeLockCode.run(lockCodes.seal(row.passcode, row.id), row.id);
+      }
     },
 
     /** Only a hash of the session token is kept, so a copy of the store opens no session. */
@@ -97,6 +116,6 @@ export function accountQueries(db: Database, now: () => Date) {
       );
     },
 
-    sessionUser: (tokenHash: string) => sessionUser.get(tokenHash, now().toISOString()),
+    sessionUser: (tokenHash: string) => opened(sessionUser.get(tokenHash, now().toISOString())),
   };
 }
