@@ -7,6 +7,7 @@ import { bodyLimit } from "hono/body-limit";
 import { compress } from "hono/compress";
 import { editProfile } from "./account/editProfile.ts";
 import { register } from "./account/register.ts";
+import { logout } from "./account/session.ts";
 import { signIn } from "./account/signIn.ts";
 import { createThrottle } from "./account/throttle.ts";
 import { barcodeImage } from "./barcode/image.ts";
@@ -74,6 +75,7 @@ export function createApp(deps: AppDeps) {
   client.post("/verificarusuario.php", (c) => signIn(c, store, throttle));
   client.post("/newuser.php", (c) => register(c, store, throttle));
   client.post("/editarperfil.php", (c) => editProfile(c, store));
+  client.post("/logout.php", (c) => logout(c, store));
   client.post("/agregarvelmora.php", (c) => joinTable(c, store));
   client.get("/myinvoice.php", (c) => invoice(c, store));
   client.post("/verifypayment.php", (c) => verifyPayment(c, store));

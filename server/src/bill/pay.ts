@@ -37,6 +37,7 @@ export const PAY_REASONS = {
   alreadyPaid: "Esta cuenta ya fue pagada",
   badTotal: "El total no coincide con la cuenta",
   badPlan: "El plan de pago no coincide con el total",
+  tipTooHigh: "La propina no puede ser mayor que la cuenta",
 } as const;
 
 export interface ChosenPlan {
@@ -93,16 +94,18 @@ export async function payBill(c: Context, store: Store) {
 
   const outcome = store.transaction((): Outcome => {
     if (!store.cards.owned(customer_vault_id, user.id)) return { ok: false, reason: PAY_REASONS.foreignCard };
-    const bill = store.bills.openAt(registroinstalacion, mesa, division);
-    if (!bill) {
-      const known = store.bills.current(registroinstalacion, mesa, division);
-      return { ok: false, reason: known ? PAY_REASONS.alreadyPaid : PAY_REASONS.noBill };
-    }
+    // Only the bill's guests may pay it; to anyone else it does not exist, paid or not.
+    const bill = store.bills.current(registroinstalacion, mesa, division);
+    if (!bill || !store.bills.isGuest(bill.id, user.id)) return { ok: false, reason: PAY_REASONS.noBill };
+    if (bill.status !== "open") return { ok: false, reason: PAY_REASONS.alreadyPaid };
 
     // The tip is whatever the total adds to the bill; the tip figure the app sends is informative.
     const totalCents = parseTotalCents(total_final);
     if (totalCents === null || totalCents < bill.final_cents)
       return { ok: false, reason: PAY_REASONS.badTotal };
+    // A tip runs from nothing up to the bill itself: a larger one is a typing slip, not generosity.
+    if (totalCents - bill.final_cents > bill.final_cents)
+      return { ok: false, reason: PAY_REASONS.tipTooHigh };
     const plan = matchPlan(Number(total_final), paymentplanradio);
     if (!plan) return { ok: false, reason: PAY_REASONS.badPlan };
 

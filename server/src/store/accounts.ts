@@ -59,11 +59,21 @@ export function accountQueries(db: Database, now: () => Date, lockCodes: LockCod
   const insertSession = db.prepare<[string, number, string, string]>(
     "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
   );
-  const sessionUser = db.prepare<[string, string], UserRow>(
-    `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
+  const sessionUser = db.prepare<[string, string], UserRow & { session_expires_at: string }>(
+    `SELECT users.*, sessions.expires_at AS session_expires_at FROM sessions
+     JOIN users ON users.id = sessions.user_id
      WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
   );
   const dropExpired = db.prepare<[string]>("DELETE FROM sessions WHERE expires_at <= ?");
+  const extendSession = db.prepare<[string, string]>(
+    "UPDATE sessions SET expires_at = ? WHERE token_hash = ?",
+  );
+  const revokeSession = db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?");
+  // rowid breaks ties between sessions opened within one millisecond.
+  const dropOldest = db.prepare<[number, number, number]>(
+    `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
+       SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+  );
 
   return {
     findByUsername: (username: string) => opened(byUsername.get(username)),
@@ -104,18 +114,33 @@ export function accountQueries(db: Database, now: () => Date, lockCodes: LockCod
       }
     },
 
-    /** Only a hash of the session token is kept, so a copy of the store opens no session. */
-    openSession(tokenHash: string, userId: number, lifetimeMs: number): void {
+    /**
+     * Only a hash of the session token is kept, so a copy of the store opens no session. A user
+     * keeps at most `keep` live sessions: the oldest go.
+     */
+    openSession(tokenHash: string, userId: number, lifetimeMs: number, keep: number): void {
       const at = now();
-      dropExpired.run(at.toISOString());
-      insertSession.run(
-        tokenHash,
-        userId,
-        at.toISOString(),
-        new Date(at.getTime() + lifetimeMs).toISOString(),
-      );
+      db.transaction(() => {
+        dropExpired.run(at.toISOString());
+        insertSession.run(
+          tokenHash,
+          userId,
+          at.toISOString(),
+          new Date(at.getTime() + lifetimeMs).toISOString(),
+        );
+        dropOldest.run(userId, userId, keep);
+      }).immediate();
     },
 
-    sessionUser: (tokenHash: string) => opened(sessionUser.get(tokenHash, now().toISOString())),
+    /** The live session's user and when the session ends. */
+    session(tokenHash: string): { user: UserRow; expiresAt: number } | undefined {
+      const row = sessionUser.get(tokenHash, now().toISOString());
+      if (!row) return undefined;
+      const { session_expires_at, ...user } = row;
+      return { user: opened(user) as UserRow, expiresAt: Date.parse(session_expires_at) };
+    },
+    extendSession: (tokenHash: string, lifetimeMs: number) =>
+      void extendSession.run(new Date(now().getTime() + lifetimeMs).toISOString(), tokenHash),
+    revokeSession: (tokenHash: string) => void revokeSession.run(tokenHash),
   };
 }

@@ -86,6 +86,12 @@ export function billQueries(db: Database, now: () => Date) {
   const closeForBill = db.prepare<[string, number]>(
     "UPDATE payment_requests SET status = 'closed', updated_at = ? WHERE bill_id = ? AND status = 'open'",
   );
+  // A bill's guests: who joined its table or was asked to pay it (any request, still open or not),
+  // and who paid it.
+  const isGuest = db.prepare<[number, number, number, number], { yes: number }>(
+    `SELECT EXISTS (SELECT 1 FROM payment_requests WHERE bill_id = ? AND user_id = ?)
+         OR EXISTS (SELECT 1 FROM payments WHERE bill_id = ? AND user_id = ?) AS yes`,
+  );
   const openRequests = db.prepare<[number], OpenRequestRow>(
     `SELECT payment_requests.id AS request_id, bills.id AS bill_id, bills.installation_id, bills.mesa,
             bills.division, bills.final_cents, merchants.name AS merchant_name, merchants.logo
@@ -138,5 +144,6 @@ export function billQueries(db: Database, now: () => Date) {
       rejectAtTable.run(now().toISOString(), userId, installationId, mesa).changes,
     closeRequestsFor: (billId: number) => void closeForBill.run(now().toISOString(), billId),
     openRequests: (userId: number) => openRequests.all(userId),
+    isGuest: (billId: number, userId: number) => isGuest.get(billId, userId, billId, userId)?.yes === 1,
   };
 }
