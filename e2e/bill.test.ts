@@ -80,6 +80,19 @@ function openBill(page: Page, registro: string, mesa: string, logo = "logo.png")
   );
 }
 
+/** Joins the table of `code` as a scan does, without the camera: only a table's guests see its bill. */
+async function joinTable(page: Page, code: string): Promise<void> {
+  const reply = await page.evaluate(async (table) => {
+    const response = await fetch(`/velmoraclient/agregarvelmora.php?registroinstalacion=${table}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ usuario: "demo" }),
+    });
+    return response.json();
+  }, code);
+  expect(reply.go).toBe("true");
+}
+
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 async function scanTable(page: Page, code: string): Promise<Locator> {
@@ -187,6 +200,7 @@ test.describe("paying", () => {
     page,
   }) => {
     await startSignedIn(page);
+    await joinTable(page, "demo-table-3");
     await openBill(page, "1003", "12");
     const checkout = await openCheckout(page, page.locator('[data-page="livebill"]'));
     // The second card is the gateway's declining test card.
@@ -210,6 +224,7 @@ test.describe("paying", () => {
     page,
   }) => {
     await startSignedIn(page);
+    await joinTable(page, "demo-table-4");
     await openBill(page, "1001", "8");
     const checkout = await openCheckout(page, page.locator('[data-page="livebill"]'));
     await page.route("**/velmoraclient/pagarahora.php", () => {

@@ -20,6 +20,7 @@ import { tablesPage } from "./bill/tablesPage.ts";
 import { verifyPayment } from "./bill/verifyPayment.ts";
 import { featureDeals, featureDealsAndroid } from "./deals/featuredeals.ts";
 import { REASONS, refuse } from "./envelope.ts";
+import { type Charges, createCharges } from "./gateway/charges.ts";
 import { paymentHistory } from "./payments/history.ts";
 import { paidInvoice } from "./payments/paidInvoice.ts";
 import { paymentRequests } from "./payments/requests.ts";
@@ -42,12 +43,20 @@ export interface AppDeps {
   log?: (line: string) => void;
   /** The service's settings; their defaults when not given. */
   settings?: ServiceSettings;
+  /** The gateway's authorise, capture and void; the stand-in over the store's database if not given. */
+  charges?: Charges;
 }
 
 export function createApp(deps: AppDeps) {
   const { store } = deps;
   const log = deps.log ?? (() => {});
   const settings = deps.settings ?? readSettings({});
+  const payments = {
+    store,
+    charges: deps.charges ?? createCharges(store.db, store.now),
+    gatewayTimeoutMs: settings.gatewayTimeoutMs,
+    log,
+  };
   const throttle = createThrottle(
     { limit: settings.throttleLimit, windowMs: settings.throttleWindowMinutes * 60_000 },
     () => store.now().getTime(),
@@ -80,7 +89,7 @@ export function createApp(deps: AppDeps) {
   client.get("/myinvoice.php", (c) => invoice(c, store));
   client.post("/verifypayment.php", (c) => verifyPayment(c, store));
   client.post("/rechazarlivebill.php", (c) => rejectBill(c, store));
-  client.post("/pagarahora.php", (c) => payBill(c, store));
+  client.post("/pagarahora.php", (c) => payBill(c, payments));
   client.get("/solicitudescontainer1.php", (c) => paymentRequests(c, store));
   client.get("/historialpagos.php", (c) => paymentHistory(c, store));
   client.get("/mypaidinvoice.php", (c) => paidInvoice(c, store));

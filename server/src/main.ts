@@ -4,6 +4,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app.ts";
+import { createCharges } from "./gateway/charges.ts";
+import { settleAttempts } from "./payments/cardPayment.ts";
 import { readSettings } from "./settings.ts";
 import { openStore } from "./store/store.ts";
 
@@ -12,7 +14,12 @@ const settings = readSettings();
 mkdirSync(settings.dataDir, { recursive: true });
 const store = openStore(join(settings.dataDir, "velmora.sqlite"), { lockCodeKey: settings.lockCodeKey });
 
-const app = createApp({ store, settings, distDir: settings.distDir, log: (line) => console.log(line) });
+const log = (line: string) => console.log(line);
+const charges = createCharges(store.db, store.now);
+// Payments that a stop cut short are finished or undone before new ones come in.
+await settleAttempts({ store, charges, gatewayTimeoutMs: settings.gatewayTimeoutMs, log });
+
+const app = createApp({ store, settings, charges, distDir: settings.distDir, log });
 
 const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
   console.log(`listening on http://${settings.host}:${info.port}`);

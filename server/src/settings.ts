@@ -24,6 +24,8 @@ export interface ServiceSettings {
   /** Failed sign-ins per user name or address, and registrations per address, within the window. */
   throttleLimit: number;
   throttleWindowMinutes: number;
+  /** Time limit of one call to the payment gateway; a call is tried twice. */
+  gatewayTimeoutMs: number;
   /** Encrypts lock codes at rest. The default is a demo key: set your own in any real deployment. */
   lockCodeKey: string;
 }
@@ -67,6 +69,7 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     trustProxy: ["1", "true", "yes"].includes(value(env, "TRUST_PROXY", "").toLowerCase()),
     throttleLimit: positive(value(env, "THROTTLE_LIMIT", "5"), 5),
     throttleWindowMinutes: positive(value(env, "THROTTLE_WINDOW_MINUTES", "15"), 15),
+    gatewayTimeoutMs: positive(value(env, "GATEWAY_TIMEOUT_MS", "15000"), 15000),
     lockCodeKey: value(env, "LOCK_CODE_KEY", DEMO_LOCK_CODE_KEY),
   };
 }

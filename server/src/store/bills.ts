@@ -70,6 +70,7 @@ export function billQueries(db: Database, now: () => Date) {
   const markPaid = db.prepare<[string, number]>(
     "UPDATE bills SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'open'",
   );
+  const reopen = db.prepare<[number]>("UPDATE bills SET status = 'open', paid_at = NULL WHERE id = ?");
 
   const findOpenRequest = db.prepare<[number, number], { id: number }>(
     "SELECT id FROM payment_requests WHERE user_id = ? AND bill_id = ? AND status = 'open'",
@@ -132,6 +133,8 @@ export function billQueries(db: Database, now: () => Date) {
     items: (billId: number) => items.all(billId),
     /** False when the bill was no longer open: someone paid it first. */
     markPaid: (billId: number, at = now().toISOString()) => markPaid.run(at, billId).changes === 1,
+    /** Only for a bill whose payment was undone because its charge was never taken. */
+    reopen: (billId: number) => void reopen.run(billId),
 
     /** Attaches the user to the bill; an open request already there is kept as it is. */
     ensureRequest(userId: number, billId: number): void {

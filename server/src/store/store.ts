@@ -3,6 +3,7 @@ import { lockCodeCipher } from "../account/lockCode.ts";
 import { createGateway } from "../gateway/gateway.ts";
 import { DEMO_LOCK_CODE_KEY } from "../settings.ts";
 import { accountQueries } from "./accounts.ts";
+import { attemptQueries } from "./attempts.ts";
 import { billQueries } from "./bills.ts";
 import { cardQueries } from "./cards.ts";
 import { dealQueries } from "./deals.ts";
@@ -37,6 +38,7 @@ export function openStore(file: string, options: StoreOptions = {}) {
     merchants: merchantQueries(db, now),
     bills: billQueries(db, now),
     payments: paymentQueries(db, now),
+    attempts: attemptQueries(db, now),
     cards: cardQueries(db, now),
     deals: dealQueries(db, now),
     gateway: createGateway(db, now),
