@@ -47,7 +47,8 @@ export async function editProfile(c: Context, store: Store) {
   });
   if (taken) return refuse(c, REGISTER_REASONS.emailTaken);
 
-  const saved = store.accounts.findById(user.id) ?? user;
+  const saved = store.accounts.findById(user.id);
+  if (!saved) return refuse(c, REASONS.signInAgain);
   return accept(c, {
     passcode: saved.passcode,
     alias: saved.alias,

@@ -7,7 +7,7 @@ import type { Context } from "hono";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { accept } from "../envelope.ts";
 import { isHttps } from "../proxy.ts";
-import type { UserRow } from "../store/accounts.ts";
+import type { SessionUser } from "../store/accounts.ts";
 import type { Store } from "../store/store.ts";
 
 export const SESSION_COOKIE = "velmora_session";
@@ -43,7 +43,7 @@ export function openSession(c: Context, store: Store, userId: number): void {
 }
 
 /** The session's user; a session in use lives on, and so does its cookie. */
-export function sessionUser(c: Context, store: Store): UserRow | undefined {
+export function sessionUser(c: Context, store: Store): SessionUser | undefined {
   const token = tokenOf(c);
   if (!token) return undefined;
   const session = store.accounts.session(hashToken(token));
@@ -56,7 +56,11 @@ export function sessionUser(c: Context, store: Store): UserRow | undefined {
 }
 
 /** The session's user when it is the user the request names; undefined otherwise. */
-export function actingUser(c: Context, store: Store, named: string | null | undefined): UserRow | undefined {
+export function actingUser(
+  c: Context,
+  store: Store,
+  named: string | null | undefined,
+): SessionUser | undefined {
   const user = sessionUser(c, store);
   if (!user || named === null || named === undefined || user.username !== named) return undefined;
   return user;

@@ -14,6 +14,9 @@ export interface UserRow {
   password_hash: string;
 }
 
+/** The user a session acts for: no secret travels with it (no lock code, no password hash). */
+export type SessionUser = Omit<UserRow, "passcode" | "password_salt" | "password_hash">;
+
 export interface NewUser {
   username: string;
   alias: string;
@@ -59,8 +62,9 @@ export function accountQueries(db: Database, now: () => Date, lockCodes: LockCod
   const insertSession = db.prepare<[string, number, string, string]>(
     "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
   );
-  const sessionUser = db.prepare<[string, string], UserRow & { session_expires_at: string }>(
-    `SELECT users.*, sessions.expires_at AS session_expires_at FROM sessions
+  const sessionUser = db.prepare<[string, string], SessionUser & { session_expires_at: string }>(
+    `SELECT users.id, users.username, users.alias, users.email, users.phone, users.language, users.photo,
+            sessions.expires_at AS session_expires_at FROM sessions
      JOIN users ON users.id = sessions.user_id
      WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
   );
@@ -133,11 +137,11 @@ export function accountQueries(db: Database, now: () => Date, lockCodes: LockCod
     },
 
     /** The live session's user and when the session ends. */
-    session(tokenHash: string): { user: UserRow; expiresAt: number } | undefined {
+    session(tokenHash: string): { user: SessionUser; expiresAt: number } | undefined {
       const row = sessionUser.get(tokenHash, now().toISOString());
       if (!row) return undefined;
       const { session_expires_at, ...user } = row;
-      return { user: opened(user) as UserRow, expiresAt: Date.parse(session_expires_at) };
+      return { user, expiresAt: Date.parse(session_expires_at) };
     },
     extendSession: (tokenHash: string, lifetimeMs: number) =>
       void extendSession.run(new Date(now().getTime() + lifetimeMs).toISOString(), tokenHash),
