@@ -2,7 +2,7 @@
 // exchanges every test needs.
 
 import { createApp } from "./app.ts";
-import { openStore, type StoreOptions } from "./store/store.ts";
+import { openStore, type Store, type StoreOptions } from "./store/store.ts";
 
 export type TestApp = ReturnType<typeof createApp>;
 
@@ -83,3 +83,15 @@ export const DEMO_TABLE_1_PAYMENT = {
   customer_vault_id: "1845503921",
   paymentplanradio: "Radio*|100*|0*|0*|0",
 };
+
+/** Vaults a Mastercard for ana (who has none) and returns its vault id. */
+export function giveAnaACard(store: Store): string {
+  const ana = store.accounts.findByUsername("ana");
+  const vaultId = store.gateway.vault.add({
+    number: "5555555555554444",
+    holder: "Ana Ruiz",
+    billingAddress: "x",
+  });
+  store.cards.add(ana?.id ?? 0, vaultId, "Ana's Mastercard", "Ana Ruiz");
+  return vaultId;
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { computePlans } from "../../../app/src/payments/planOffer.ts";
 import type { Store } from "../store/store.ts";
-import { DEMO_TABLE_1_PAYMENT, get, post, setup, signInDemoAt } from "../testing.ts";
+import { DEMO_TABLE_1_PAYMENT, get, giveAnaACard, post, setup, signInDemoAt } from "../testing.ts";
 
 // The members the app sends besides the ones the service checks.
 const payment = {
@@ -23,17 +23,6 @@ function snapshot(store: Store) {
     rows("SELECT * FROM payment_requests ORDER BY id"),
     rows("SELECT * FROM gateway_transactions ORDER BY transaction_id"),
   ]);
-}
-
-function giveAnaACard(store: Store): string {
-  const ana = store.accounts.findByUsername("ana");
-  const vaultId = store.gateway.vault.add({
-    number: "5555555555554444",
-    holder: "Ana Ruiz",
-    billingAddress: "x",
-  });
-  store.cards.add(ana?.id ?? 0, vaultId, "Ana's Mastercard", "Ana Ruiz");
-  return vaultId;
 }
 
 describe("paying a bill", () => {

@@ -3,6 +3,7 @@ import type { Store } from "../store/store.ts";
 import {
   DEMO_TABLE_1_PAYMENT,
   get,
+  giveAnaACard,
   post,
   setup,
   signIn,
@@ -15,17 +16,6 @@ const TABLE_1 =
   "/velmoraclient/myinvoice.php?registroinstalacion=1001&livebillmesa=7&livebilldivision=1&language=en";
 const NO_SUCH_TABLE =
   "/velmoraclient/myinvoice.php?registroinstalacion=1001&livebillmesa=99&livebilldivision=1&language=en";
-
-function giveAnaACard(store: Store): string {
-  const ana = store.accounts.findByUsername("ana");
-  const vaultId = store.gateway.vault.add({
-    number: "5555555555554444",
-    holder: "Ana Ruiz",
-    billingAddress: "x",
-  });
-  store.cards.add(ana?.id ?? 0, vaultId, "Ana's Mastercard", "Ana Ruiz");
-  return vaultId;
-}
 
 /** Demo pays table 1 and hands back the payment's reference. */
 async function demoPaysTable1(app: TestApp): Promise<string> {
