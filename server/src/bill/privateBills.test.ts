@@ -34,7 +34,7 @@ describe("a bill and its receipt are private to the table's guests", () => {
     [
       "reading the bill without a session gets the sign-in prompt",
       async (app) => (await get(app, TABLE_1)).text,
-      '<div class="invoice invoice-signin"><p>Please sign in to see this bill.</p></div>',
+      '<div class="invoice invoice-signin"><p>Your session has ended. Please sign in again to see this bill.</p></div>',
     ],
     [
       "reading the bill reads as a table that does not exist",

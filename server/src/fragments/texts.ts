@@ -35,7 +35,7 @@ const en = {
   dealsEmpty: "There are no featured deals right now. Check back soon.",
   dealEnds: "Ends",
   uncleanText: "This request holds characters that are not allowed. Go back and try again.",
-  billSignInPrompt: "Please sign in to see this bill.",
+  billSignInPrompt: "Your session has ended. Please sign in again to see this bill.",
 };
 
 export type Texts = typeof en;
@@ -74,7 +74,7 @@ const es: Texts = {
   dealsEmpty: "No hay ofertas destacadas por ahora. Vuelve pronto.",
   dealEnds: "Termina",
   uncleanText: "Esta solicitud tiene caracteres no permitidos. Regresa e intenta de nuevo.",
-  billSignInPrompt: "Inicia sesión para ver esta cuenta.",
+  billSignInPrompt: "Tu sesión terminó. Inicia sesión de nuevo para ver esta cuenta.",
 };
 
 const pt: Texts = {
@@ -111,7 +111,7 @@ const pt: Texts = {
   dealsEmpty: "Não há ofertas em destaque agora. Volte em breve.",
   dealEnds: "Termina",
   uncleanText: "Esta solicitação tem caracteres não permitidos. Volte e tente de novo.",
-  billSignInPrompt: "Entre na Velmora para ver esta conta.",
+  billSignInPrompt: "Sua sessão terminou. Entre de novo para ver esta conta.",
 };
 
 const TEXTS: Record<Language, Texts> = { en, es, pt };
