@@ -39,6 +39,14 @@ export async function measureHeapGrowth(baseUrl: string): Promise<{ before: numb
     await page.goto("/");
     await page.locator("#dealscontainer #discover-swiper").waitFor({ state: "attached" });
     await signInAsDemo(page);
+    // Only a table's guests see its bill: join it as a scan does.
+    await page.evaluate(() =>
+      fetch("/velmoraclient/agregarvelmora.php?registroinstalacion=demo-table-4", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ usuario: "demo" }),
+      }),
+    );
     await visitOnce(page);
     const before = await heapUsed(page);
     for (let i = 0; i < ROUNDS; i++) await visitOnce(page);

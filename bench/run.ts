@@ -3,6 +3,7 @@ import { startService } from "../e2e/service.ts";
 import { measureBytes } from "./bytes.ts";
 import { measureLatency } from "./latency.ts";
 import { measureLighthouse } from "./lighthouse.ts";
+import { measureBarcodeBurst, measureSignIn, measureThrottledRefusals } from "./security.ts";
 
 const chromePath = process.env.CHROME_PATH || "/usr/bin/chromium";
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -40,10 +41,17 @@ async function main(): Promise<void> {
     }
 
     const cookie = await signIn(service.url);
+    // Only a table's guests see its bill.
+    await fetch(`${service.url}/velmoraclient/agregarvelmora.php?registroinstalacion=demo-table-1`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Cookie: cookie },
+      body: JSON.stringify({ usuario: "demo" }),
+    });
     const targets: Parameters<typeof measureLatency>[1][] = [
       { path: "/velmoraclient/featuredeals.php?seccion=featuredeals" },
       {
         path: "/velmoraclient/myinvoice.php?registroinstalacion=1001&livebillmesa=7&livebilldivision=1&language=en",
+        headers: { Cookie: cookie },
       },
       {
         path: "/velmoraclient/mycards.php?username=demo&seccion=mycards",
@@ -73,6 +81,25 @@ async function main(): Promise<void> {
       console.log(
         `  ${target.path.split("?")[0].padEnd(38)} p50 ${r.p50} ms  p99 ${r.p99} ms  served ${Math.round(r.rate)}/s  errors ${r.errors}  saturation ${Math.round(r.saturation)}/s`,
       );
+    }
+
+    const signIns = await measureSignIn(service.url);
+    console.log(
+      `Sign-in (scrypt), 4 clients: p50 ${signIns.p50} ms  p99 ${signIns.p99} ms  served ${Math.round(signIns.rate)}/s  non-2xx ${signIns.non2xx}`,
+    );
+    const burst = await measureBarcodeBurst(service.url);
+    console.log(
+      `A small request while 24 of the largest barcodes are drawn: idle p50 ${burst.idleMs.toFixed(1)} ms, during p99 ${burst.burstP99Ms.toFixed(1)} ms, max ${burst.burstMaxMs.toFixed(1)} ms (budget: held back at most 50 ms)`,
+    );
+    // The throttle at its default limits, on a service of its own: its lock would refuse the rest.
+    const throttled = await startService({ THROTTLE_LIMIT: "5" });
+    try {
+      const refusals = await measureThrottledRefusals(throttled.service.url);
+      console.log(
+        `Throttled sign-in refusals, 10 clients: ${Math.round(refusals.rate)}/s  p50 ${refusals.p50} ms  p99 ${refusals.p99} ms${refusals.refused ? "" : "  (NOT REFUSED)"}`,
+      );
+    } finally {
+      await throttled.stop();
     }
 
     try {

@@ -199,6 +199,30 @@ test.describe("sign-in", () => {
   });
 });
 
+test.describe("logout", () => {
+  for (const answer of ["confirm", "cancel"] as const) {
+    test(`answering ${answer} to the question ${answer === "confirm" ? "ends" : "keeps"} the session on the service`, async ({
+      app: page,
+    }) => {
+      await signIn(page, "demo", "demo1234");
+      const session = (await page.context().cookies()).find((cookie) => cookie.name === "velmora_session");
+      const posted: string[] = [];
+      page.on("requestfinished", (request) => posted.push(new URL(request.url()).pathname));
+      await page.locator(".cerrarSesion").click();
+      await page.locator(`ion-alert .alert-button-role-${answer}`).click();
+      await expect(page.locator("ion-alert")).toHaveCount(0);
+      if (answer === "confirm") await expect.poll(() => posted).toContain("/velmoraclient/logout.php");
+
+      const check = await page.request.post("/velmoraclient/verifypayment.php", {
+        headers: { cookie: `velmora_session=${session?.value}` },
+        data: { username: "demo", velmorapayref: "VP-000001" },
+      });
+      expect((await check.json()).go).toBe(answer === "confirm" ? "false" : "true");
+      expect(posted.includes("/velmoraclient/logout.php")).toBe(answer === "confirm");
+    });
+  }
+});
+
 test("a phone number too long for the QR code gets a message in its place, and the tab still works", async ({
   app: page,
 }) => {

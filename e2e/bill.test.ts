@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { expect, test, waitForStart } from "./fixtures.ts";
 import { writeQrY4m } from "./qrVideo.ts";
-import { signInAsDemo } from "./session.ts";
+import { joinTable, signInAsDemo } from "./session.ts";
 
 const PLANS: Record<string, { values: string[]; titles: string[]; details: string[] }> = {
   "100.00": {
@@ -187,6 +187,7 @@ test.describe("paying", () => {
     page,
   }) => {
     await startSignedIn(page);
+    await joinTable(page, "demo-table-3");
     await openBill(page, "1003", "12");
     const checkout = await openCheckout(page, page.locator('[data-page="livebill"]'));
     // The second card is the gateway's declining test card.
@@ -210,6 +211,7 @@ test.describe("paying", () => {
     page,
   }) => {
     await startSignedIn(page);
+    await joinTable(page, "demo-table-4");
     await openBill(page, "1001", "8");
     const checkout = await openCheckout(page, page.locator('[data-page="livebill"]'));
     await page.route("**/velmoraclient/pagarahora.php", () => {

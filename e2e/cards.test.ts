@@ -5,7 +5,7 @@
 import { test as base, type FrameLocator, type Page } from "@playwright/test";
 import { expect, startService, waitForStart } from "./fixtures.ts";
 import type { Service } from "./service.ts";
-import { DEMO, type Guest, signIn } from "./session.ts";
+import { DEMO, type Guest, joinTable, signIn } from "./session.ts";
 
 const ANA: Guest = { usuario: "ana", password: "ana12345" };
 
@@ -78,7 +78,9 @@ async function closeAlert(page: Page, text: string): Promise<void> {
 }
 
 /** Opens the checkout of demo-table-3 (1003, table 12) in the current view. */
-async function openCheckout(page: Page) {
+async function openCheckout(page: Page, usuario: string) {
+  // Verde Bistro's table 12 (demo-table-3, 12.10).
+  await joinTable(page, "demo-table-3", usuario);
   await page.evaluate(() =>
     (window as unknown as { livebill: (...a: string[]) => void }).livebill("1003", "12", "logo.png", "1"),
   );
@@ -139,7 +141,7 @@ test("ana enrols a card through the gateway's form in Spanish and pays her table
   await expect(page.locator("#mycards")).toContainText("•••• 4444");
   await expect(page.locator("#mycards")).toContainText("Predeterminada");
 
-  const checkout = await openCheckout(page);
+  const checkout = await openCheckout(page, "ana");
   await expect(checkout.locator(".usecard")).toHaveCount(1);
   await expect(checkout.locator(".usecard-digits")).toHaveText("•••• 4444");
   const paid = page.waitForResponse("**/velmoraclient/pagarahora.php");
@@ -240,7 +242,7 @@ test("making a card the default renews the stored list, and the next checkout ma
     .poll(async () => (await storedCards(page)).map((card: { default: string }) => card.default))
     .toEqual(["false", "true"]);
 
-  const checkout = await openCheckout(page);
+  const checkout = await openCheckout(page, "demo");
   await expect(checkout.locator('[id="4000000002"]')).toBeVisible();
   await expect(checkout.locator('[id="1845503921"]')).toBeHidden();
   expect(await stored(page, "tarjetaPagoVelmoraClient")).toBe("4000000002");
@@ -276,7 +278,7 @@ test("deleting asks first; cancel sends nothing; confirmed deletions go down to 
   expect(deletions.map((body) => JSON.parse(body).customer_vault_id)).toEqual(["1845503921", "4000000002"]);
   expect(await stored(page, "velmoracardsVelmoraClient")).toBe("false");
 
-  const checkout = await openCheckout(page);
+  const checkout = await openCheckout(page, "demo");
   await expect(checkout.locator("#botonpagarahora")).toBeHidden();
   await expect(checkout.locator(".usecard")).toHaveCount(0);
 });

@@ -1,6 +1,6 @@
 // Each worker starts its own reference service on a free port with a fresh data folder, so journeys
 // never share a store and every test sees the seeded demo data.
-import { test as base, type Page } from "@playwright/test";
+import { test as base, expect, type Page } from "@playwright/test";
 import { type Service, startService } from "./service.ts";
 
 export const test = base.extend<{ app: Page }, { service: Service }>({
@@ -14,6 +14,16 @@ export const test = base.extend<{ app: Page }, { service: Service }>({
     { scope: "worker" },
   ],
   baseURL: async ({ service }, use) => use(service.url),
+  // Every journey runs under the service's Content-Security-Policy; a blocked load fails the journey.
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error" && message.text().includes("Content Security Policy"))
+        violations.push(message.text());
+    });
+    await use(page);
+    expect(violations, "Content-Security-Policy violations").toEqual([]);
+  },
   /** The app opened at the start screen, once start-up has finished. */
   app: async ({ page }, use) => {
     await page.goto("/");
@@ -27,5 +37,5 @@ export async function waitForStart(page: Page): Promise<void> {
   await page.locator("#progress-overlay").waitFor({ state: "hidden" });
 }
 
-export { expect } from "@playwright/test";
 export { startService } from "./service.ts";
+export { expect };

@@ -24,7 +24,9 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startService(): Promise<{ service: Service; stop: () => Promise<void> }> {
+export async function startService(
+  settings: Record<string, string> = {},
+): Promise<{ service: Service; stop: () => Promise<void> }> {
   const port = await freePort();
   const gatewayPort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-e2e-"));
@@ -36,6 +38,9 @@ export async function startService(): Promise<{ service: Service; stop: () => Pr
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       DIST_DIR: "dist",
+      // Every journey signs in from 127.0.0.1; the service tests prove the default limits.
+      THROTTLE_LIMIT: "1000",
+      ...settings,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

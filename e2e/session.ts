@@ -43,3 +43,19 @@ export async function signIn(page: Page, guest: Guest): Promise<void> {
 export function signInAsDemo(page: Page): Promise<void> {
   return signIn(page, DEMO);
 }
+
+/** Joins the table of `code` as a scan does, without the camera: only a table's guests see its bill. */
+export async function joinTable(page: Page, code: string, usuario = "demo"): Promise<void> {
+  const reply = await page.evaluate(
+    async ({ table, user }) => {
+      const response = await fetch(`/velmoraclient/agregarvelmora.php?registroinstalacion=${table}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ usuario: user }),
+      });
+      return (await response.json()) as Record<string, unknown>;
+    },
+    { table: code, user: usuario },
+  );
+  if (reply.go !== "true") throw new Error(`joining ${code} refused: ${JSON.stringify(reply)}`);
+}

@@ -7,7 +7,9 @@ import { bodyLimit } from "hono/body-limit";
 import { compress } from "hono/compress";
 import { editProfile } from "./account/editProfile.ts";
 import { register } from "./account/register.ts";
+import { logout } from "./account/session.ts";
 import { signIn } from "./account/signIn.ts";
+import { createThrottle } from "./account/throttle.ts";
 import { barcodeImage } from "./barcode/image.ts";
 import { barcodePage } from "./barcode/page.ts";
 import { invoice } from "./bill/invoice.ts";
@@ -24,6 +26,7 @@ import { featureDealDetails } from "./deals/details.ts";
 import { featureDeals, featureDealsAndroid } from "./deals/featuredeals.ts";
 import { payDeal } from "./deals/pay.ts";
 import { REASONS, refuse } from "./envelope.ts";
+import { type Charges, createCharges } from "./gateway/charges.ts";
 import { directory } from "./merchants/directory.ts";
 import { recordFeedback } from "./merchants/feedback.ts";
 import { menuAndSurveys } from "./merchants/menu.ts";
@@ -32,7 +35,11 @@ import { reserve } from "./merchants/reserve.ts";
 import { paymentHistory } from "./payments/history.ts";
 import { paidInvoice } from "./payments/paidInvoice.ts";
 import { paymentRequests } from "./payments/requests.ts";
+import { proxyTrust } from "./proxy.ts";
+import { cleanQuery, jsonPostsOnly } from "./requestGuards.ts";
 import { requestLog } from "./requestLog.ts";
+import { securityHeaders } from "./securityHeaders.ts";
+import { readSettings, type ServiceSettings } from "./settings.ts";
 import type { Store } from "./store/store.ts";
 
 const ASSETS_DIR = fileURLToPath(new URL("../assets/", import.meta.url));
@@ -47,30 +54,55 @@ export interface AppDeps {
   log?: (line: string) => void;
   /** Where the gateway stand-in serves its tokenization script. */
   gatewayOrigin?: string;
+  /** The service's settings; their defaults when not given. */
+  settings?: ServiceSettings;
+  /** The gateway's authorise, capture and void; the stand-in over the store's database if not given. */
+  charges?: Charges;
 }
 
 export function createApp(deps: AppDeps) {
   const { store } = deps;
   const log = deps.log ?? (() => {});
+  const settings = deps.settings ?? readSettings({});
+  const payments = {
+    store,
+    charges: deps.charges ?? createCharges(store.db, store.now),
+    gatewayTimeoutMs: settings.gatewayTimeoutMs,
+    log,
+  };
+  const throttle = createThrottle(
+    { limit: settings.throttleLimit, windowMs: settings.throttleWindowMinutes * 60_000 },
+    () => store.now().getTime(),
+  );
   const app = new Hono();
 
   app.use(requestLog(log));
+  app.use(proxyTrust(settings.trustProxy));
+  app.use(
+    securityHeaders({
+      gatewayOrigin: settings.gatewayOrigin,
+      imageBaseUrls: [settings.logoBaseUrl, settings.barcodeBaseUrl],
+    }),
+  );
   // Markup, scripts and styles travel compressed; a phone on a slow network feels every kilobyte.
   app.use(compress());
+  app.use("/velmoraclient/*", jsonPostsOnly());
   app.use(
     "/velmoraclient/*",
     bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => refuse(c, REASONS.tooLarge, 413) }),
   );
+  app.use("/velmoraclient/*", cleanQuery());
 
   const client = new Hono();
-  client.post("/verificarusuario.php", (c) => signIn(c, store));
-  client.post("/newuser.php", (c) => register(c, store));
+  client.post("/verificarusuario.php", (c) => signIn(c, store, throttle));
+  client.post("/newuser.php", (c) => register(c, store, throttle));
   client.post("/editarperfil.php", (c) => editProfile(c, store));
+  client.post("/logout.php", (c) => logout(c, store));
   client.post("/agregarvelmora.php", (c) => joinTable(c, store));
   client.get("/myinvoice.php", (c) => invoice(c, store));
   client.post("/verifypayment.php", (c) => verifyPayment(c, store));
   client.post("/rechazarlivebill.php", (c) => rejectBill(c, store));
-  client.post("/pagarahora.php", (c) => payBill(c, store));
+  client.post("/pagarahora.php", (c) => payBill(c, payments));
   client.get("/solicitudescontainer1.php", (c) => paymentRequests(c, store));
   client.get("/historialpagos.php", (c) => paymentHistory(c, store));
   client.get("/mypaidinvoice.php", (c) => paidInvoice(c, store));

@@ -4,19 +4,28 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app.ts";
+import { createCharges } from "./gateway/charges.ts";
 import { createGatewayApp } from "./gateway/gatewayApp.ts";
+import { settleAttempts } from "./payments/cardPayment.ts";
 import { readSettings } from "./settings.ts";
 import { openStore } from "./store/store.ts";
 
 const settings = readSettings();
 
 mkdirSync(settings.dataDir, { recursive: true });
-const store = openStore(join(settings.dataDir, "velmora.sqlite"));
+const store = openStore(join(settings.dataDir, "velmora.sqlite"), { lockCodeKey: settings.lockCodeKey });
+
+const log = (line: string) => console.log(line);
+const charges = createCharges(store.db, store.now);
+// Payments that a stop cut short are finished or undone before new ones come in.
+await settleAttempts({ store, charges, gatewayTimeoutMs: settings.gatewayTimeoutMs, log });
 
 const app = createApp({
   store,
+  settings,
+  charges,
   distDir: settings.distDir,
-  log: (line) => console.log(line),
+  log,
   gatewayOrigin: settings.gatewayOrigin,
 });
 

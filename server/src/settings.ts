@@ -15,10 +15,28 @@ export interface ServiceSettings {
   gatewayOrigin: string;
   /** Public tokenization keys the gateway stand-in accepts (comma-separated in the environment). */
   tokenizationKeys: string[];
+  /**
+   * Where the app loads merchant logos and barcode images from (its VITE_LOGO_BASE_URL and
+   * VITE_BARCODE_BASE_URL); empty means this service. The page's image policy allows these origins.
+   */
+  logoBaseUrl: string;
+  barcodeBaseUrl: string;
+  /** Only behind a proxy of our own may X-Forwarded-Proto and X-Forwarded-For be believed. */
+  trustProxy: boolean;
+  /** Failed sign-ins per user name or address, and registrations per address, within the window. */
+  throttleLimit: number;
+  throttleWindowMinutes: number;
+  /** Time limit of one call to the payment gateway; a call is tried twice. */
+  gatewayTimeoutMs: number;
+  /** Encrypts lock codes at rest. The default is a demo key: set your own in any real deployment. */
+  lockCodeKey: string;
 }
 
 /** The demo merchant's public tokenization key; the app's VITE_TOKENIZATION_KEY defaults to it too. */
 export const DEMO_TOKENIZATION_KEY = "Velmor-aDemo0-PubKey-2u7Xq9";
+
+/** The documented demo key; a store written with it is readable by anyone who reads this file. */
+export const DEMO_LOCK_CODE_KEY = "velmora-demo-lock-code-key";
 
 type Env = Record<string, string | undefined>;
 
@@ -31,6 +49,12 @@ function value(env: Env, name: string, fallback: string): string {
 function originOf(host: string, port: number): string {
   const reachable = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
   return `http://${reachable.includes(":") ? `[${reachable}]` : reachable}:${port}`;
+}
+
+/** A positive whole number, or the default when the text is not one. */
+function positive(text: string, fallback: number): number {
+  const number = Number(text);
+  return Number.isSafeInteger(number) && number > 0 ? number : fallback;
 }
 
 export function readSettings(env: Env = process.env): ServiceSettings {
@@ -49,5 +73,12 @@ export function readSettings(env: Env = process.env): ServiceSettings {
       .split(",")
       .map((key) => key.trim())
       .filter((key) => key !== ""),
+    logoBaseUrl: value(env, "LOGO_BASE_URL", ""),
+    barcodeBaseUrl: value(env, "BARCODE_BASE_URL", ""),
+    trustProxy: ["1", "true", "yes"].includes(value(env, "TRUST_PROXY", "").toLowerCase()),
+    throttleLimit: positive(value(env, "THROTTLE_LIMIT", "5"), 5),
+    throttleWindowMinutes: positive(value(env, "THROTTLE_WINDOW_MINUTES", "15"), 15),
+    gatewayTimeoutMs: positive(value(env, "GATEWAY_TIMEOUT_MS", "15000"), 15000),
+    lockCodeKey: value(env, "LOCK_CODE_KEY", DEMO_LOCK_CODE_KEY),
   };
 }

@@ -54,6 +54,26 @@ export async function signIn(app: TestApp, usuario: string, password: string): P
 export const signInDemo = (app: TestApp) => signIn(app, "demo", "demo1234");
 export const signInAna = (app: TestApp) => signIn(app, "ana", "ana12345");
 
+/** Signs demo in and joins the tables of these QR codes, as scanning them does. */
+export async function signInDemoAt(app: TestApp, ...codes: string[]): Promise<string> {
+  const cookie = await signInDemo(app);
+  for (const code of codes) {
+    const path = `agregarvelmora.php?registroinstalacion=${encodeURIComponent(code)}`;
+    const reply = await post(app, path, { usuario: "demo" }, cookie);
+    if (reply.body.go !== "true") throw new Error(`demo could not join ${code}`);
+  }
+  return cookie;
+}
+
+export const DEMO_TABLES = [
+  "demo-table-1",
+  "demo-table-2",
+  "demo-table-3",
+  "demo-table-4",
+  "demo-table-5",
+  "demo-table-6",
+];
+
 /** Demo pays demo-table-1 (1001, table 7, final total 100.00) with the default card, on plan 0. */
 export const DEMO_TABLE_1_PAYMENT = {
   usuario: "demo",

@@ -1,6 +1,8 @@
-// Logout: asks first, then clears everything but writes the language "en" again at once.
-// The locale is left as it is: the screens keep their language until the next start or sign-in.
+// Logout: asks first, then ends the session on the service and clears everything but writes the
+// language "en" again at once. The locale is left as it is: the screens keep their language until
+// the next start or sign-in.
 import { bridge } from "../bridge/browserBridge.ts";
+import { postJson } from "../service/client.ts";
 import { confirmDialog } from "../shell/dialogs.ts";
 import { navigate } from "../shell/views.ts";
 import { dialogTexts } from "../texts/dialogTexts.ts";
@@ -18,7 +20,10 @@ export function clearSession(): void {
 
 export async function logout(): Promise<void> {
   const texts = dialogTexts();
-  if (await confirmDialog(texts.alertheader1, texts.alertheader2)) clearSession();
+  if (!(await confirmDialog(texts.alertheader1, texts.alertheader2))) return;
+  // Not waited for: the guest is signed out here at once, whatever the network does.
+  void postJson("logout.php", {});
+  clearSession();
 }
 
 /** Arms every Close Session control (mark `cerrarSesion`) present in `root`. */

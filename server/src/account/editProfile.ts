@@ -4,7 +4,7 @@ import type { Context } from "hono";
 import { z } from "zod";
 import { accept, REASONS, readBody, refuse } from "../envelope.ts";
 import type { Store } from "../store/store.ts";
-import { hasControlCharacters, isEmail, isLanguage } from "./profileRules.ts";
+import { isEmail, isLanguage } from "./profileRules.ts";
 import { REGISTER_REASONS } from "./register.ts";
 import { actingUser } from "./session.ts";
 
@@ -33,7 +33,7 @@ export async function editProfile(c: Context, store: Store) {
   const email = body.value.editaremail.trim();
   const passcode = body.value.editarpasscode;
   const language = body.value.editarlanguage;
-  if (name === "" || hasControlCharacters(name)) return refuse(c, EDIT_REASONS.noName);
+  if (name === "") return refuse(c, EDIT_REASONS.noName);
   if (email === "") return refuse(c, EDIT_REASONS.noEmail);
   if (!isEmail(email)) return refuse(c, REGISTER_REASONS.badEmail);
   if (!/^[0-9]{4}$/.test(passcode)) return refuse(c, EDIT_REASONS.badPasscode);
@@ -47,7 +47,8 @@ export async function editProfile(c: Context, store: Store) {
   });
   if (taken) return refuse(c, REGISTER_REASONS.emailTaken);
 
-  const saved = store.accounts.findById(user.id) ?? user;
+  const saved = store.accounts.findById(user.id);
+  if (!saved) return refuse(c, REASONS.signInAgain);
   return accept(c, {
     passcode: saved.passcode,
     alias: saved.alias,

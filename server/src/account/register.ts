@@ -3,14 +3,15 @@
 import type { Context } from "hono";
 import { z } from "zod";
 import { accept, readBody, refuse } from "../envelope.ts";
+import { clientAddress, clientNetwork } from "../proxy.ts";
 import type { Store } from "../store/store.ts";
 import { hashPassword } from "./password.ts";
-import { hasControlCharacters, isEmail } from "./profileRules.ts";
+import { isEmail } from "./profileRules.ts";
 import { openSession } from "./session.ts";
+import { type Throttle, waitReason } from "./throttle.ts";
 
 export const REGISTER_REASONS = {
   noUsername: "Elige un nombre de usuario",
-  badUsername: "El nombre de usuario no es válido",
   noPassword: "Elige una contraseña",
   noEmail: "Escribe tu correo electrónico",
   badEmail: "El correo no es válido",
@@ -27,9 +28,12 @@ const RegisterBody = z.object({
   telefononewuser: z.string().max(32).optional(),
 });
 
-export async function register(c: Context, store: Store) {
+export async function register(c: Context, store: Store, throttle: Throttle) {
   const body = await readBody(c, RegisterBody);
   if (!body.ok) return body.response;
+  const keys = [`register:${clientNetwork(clientAddress(c))}`];
+  const wait = throttle.waitFor(keys);
+  if (wait > 0) return refuse(c, waitReason(wait));
   const username = (body.value.usernamenewuser ?? "").trim();
   const email = (body.value.emailnewuser ?? "").trim();
   const password = body.value.passwordnewuser ?? "";
@@ -37,13 +41,14 @@ export async function register(c: Context, store: Store) {
   const name = (body.value.nombrenewuser ?? "").trim();
 
   if (username === "") return refuse(c, REGISTER_REASONS.noUsername);
-  if (hasControlCharacters(username)) return refuse(c, REGISTER_REASONS.badUsername);
   if (password === "") return refuse(c, REGISTER_REASONS.noPassword);
   if (email === "") return refuse(c, REGISTER_REASONS.noEmail);
   if (!isEmail(email)) return refuse(c, REGISTER_REASONS.badEmail);
   if (!/^\+?[0-9 ]*$/.test(phone)) return refuse(c, REGISTER_REASONS.badPhone);
-  if (hasControlCharacters(name)) return refuse(c, REGISTER_REASONS.badUsername);
 
+  // Every attempt that gets this far counts, accepted or not: it costs a hash and tells whether a
+  // user name is taken.
+  throttle.count(keys);
   const hashed = await hashPassword(password);
   // Checked and written in one transaction: two registrations of one name cannot both pass.
   const outcome = store.transaction(() => {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { DEMO_TABLE_1_PAYMENT, get, post, setup, signInAna, signInDemo } from "../testing.ts";
+import { createApp } from "../app.ts";
+import { readSettings } from "../settings.ts";
+import { openStore } from "../store/store.ts";
+import { DEMO_TABLE_1_PAYMENT, get, post, setup, signInAna, signInDemo, type TestApp } from "../testing.ts";
 
 // Each request names demo while the session (if any) is ana's.
 const ACTING_FOR_DEMO: [string, string, Record<string, string>][] = [
@@ -78,5 +81,108 @@ describe("sessions", () => {
       go: "false",
       rs: "Inicia sesión de nuevo",
     });
+  });
+});
+
+describe("session lifetime and revocation", () => {
+  const DAY = 86_400_000;
+  const check = { username: "demo", velmorapayref: "VP-000001" };
+
+  it("lives 30 days from its last use, and its cookie with it", async () => {
+    let now = Date.parse("2030-01-01T00:00:00Z");
+    const { app } = setup({ now: () => new Date(now) });
+    const cookie = await signInDemo(app);
+    for (const day of [20, 45, 70]) {
+      now = Date.parse("2030-01-01T00:00:00Z") + day * DAY;
+      const reply = await post(app, "verifypayment.php", check, cookie);
+      expect(reply.body.go).toBe("true");
+      expect(reply.cookie).toMatch(/^velmora_session=.*Max-Age=2592000/);
+    }
+    now += 31 * DAY;
+    expect((await post(app, "verifypayment.php", check, cookie)).body.rs).toBe("Inicia sesión de nuevo");
+  });
+
+  it("keeps at most 10 sessions per user: the oldest goes", async () => {
+    let now = Date.parse("2030-01-01T00:00:00Z");
+    const { app, store } = setup({ now: () => new Date(now) });
+    const cookies: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      now += 1000;
+      cookies.push(await signInDemo(app));
+    }
+    await signInAna(app);
+    const works = async (cookie: string) => (await post(app, "verifypayment.php", check, cookie)).body.go;
+    expect(await works(cookies[0])).toBe("false");
+    for (const cookie of cookies.slice(1)) expect(await works(cookie)).toBe("true");
+    expect(store.db.prepare("SELECT COUNT(*) FROM sessions").pluck().get()).toBe(11);
+  });
+
+  it("logout ends that session on the service and clears its cookie; the guest's other sessions go on", async () => {
+    const { app } = setup();
+    const phone = await signInDemo(app);
+    const tablet = await signInDemo(app);
+    const reply = await post(app, "logout.php", {}, phone);
+    expect(reply.body).toEqual({ go: "true" });
+    expect(reply.cookie).toMatch(/^velmora_session=;.*Max-Age=0/);
+    expect((await post(app, "verifypayment.php", check, phone)).body.go).toBe("false");
+    expect((await post(app, "verifypayment.php", check, tablet)).body.go).toBe("true");
+    expect((await post(app, "logout.php", {})).body).toEqual({ go: "true" });
+  });
+
+  // What the app, still holding its signed-in guest, gets once its session has ended.
+  const ended: [what: string, ask: (app: TestApp, cookie: string) => Promise<string>][] = [
+    [
+      "a post",
+      async (app, cookie) => JSON.stringify((await post(app, "verifypayment.php", check, cookie)).body),
+    ],
+    [
+      "the requests fragment",
+      async (app, cookie) =>
+        (await get(app, "/velmoraclient/solicitudescontainer1.php?username=demo&language=en", cookie)).text,
+    ],
+    [
+      "the history fragment",
+      async (app, cookie) =>
+        (await get(app, "/velmoraclient/historialpagos.php?username=demo&language=en", cookie)).text,
+    ],
+    [
+      "the live bill",
+      async (app, cookie) =>
+        (
+          await get(
+            app,
+            "/velmoraclient/myinvoice.php?registroinstalacion=1002&livebillmesa=4&livebilldivision=1&language=en",
+            cookie,
+          )
+        ).text,
+    ],
+  ];
+
+  it.each(ended)("after logout elsewhere, %s asks the guest to sign in again", async (_what, ask) => {
+    const { app } = setup();
+    const cookie = await signInDemo(app);
+    const before = await ask(app, cookie);
+    await post(app, "logout.php", {}, cookie);
+    const after = await ask(app, cookie);
+    expect(after).not.toBe(before);
+    expect(after).toMatch(/Inicia sesión de nuevo|Please sign in/);
+  });
+});
+
+describe("the Secure cookie flag", () => {
+  it.each([
+    ["plain http", {}, {}, false],
+    ["https", {}, {}, true],
+    ["a client's X-Forwarded-Proto", {}, { "x-forwarded-proto": "https" }, false],
+    ["our proxy's X-Forwarded-Proto", { TRUST_PROXY: "1" }, { "x-forwarded-proto": "https" }, true],
+  ])("with %s is %s", async (what, env, headers, secure) => {
+    const app = createApp({ store: openStore(":memory:"), settings: readSettings(env) });
+    const scheme = what === "https" ? "https" : "http";
+    const response = await app.request(`${scheme}://velmora.test/velmoraclient/verificarusuario.php`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...headers },
+      body: JSON.stringify({ usuario: "demo", password: "demo1234" }),
+    });
+    expect(/;\s*Secure/i.test(response.headers.get("set-cookie") ?? "")).toBe(secure);
   });
 });

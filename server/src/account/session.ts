@@ -1,26 +1,27 @@
 // Sessions: sign-in and registration set an HttpOnly cookie holding a random token; the store keeps
 // only the token's hash. Every request that acts for a user must name the session's user.
+// A session lives 30 days from its last use, a user keeps at most 10, and logout ends one.
 
 import { createHash, randomBytes } from "node:crypto";
 import type { Context } from "hono";
-import { getCookie, setCookie } from "hono/cookie";
-import type { UserRow } from "../store/accounts.ts";
+import { deleteCookie, getCookie, setCookie } from "hono/cookie";
+import { accept } from "../envelope.ts";
+import { isHttps } from "../proxy.ts";
+import type { SessionUser } from "../store/accounts.ts";
 import type { Store } from "../store/store.ts";
 
 export const SESSION_COOKIE = "velmora_session";
-const LIFETIME_MS = 90 * 86_400_000;
+const DAY_MS = 86_400_000;
+const LIFETIME_MS = 30 * DAY_MS;
+const MAX_SESSIONS = 10;
+// The end of a session moves on at most once an hour: not every request writes to the store.
+const EXTEND_STEP_MS = 3_600_000;
 
 function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
-function isHttps(c: Context): boolean {
-  return new URL(c.req.url).protocol === "https:" || c.req.header("x-forwarded-proto") === "https";
-}
-
-export function openSession(c: Context, store: Store, userId: number): void {
-  const token = randomBytes(32).toString("base64url");
-  store.accounts.openSession(hashToken(token), userId, LIFETIME_MS);
+function setSessionCookie(c: Context, token: string): void {
   setCookie(c, SESSION_COOKIE, token, {
     httpOnly: true,
     sameSite: "Strict",
@@ -30,15 +31,45 @@ export function openSession(c: Context, store: Store, userId: number): void {
   });
 }
 
-export function sessionUser(c: Context, store: Store): UserRow | undefined {
+function tokenOf(c: Context): string | undefined {
   const token = getCookie(c, SESSION_COOKIE);
-  if (!token || token.length > 200) return undefined;
-  return store.accounts.sessionUser(hashToken(token));
+  return token && token.length <= 200 ? token : undefined;
+}
+
+export function openSession(c: Context, store: Store, userId: number): void {
+  const token = randomBytes(32).toString("base64url");
+  store.accounts.openSession(hashToken(token), userId, LIFETIME_MS, MAX_SESSIONS);
+  setSessionCookie(c, token);
+}
+
+/** The session's user; a session in use lives on, and so does its cookie. */
+export function sessionUser(c: Context, store: Store): SessionUser | undefined {
+  const token = tokenOf(c);
+  if (!token) return undefined;
+  const session = store.accounts.session(hashToken(token));
+  if (!session) return undefined;
+  if (session.expiresAt - store.now().getTime() < LIFETIME_MS - EXTEND_STEP_MS) {
+    store.accounts.extendSession(hashToken(token), LIFETIME_MS);
+    setSessionCookie(c, token);
+  }
+  return session.user;
 }
 
 /** The session's user when it is the user the request names; undefined otherwise. */
-export function actingUser(c: Context, store: Store, named: string | null | undefined): UserRow | undefined {
+export function actingUser(
+  c: Context,
+  store: Store,
+  named: string | null | undefined,
+): SessionUser | undefined {
   const user = sessionUser(c, store);
   if (!user || named === null || named === undefined || user.username !== named) return undefined;
   return user;
+}
+
+/** Logout: the session ends on the service too, so a copied cookie opens nothing. */
+export function logout(c: Context, store: Store) {
+  const token = tokenOf(c);
+  if (token) store.accounts.revokeSession(hashToken(token));
+  deleteCookie(c, SESSION_COOKIE, { path: "/", secure: isHttps(c) });
+  return accept(c);
 }

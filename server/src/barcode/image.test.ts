@@ -1,6 +1,19 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { get, setup } from "../testing.ts";
 import { readRgba } from "./png.ts";
+
+// Counts the renders that reach the worker pool, so answers from the cache can be told apart.
+const renders = vi.hoisted(() => ({ count: 0 }));
+vi.mock("./renderPool.ts", async (original) => {
+  const actual = await original<typeof import("./renderPool.ts")>();
+  return {
+    ...actual,
+    renderInPool: (...args: Parameters<typeof actual.renderInPool>) => {
+      renders.count += 1;
+      return actual.renderInPool(...args);
+    },
+  };
+});
 
 const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -73,5 +86,22 @@ describe("the barcode page", () => {
     const { status, text } = await get(app, "/barcode/");
     expect(status).toBe(200);
     expect(text).toContain('<img src="/barcode/image.php?code=');
+  });
+});
+
+describe("the barcode image cache", () => {
+  const LARGEST = `code=${"5551234567".padEnd(80, "7")}&width=2000&height=1000`;
+
+  it("draws identical requests once, at once or later, and gives them a cache lifetime", async () => {
+    const { app } = setup({ seed: false });
+    renders.count = 0;
+    const [first, second] = await Promise.all([0, 1].map(() => app.request(`/barcode/image.php?${LARGEST}`)));
+    const third = await app.request(`/barcode/image.php?${LARGEST}`);
+    const bytes = await Promise.all(
+      [first, second, third].map(async (r) => Buffer.from(await r.arrayBuffer())),
+    );
+    expect(bytes[1].equals(bytes[0]) && bytes[2].equals(bytes[0])).toBe(true);
+    expect(renders.count).toBe(1);
+    expect(third.headers.get("cache-control")).toBe("public, max-age=86400");
   });
 });

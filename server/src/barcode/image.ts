@@ -1,14 +1,12 @@
 // The barcode image service: a Code 128 (code set B) PNG of `code`, exactly `width` x `height`
-// pixels. The other keys of the query (style, type, xres, font) are accepted and ignored.
+// pixels, drawn in worker threads and kept in a small cache. The other keys of the query (style,
+// type, xres, font) are accepted and ignored.
 
-import bwipjs from "bwip-js/node";
 import type { Context } from "hono";
-import { centreOn, readRgba, writePng } from "./png.ts";
+import { type RenderResult, renderInPool } from "./renderPool.ts";
 
 const LIMITS = { width: [60, 2000], height: [30, 1000], codeLength: 80 } as const;
 const DEFAULT_SIZE = { width: 301, height: 100 };
-
-type Size = { width: number; height: number };
 
 function readDimension(value: string | undefined, fallback: number, [min, max]: readonly [number, number]) {
   if (value === undefined || value === "") return fallback;
@@ -25,38 +23,47 @@ function isCode128B(code: string): boolean {
   return true;
 }
 
-async function render(code: string, scaleX: number, barHeightMm: number) {
-  const options: bwipjs.RenderOptions & Record<string, unknown> = {
-    bcid: "code128",
-    text: code,
-    // The new encoder honours suppressc, which keeps digits in code set B instead of C.
-    newencoder: true,
-    suppressc: true,
-    scaleX,
-    scaleY: 1,
-    height: barHeightMm,
-    includetext: true,
-    textxalign: "center",
-    backgroundcolor: "FFFFFF",
-  };
-  return readRgba(await bwipjs.toBuffer(options));
+// Identical requests are answered from memory: the same query always draws the same bytes.
+const CACHE_BYTES = 4 * 1024 * 1024;
+const cache = new Map<string, Uint8Array<ArrayBuffer>>();
+let cachedBytes = 0;
+/** Renders under way, so a burst of one image draws it once. */
+const drawing = new Map<string, Promise<RenderResult>>();
+
+function recall(key: string): Uint8Array<ArrayBuffer> | undefined {
+  const png = cache.get(key);
+  if (png) {
+    // Map order is the recency order.
+    cache.delete(key);
+    cache.set(key, png);
+  }
+  return png;
 }
 
-/** The barcode fitted into `size`: the widest whole-module scale, then bars as tall as fit. */
-async function fitted(code: string, size: Size) {
-  const low = await render(code, 1, 10);
-  const high = await render(code, 1, 20);
-  const scaleX = Math.floor(size.width / low.width);
-  if (scaleX < 1) return null;
-  const pixelsPerMm = (high.height - low.height) / 10;
-  const textHeight = low.height - 10 * pixelsPerMm;
-  let barHeightMm = (size.height - textHeight) / pixelsPerMm;
-  for (let attempt = 0; attempt < 4 && barHeightMm * pixelsPerMm >= 8; attempt++) {
-    const image = await render(code, scaleX, barHeightMm);
-    if (image.height <= size.height && image.width <= size.width) return image;
-    barHeightMm -= 1 / pixelsPerMm;
+function remember(key: string, png: Uint8Array<ArrayBuffer>): void {
+  cache.set(key, png);
+  cachedBytes += png.length;
+  for (const [oldest, bytes] of cache) {
+    if (cachedBytes <= CACHE_BYTES) break;
+    cache.delete(oldest);
+    cachedBytes -= bytes.length;
   }
-  return null;
+}
+
+async function draw(code: string, width: number, height: number): Promise<RenderResult> {
+  const key = `${width}x${height}\n${code}`;
+  const cached = recall(key);
+  if (cached) return { ok: true, png: cached };
+  let pending = drawing.get(key);
+  if (!pending) {
+    pending = renderInPool({ code, width, height });
+    drawing.set(key, pending);
+    pending.then((result) => {
+      drawing.delete(key);
+      if (result.ok && result.png) remember(key, result.png);
+    });
+  }
+  return pending;
 }
 
 export async function barcodeImage(c: Context) {
@@ -74,16 +81,11 @@ export async function barcodeImage(c: Context) {
     );
   }
 
-  let image: Awaited<ReturnType<typeof fitted>>;
-  try {
-    image = await fitted(code, { width, height });
-  } catch {
-    image = null;
-  }
-  if (!image) return c.text("The code does not fit in the requested size.", 400);
-
-  const png = writePng(centreOn(image, width, height));
-  return c.body(new Uint8Array(png), 200, {
+  const drawn = await draw(code, width, height);
+  if (!drawn.ok)
+    return c.text("The barcode service is busy; try again in a moment.", 503, { "Retry-After": "1" });
+  if (!drawn.png) return c.text("The code does not fit in the requested size.", 400);
+  return c.body(drawn.png, 200, {
     "Content-Type": "image/png",
     "Cache-Control": "public, max-age=86400",
   });

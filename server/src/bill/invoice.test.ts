@@ -1,9 +1,16 @@
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { get, setup } from "../testing.ts";
+import { DEMO_TABLES, get, setup, signInDemoAt } from "../testing.ts";
 
 const invoiceOf = (installation: string, mesa: string, language = "en", division = "1") =>
   `/velmoraclient/myinvoice.php?registroinstalacion=${installation}&livebillmesa=${mesa}&livebilldivision=${division}&language=${language}`;
+
+/** The app and the cookie of demo, who has joined every demo table. */
+async function asGuest() {
+  const { app } = setup();
+  const cookie = await signInDemoAt(app, ...DEMO_TABLES);
+  return { read: (path: string) => get(app, path, cookie) };
+}
 
 /** Runs the fragment's scripts against a stand-in localStorage, as the app's fragment load does. */
 function storedTotals(markup: string): Record<string, string> {
@@ -17,8 +24,8 @@ function storedTotals(markup: string): Record<string, string> {
 
 describe("the invoice fragment", () => {
   it("leaves demo-table-1's five totals as plain decimal texts", async () => {
-    const { app } = setup();
-    const { text } = await get(app, invoiceOf("1001", "7"));
+    const { read } = await asGuest();
+    const { text } = await read(invoiceOf("1001", "7"));
     expect(storedTotals(text)).toEqual({
       livebilltotal_preliminar: "90.75",
       livebilltotal_descuento: "4.54",
@@ -37,8 +44,8 @@ describe("the invoice fragment", () => {
     ["1002", "4", "33.33"],
     ["1003", "5", "58.40"],
   ])("bill %s/%s adds up: subtotal - discount + tax = %s", async (installation, mesa, final) => {
-    const { app } = setup();
-    const totals = storedTotals((await get(app, invoiceOf(installation, mesa))).text);
+    const { read } = await asGuest();
+    const totals = storedTotals((await read(invoiceOf(installation, mesa))).text);
     const cents = (key: string) => Math.round(Number(totals[key]) * 100);
     expect(totals.livebilltotal_final).toBe(final);
     expect(
@@ -47,8 +54,8 @@ describe("the invoice fragment", () => {
   });
 
   it("holds the points to earn and an empty alias element", async () => {
-    const { app } = setup();
-    const { text } = await get(app, invoiceOf("1003", "5"));
+    const { read } = await asGuest();
+    const { text } = await read(invoiceOf("1003", "5"));
     expect(text).toContain('<strong id="showpuntosxacumular">58</strong>');
     expect(text).toContain('<span id="livebillalias"></span>');
   });
@@ -60,8 +67,8 @@ describe("the invoice fragment", () => {
     ["fr", ["Discount", "Table 7"]],
     ["undefined", ["Discount", "Table 7"]],
   ])("reads in the language %s (English for any other)", async (language, labels) => {
-    const { app } = setup();
-    const { text } = await get(app, invoiceOf("1001", "7", language));
+    const { read } = await asGuest();
+    const { text } = await read(invoiceOf("1001", "7", language));
     for (const label of labels) expect(text).toContain(label);
     expect(text).toContain("Casa Lumbre");
     expect(text).toContain("Pulpo a la brasa");
@@ -73,8 +80,8 @@ describe("the invoice fragment", () => {
     ["a division that is not there", invoiceOf("1001", "7", "en", "undefined")],
     ["no query at all", "/velmoraclient/myinvoice.php"],
   ])("for %s says so and writes no totals", async (_case, path) => {
-    const { app } = setup();
-    const { status, text } = await get(app, path);
+    const { read } = await asGuest();
+    const { status, text } = await read(path);
     expect(status).toBe(200);
     expect(text).toContain("We could not find this bill.");
     expect(text).not.toContain("<script");

@@ -4,6 +4,7 @@
 
 import type { Context } from "hono";
 import { html } from "hono/html";
+import { sessionUser } from "../account/session.ts";
 import { scriptLiteral } from "../fragments/markup.ts";
 import { textsFor } from "../fragments/texts.ts";
 import { formatCents } from "../money.ts";
@@ -35,9 +36,13 @@ export function invoice(c: Context, store: Store) {
   const installationId = c.req.query("registroinstalacion") ?? "";
   const mesa = c.req.query("livebillmesa") ?? "";
   const division = c.req.query("livebilldivision") ?? "";
+  // A bill is shown only to its guests; to anyone else it is a bill that does not exist, so
+  // guessing a merchant and a table number reads nothing.
+  const user = sessionUser(c, store);
+  if (!user) return c.html(html`<div class="invoice invoice-signin"><p>${t.billSignInPrompt}</p></div>`);
   const merchant = store.merchants.find(installationId);
   const bill = merchant ? store.bills.current(installationId, mesa, division) : undefined;
-  if (!merchant || !bill) {
+  if (!merchant || !bill || !store.bills.isGuest(bill.id, user.id)) {
     return c.html(html`<div class="invoice invoice-unknown"><p>${t.unknownBill}</p></div>`);
   }
 

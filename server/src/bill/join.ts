@@ -3,20 +3,19 @@
 import type { Context } from "hono";
 import { z } from "zod";
 import { actingUser } from "../account/session.ts";
-import { accept, decodeField, REASONS, readBody, refuse } from "../envelope.ts";
+import { decodedText } from "../cleanText.ts";
+import { accept, REASONS, readBody, refuse } from "../envelope.ts";
 import type { Store } from "../store/store.ts";
 
 const JoinBody = z.object({
-  usuario: z.string().max(600),
+  usuario: decodedText(600),
   aliastelefono: z.string().max(600).optional(),
 });
 
 export async function joinTable(c: Context, store: Store) {
   const body = await readBody(c, JoinBody);
   if (!body.ok) return body.response;
-  const username = decodeField(body.value.usuario);
-  if (username === null) return refuse(c, REASONS.badRequest);
-  const user = actingUser(c, store, username);
+  const user = actingUser(c, store, body.value.usuario);
   if (!user) return refuse(c, REASONS.signInAgain);
 
   const code = c.req.query("registroinstalacion") ?? "";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { computePlans } from "../../../common/planOffer.ts";
 import type { Store } from "../store/store.ts";
-import { DEMO_TABLE_1_PAYMENT, get, post, setup, signInDemo } from "../testing.ts";
+import { DEMO_TABLE_1_PAYMENT, get, giveAnaACard, post, setup, signInDemoAt } from "../testing.ts";
 
 // The members the app sends besides the ones the service checks.
 const payment = {
@@ -24,21 +25,10 @@ function snapshot(store: Store) {
   ]);
 }
 
-function giveAnaACard(store: Store): string {
-  const ana = store.accounts.findByUsername("ana");
-  const vaultId = store.gateway.vault.add({
-    number: "5555555555554444",
-    holder: "Ana Ruiz",
-    billingAddress: "x",
-  });
-  store.cards.add(ana?.id ?? 0, vaultId, "Ana's Mastercard", "Ana Ruiz");
-  return vaultId;
-}
-
 describe("paying a bill", () => {
   it("charges the card, marks the bill paid and answers a reference that verifypayment knows", async () => {
     const { app, store } = setup();
-    const cookie = await signInDemo(app);
+    const cookie = await signInDemoAt(app, "demo-table-1");
     const reply = await post(app, "pagarahora.php", payment, cookie);
     expect(reply.body).toEqual({ go: "true", velmorapayref: expect.stringMatching(/^VP-\d{6}$/) });
     const reference = String(reply.body.velmorapayref);
@@ -56,7 +46,7 @@ describe("paying a bill", () => {
 
   it("takes the part of the total above the bill as the tip, with the plan offered for that total", async () => {
     const { app, store } = setup();
-    const cookie = await signInDemo(app);
+    const cookie = await signInDemoAt(app, "demo-table-1");
     const reply = await post(
       app,
       "pagarahora.php",
@@ -92,7 +82,7 @@ describe("paying a bill", () => {
       taxCents: 0,
       suggestedTipCents: 10,
     });
-    const cookie = await signInDemo(app);
+    const cookie = await signInDemoAt(app, "bar-1");
     const total = String(1.03 + 1);
     expect(total).toBe("2.0300000000000002");
     const reply = await post(
@@ -122,7 +112,7 @@ describe("paying a bill", () => {
 
   it("closes the payment request of the bill it pays", async () => {
     const { app } = setup();
-    const cookie = await signInDemo(app);
+    const cookie = await signInDemoAt(app, "demo-table-1");
     const reply = await post(
       app,
       "pagarahora.php",
@@ -195,7 +185,7 @@ describe("paying a bill", () => {
 
   it.each(refusals)("refuses %s and changes nothing", async (_case, change, rs) => {
     const { app, store } = setup();
-    const cookie = await signInDemo(app);
+    const cookie = await signInDemoAt(app, "demo-table-1");
     const body = { ...payment, ...change(store) };
     const before = snapshot(store);
     const reply = await post(app, "pagarahora.php", body, cookie);
@@ -205,7 +195,7 @@ describe("paying a bill", () => {
 
   it("refuses to pay a bill twice and changes nothing the second time", async () => {
     const { app, store } = setup();
-    const cookie = await signInDemo(app);
+    const cookie = await signInDemoAt(app, "demo-table-1");
     expect((await post(app, "pagarahora.php", payment, cookie)).body.go).toBe("true");
     const before = snapshot(store);
     const again = await post(app, "pagarahora.php", payment, cookie);
@@ -215,7 +205,7 @@ describe("paying a bill", () => {
 
   it("of two payments of one bill sent at once, exactly one goes through", async () => {
     const { app, store } = setup();
-    const cookie = await signInDemo(app);
+    const cookie = await signInDemoAt(app, "demo-table-1");
     const replies = await Promise.all([
       post(app, "pagarahora.php", payment, cookie),
       post(
@@ -234,9 +224,29 @@ describe("paying a bill", () => {
     ["numbers for texts", JSON.stringify({ ...payment, total_final: 100 })],
   ])("answers a body that is %s with a refusal", async (_case, raw) => {
     const { app } = setup();
-    const cookie = await signInDemo(app);
+    const cookie = await signInDemoAt(app, "demo-table-1");
     const reply = await post(app, "pagarahora.php", raw, cookie);
     expect(reply.status).toBe(200);
     expect(reply.body.go).toBe("false");
+  });
+});
+
+describe("the tip", () => {
+  it.each([
+    ["nothing", "100.00", "true"],
+    ["one cent", "100.01", "true"],
+    ["the bill itself", "200.00", "true"],
+    ["a cent more than the bill", "200.01", "false"],
+    ["a thousand times the bill", "100100", "false"],
+  ])("a tip of %s gets go %s", async (_case, total, go) => {
+    const { app, store } = setup();
+    const cookie = await signInDemoAt(app, "demo-table-1");
+    const body = { ...payment, total_final: total, paymentplanradio: computePlans(Number(total))[0].value };
+    const reply = await post(app, "pagarahora.php", body, cookie);
+    expect(reply.body.go).toBe(go);
+    if (go === "false") {
+      expect(reply.body.rs).toBe("La propina no puede ser mayor que la cuenta");
+      expect(store.bills.current("1001", "7", "1")?.status).toBe("open");
+    }
   });
 });

@@ -1,7 +1,7 @@
 // Paying a table's bill. Everything the app sends is checked again here: the user against the
-// session, the card against its owner, the total against the bill, the plan figures against the
-// plan offer recomputed for that total. Checks, charge and records run in one transaction, so of
-// two payments of one bill sent at once exactly one goes through.
+// session, the card against its owner, the bill against its guests, the total and its tip against
+// the bill, the plan figures against the plan offer recomputed for that total. The charge follows
+// the card payment flow: of two payments of one bill sent at once exactly one goes through.
 
 import type { Context } from "hono";
 import { z } from "zod";
@@ -9,7 +9,8 @@ import { computePlans } from "../../../common/planOffer.ts";
 import { actingUser } from "../account/session.ts";
 import { accept, REASONS, readBody, refuse } from "../envelope.ts";
 import { parseTotalCents } from "../money.ts";
-import type { Store } from "../store/store.ts";
+import { type PaymentContext, payByCard } from "../payments/cardPayment.ts";
+import type { BillRow } from "../store/bills.ts";
 import { pointsFor } from "./invoice.ts";
 
 const text = z.string().max(200).optional();
@@ -37,6 +38,7 @@ export const PAY_REASONS = {
   alreadyPaid: "Esta cuenta ya fue pagada",
   badTotal: "El total no coincide con la cuenta",
   badPlan: "El plan de pago no coincide con el total",
+  tipTooHigh: "La propina no puede ser mayor que la cuenta",
 } as const;
 
 export interface ChosenPlan {
@@ -69,9 +71,8 @@ export function matchPlan(base: number, value: string): ChosenPlan | null {
   };
 }
 
-type Outcome = { ok: true; reference: string } | { ok: false; reason: string };
-
-export async function payBill(c: Context, store: Store) {
+export async function payBill(c: Context, ctx: PaymentContext) {
+  const { store } = ctx;
   const body = await readBody(c, PayBody);
   if (!body.ok) return body.response;
   const request = body.value;
@@ -91,45 +92,63 @@ export async function payBill(c: Context, store: Store) {
     return refuse(c, PAY_REASONS.missing);
   }
 
-  const outcome = store.transaction((): Outcome => {
-    if (!store.cards.owned(customer_vault_id, user.id)) return { ok: false, reason: PAY_REASONS.foreignCard };
-    const bill = store.bills.openAt(registroinstalacion, mesa, division);
-    if (!bill) {
-      const known = store.bills.current(registroinstalacion, mesa, division);
-      return { ok: false, reason: known ? PAY_REASONS.alreadyPaid : PAY_REASONS.noBill };
-    }
+  let bill: BillRow;
+  let plan: ChosenPlan;
+  let totalCents: number;
+  const outcome = await payByCard(ctx, {
+    check() {
+      if (!store.cards.owned(customer_vault_id, user.id))
+        return { ok: false, reason: PAY_REASONS.foreignCard };
+      // Only the bill's guests may pay it; to anyone else it does not exist, paid or not.
+      const current = store.bills.current(registroinstalacion, mesa, division);
+      if (!current || !store.bills.isGuest(current.id, user.id))
+        return { ok: false, reason: PAY_REASONS.noBill };
+      if (current.status !== "open") return { ok: false, reason: PAY_REASONS.alreadyPaid };
 
-    // The tip is whatever the total adds to the bill; the tip figure the app sends is informative.
-    const totalCents = parseTotalCents(total_final);
-    if (totalCents === null || totalCents < bill.final_cents)
-      return { ok: false, reason: PAY_REASONS.badTotal };
-    const plan = matchPlan(Number(total_final), paymentplanradio);
-    if (!plan) return { ok: false, reason: PAY_REASONS.badPlan };
+      // The tip is whatever the total adds to the bill; the tip figure the app sends is informative.
+      const cents = parseTotalCents(total_final);
+      if (cents === null || cents < current.final_cents) return { ok: false, reason: PAY_REASONS.badTotal };
+      // A tip runs from nothing up to the bill itself: a larger one is a typing slip, not generosity.
+      if (cents - current.final_cents > current.final_cents)
+        return { ok: false, reason: PAY_REASONS.tipTooHigh };
+      const chosen = matchPlan(Number(total_final), paymentplanradio);
+      if (!chosen) return { ok: false, reason: PAY_REASONS.badPlan };
 
-    const charge = store.gateway.charge(customer_vault_id, totalCents);
-    if (!charge.approved) return { ok: false, reason: charge.reason };
-
-    if (!store.bills.markPaid(bill.id)) throw new Error("bill changed inside its payment transaction");
-    const reference = store.payments.record({
-      user_id: user.id,
-      kind: "bill",
-      bill_id: bill.id,
-      deal_id: null,
-      installation_id: bill.installation_id,
-      amount_cents: totalCents,
-      tip_cents: totalCents - bill.final_cents,
-      plan_index: plan.index,
-      plan_rate: plan.rate,
-      plan_installments: plan.installments,
-      plan_installment_cents: plan.installmentCents,
-      plan_interest_cents: plan.interestCents,
-      customer_vault_id,
-      transaction_id: charge.transactionId,
-      points: pointsFor(bill.final_cents),
-    });
-    // A paid bill is no longer asked of anyone at the table.
-    store.bills.closeRequestsFor(bill.id);
-    return { ok: true, reference };
+      bill = current;
+      plan = chosen;
+      totalCents = cents;
+      return {
+        ok: true,
+        attempt: {
+          userId: user.id,
+          billId: bill.id,
+          dealId: null,
+          customerVaultId: customer_vault_id,
+          cents,
+        },
+      };
+    },
+    record(transactionId) {
+      if (!store.bills.markPaid(bill.id))
+        throw new Error("bill no longer open while its payment was under way");
+      return store.payments.record({
+        user_id: user.id,
+        kind: "bill",
+        bill_id: bill.id,
+        deal_id: null,
+        installation_id: bill.installation_id,
+        amount_cents: totalCents,
+        tip_cents: totalCents - bill.final_cents,
+        plan_index: plan.index,
+        plan_rate: plan.rate,
+        plan_installments: plan.installments,
+        plan_installment_cents: plan.installmentCents,
+        plan_interest_cents: plan.interestCents,
+        customer_vault_id,
+        transaction_id: transactionId,
+        points: pointsFor(bill.final_cents),
+      });
+    },
   });
 
   if (!outcome.ok) return refuse(c, outcome.reason);

@@ -3,21 +3,20 @@
 import type { Context } from "hono";
 import { z } from "zod";
 import { actingUser } from "../account/session.ts";
-import { accept, decodeField, REASONS, readBody, refuse } from "../envelope.ts";
+import { decodedText } from "../cleanText.ts";
+import { accept, REASONS, readBody, refuse } from "../envelope.ts";
 import type { Store } from "../store/store.ts";
 
 const RejectBody = z.object({
-  username: z.string().max(600),
-  registroinstalacion: z.string().max(600),
+  username: decodedText(600),
+  registroinstalacion: decodedText(600),
   mesa: z.string().max(100),
 });
 
 export async function rejectBill(c: Context, store: Store) {
   const body = await readBody(c, RejectBody);
   if (!body.ok) return body.response;
-  const username = decodeField(body.value.username);
-  const installationId = decodeField(body.value.registroinstalacion);
-  if (username === null || installationId === null) return refuse(c, REASONS.badRequest);
+  const { username, registroinstalacion: installationId } = body.value;
   const user = actingUser(c, store, username);
   if (!user) return refuse(c, REASONS.signInAgain);
 

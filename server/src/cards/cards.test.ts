@@ -276,6 +276,8 @@ describe("enrolling a card", () => {
     );
     const [card] = enrolled.body.velmoracards as { customer_vault_id: string; last4: string }[];
     expect(card.last4).toBe("0002");
+    // demo-table-3: Verde Bistro's table 12, 12.10; only a guest who joined it may pay it.
+    await post(app, "agregarvelmora.php?registroinstalacion=demo-table-3", { usuario: "ana" }, cookie);
     const payment = await post(
       app,
       "pagarahora.php",

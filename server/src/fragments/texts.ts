@@ -35,6 +35,8 @@ const en = {
   card: "Card",
   dealsEmpty: "There are no featured deals right now. Check back soon.",
   dealEnds: "Ends",
+  uncleanText: "This request holds characters that are not allowed. Go back and try again.",
+  billSignInPrompt: "Your session has ended. Please sign in again to see this bill.",
 };
 
 export type Texts = typeof en;
@@ -73,6 +75,8 @@ const es: Texts = {
   card: "Tarjeta",
   dealsEmpty: "No hay ofertas destacadas por ahora. Vuelve pronto.",
   dealEnds: "Termina",
+  uncleanText: "Esta solicitud tiene caracteres no permitidos. Regresa e intenta de nuevo.",
+  billSignInPrompt: "Tu sesión terminó. Inicia sesión de nuevo para ver esta cuenta.",
 };
 
 const pt: Texts = {
@@ -109,6 +113,8 @@ const pt: Texts = {
   card: "Cartão",
   dealsEmpty: "Não há ofertas em destaque agora. Volte em breve.",
   dealEnds: "Termina",
+  uncleanText: "Esta solicitação tem caracteres não permitidos. Volte e tente de novo.",
+  billSignInPrompt: "Sua sessão terminou. Entre de novo para ver esta conta.",
 };
 
 const TEXTS: Record<Language, Texts> = { en, es, pt };

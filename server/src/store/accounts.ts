@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import type { LockCodeCipher } from "../account/lockCode.ts";
 
 export interface UserRow {
   id: number;
@@ -12,6 +13,9 @@ export interface UserRow {
   password_salt: string;
   password_hash: string;
 }
+
+/** The user a session acts for: no secret travels with it (no lock code, no password hash). */
+export type SessionUser = Omit<UserRow, "passcode" | "password_salt" | "password_hash">;
 
 export interface NewUser {
   username: string;
@@ -32,10 +36,17 @@ export interface ProfileChange {
   language: string;
 }
 
-export function accountQueries(db: Database, now: () => Date) {
+export function accountQueries(db: Database, now: () => Date, lockCodes: LockCodeCipher) {
   const byUsername = db.prepare<[string], UserRow>("SELECT * FROM users WHERE username = ?");
   const byEmail = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?");
   const byId = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
+  const storeLockCode = db.prepare<[string, number]>("UPDATE users SET passcode = ? WHERE id = ?");
+  const withLockCodes = db.prepare<[], { id: number; passcode: string }>(
+    "SELECT id, passcode FROM users WHERE passcode <> ''",
+  );
+  /** Rows leave this module with the lock code opened; the store holds it sealed. */
+  const opened = (row: UserRow | undefined): UserRow | undefined =>
+    row && { ...row, passcode: lockCodes.open(row.passcode, row.id) };
   const insert = db.prepare<
     [string, string, string, string, string, string, string, string, string, string],
     { id: number }
@@ -43,24 +54,35 @@ export function accountQueries(db: Database, now: () => Date) {
     `INSERT INTO users (username, alias, email, phone, language, passcode, photo, password_salt, password_hash, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
-  const updateProfile = db.prepare<[string, string, string, string, number]>(
-    "UPDATE users SET alias = ?, email = ?, passcode = ?, language = ? WHERE id = ?",
+  const updateProfile = db.prepare<[string, string, string, number]>(
+    "UPDATE users SET alias = ?, email = ?, language = ? WHERE id = ?",
   );
   const countUsers = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users");
 
   const insertSession = db.prepare<[string, number, string, string]>(
     "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
   );
-  const sessionUser = db.prepare<[string, string], UserRow>(
-    `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
+  const sessionUser = db.prepare<[string, string], SessionUser & { session_expires_at: string }>(
+    `SELECT users.id, users.username, users.alias, users.email, users.phone, users.language, users.photo,
+            sessions.expires_at AS session_expires_at FROM sessions
+     JOIN users ON users.id = sessions.user_id
      WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
   );
   const dropExpired = db.prepare<[string]>("DELETE FROM sessions WHERE expires_at <= ?");
+  const extendSession = db.prepare<[string, string]>(
+    "UPDATE sessions SET expires_at = ? WHERE token_hash = ?",
+  );
+  const revokeSession = db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?");
+  // rowid breaks ties between sessions opened within one millisecond.
+  const dropOldest = db.prepare<[number, number, number]>(
+    `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
+       SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+  );
 
   return {
-    findByUsername: (username: string) => byUsername.get(username),
-    findByEmail: (email: string) => byEmail.get(email),
-    findById: (id: number) => byId.get(id),
+    findByUsername: (username: string) => opened(byUsername.get(username)),
+    findByEmail: (email: string) => opened(byEmail.get(email)),
+    findById: (id: number) => opened(byId.get(id)),
     count: () => countUsers.get()?.n ?? 0,
 
     /** Returns the new user's id; throws on a taken user name or e-mail (unique constraints). */
@@ -71,32 +93,58 @@ export function accountQueries(db: Database, now: () => Date) {
         user.email,
         user.phone,
         user.language,
-        user.passcode,
+        "",
         user.photo,
         user.passwordSalt,
         user.passwordHash,
         now().toISOString(),
       );
       if (!row) throw new Error("user insert returned no id");
+      // Sealed with the new id, which only the insert gives.
+      storeLockCode.run(lockCodes.seal(user.passcode, row.id), row.id);
       return row.id;
     },
 
     updateProfile(userId: number, change: ProfileChange): void {
-      updateProfile.run(change.alias, change.email, change.passcode, change.language, userId);
+      updateProfile.run(change.alias, change.email, change.language, userId);
+      storeLockCode.run(lockCodes.seal(change.passcode, userId), userId);
     },
 
-    /** Only a hash of the session token is kept, so a copy of the store opens no session. */
-    openSession(tokenHash: string, userId: number, lifetimeMs: number): void {
+    /** Seals the lock codes that a store from before sealing still holds in clear. */
+    sealClearLockCodes(): void {
+      for (const row of withLockCodes.all()) {
+        if (!lockCodes.isSealed(row.passcode))
+          storeLockCode.run(lockCodes.seal(row.passcode, row.id), row.id);
+      }
+    },
+
+    /**
+     * Only a hash of the session token is kept, so a copy of the store opens no session. A user
+     * keeps at most `keep` live sessions: the oldest go.
+     */
+    openSession(tokenHash: string, userId: number, lifetimeMs: number, keep: number): void {
       const at = now();
-      dropExpired.run(at.toISOString());
-      insertSession.run(
-        tokenHash,
-        userId,
-        at.toISOString(),
-        new Date(at.getTime() + lifetimeMs).toISOString(),
-      );
+      db.transaction(() => {
+        dropExpired.run(at.toISOString());
+        insertSession.run(
+          tokenHash,
+          userId,
+          at.toISOString(),
+          new Date(at.getTime() + lifetimeMs).toISOString(),
+        );
+        dropOldest.run(userId, userId, keep);
+      }).immediate();
     },
 
-    sessionUser: (tokenHash: string) => sessionUser.get(tokenHash, now().toISOString()),
+    /** The live session's user and when the session ends. */
+    session(tokenHash: string): { user: SessionUser; expiresAt: number } | undefined {
+      const row = sessionUser.get(tokenHash, now().toISOString());
+      if (!row) return undefined;
+      const { session_expires_at, ...user } = row;
+      return { user, expiresAt: Date.parse(session_expires_at) };
+    },
+    extendSession: (tokenHash: string, lifetimeMs: number) =>
+      void extendSession.run(new Date(now().getTime() + lifetimeMs).toISOString(), tokenHash),
+    revokeSession: (tokenHash: string) => void revokeSession.run(tokenHash),
   };
 }

@@ -70,6 +70,7 @@ export function billQueries(db: Database, now: () => Date) {
   const markPaid = db.prepare<[string, number]>(
     "UPDATE bills SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'open'",
   );
+  const reopen = db.prepare<[number]>("UPDATE bills SET status = 'open', paid_at = NULL WHERE id = ?");
 
   const findOpenRequest = db.prepare<[number, number], { id: number }>(
     "SELECT id FROM payment_requests WHERE user_id = ? AND bill_id = ? AND status = 'open'",
@@ -85,6 +86,12 @@ export function billQueries(db: Database, now: () => Date) {
   );
   const closeForBill = db.prepare<[string, number]>(
     "UPDATE payment_requests SET status = 'closed', updated_at = ? WHERE bill_id = ? AND status = 'open'",
+  );
+  // A bill's guests: who joined its table or was asked to pay it (any request, still open or not),
+  // and who paid it.
+  const isGuest = db.prepare<[number, number, number, number], { yes: number }>(
+    `SELECT EXISTS (SELECT 1 FROM payment_requests WHERE bill_id = ? AND user_id = ?)
+         OR EXISTS (SELECT 1 FROM payments WHERE bill_id = ? AND user_id = ?) AS yes`,
   );
   const openRequests = db.prepare<[number], OpenRequestRow>(
     `SELECT payment_requests.id AS request_id, bills.id AS bill_id, bills.installation_id, bills.mesa,
@@ -126,6 +133,8 @@ export function billQueries(db: Database, now: () => Date) {
     items: (billId: number) => items.all(billId),
     /** False when the bill was no longer open: someone paid it first. */
     markPaid: (billId: number, at = now().toISOString()) => markPaid.run(at, billId).changes === 1,
+    /** Only for a bill whose payment was undone because its charge was never taken. */
+    reopen: (billId: number) => void reopen.run(billId),
 
     /** Attaches the user to the bill; an open request already there is kept as it is. */
     ensureRequest(userId: number, billId: number): void {
@@ -138,5 +147,6 @@ export function billQueries(db: Database, now: () => Date) {
       rejectAtTable.run(now().toISOString(), userId, installationId, mesa).changes,
     closeRequestsFor: (billId: number) => void closeForBill.run(now().toISOString(), billId),
     openRequests: (userId: number) => openRequests.all(userId),
+    isGuest: (billId: number, userId: number) => isGuest.get(billId, userId, billId, userId)?.yes === 1,
   };
 }

@@ -211,6 +211,42 @@ const MIGRATIONS: { version: number; sql: string }[] = [
     `,
   },
   {
+    version: 20,
+    sql: `
+      -- The gateway's card authorisations: held, then captured (the charge) or voided. The
+      -- idempotency key names the payment attempt, so a retried call finds the same authorisation.
+      CREATE TABLE gateway_authorisations (
+        authorisation_id TEXT PRIMARY KEY,
+        idempotency_key TEXT NOT NULL UNIQUE,
+        customer_vault_id TEXT NOT NULL,
+        amount_cents INTEGER NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('declined', 'authorised', 'captured', 'voided')),
+        decline_reason TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+
+      -- A payment from its checks to its capture: what a restart must finish or undo.
+      CREATE TABLE payment_attempts (
+        id INTEGER PRIMARY KEY,
+        idempotency_key TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        bill_id INTEGER REFERENCES bills(id),
+        deal_id INTEGER REFERENCES deals(id),
+        customer_vault_id TEXT NOT NULL,
+        amount_cents INTEGER NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'recorded', 'completed', 'failed')),
+        payment_reference TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      -- One payment of a bill under way at a time.
+      CREATE UNIQUE INDEX payment_attempts_one_live_per_bill ON payment_attempts(bill_id)
+        WHERE bill_id IS NOT NULL AND status IN ('pending', 'recorded');
+      CREATE INDEX payment_attempts_unsettled ON payment_attempts(status) WHERE status IN ('pending', 'recorded');
+    `,
+  },
+  {
     version: 30,
     sql: `
       -- A deal's detail opens on its own cover picture; '' falls back to the feed picture.

@@ -58,6 +58,7 @@ export function paymentQueries(db: Database, now: () => Date) {
      LEFT JOIN bills ON bills.id = payments.bill_id
      WHERE payments.user_id = ? ORDER BY payments.created_at DESC, payments.id DESC LIMIT ?`,
   );
+  const remove = db.prepare<[string]>("DELETE FROM payments WHERE reference = ?");
   const forBill = db.prepare<[number, number], PaymentRow>(
     "SELECT * FROM payments WHERE bill_id = ? AND user_id = ?",
   );
@@ -75,5 +76,7 @@ export function paymentQueries(db: Database, now: () => Date) {
     findByReference: (reference: string, userId: number) => byReference.get(reference, userId),
     history: (userId: number, limit = 50) => history.all(userId, limit),
     forBill: (billId: number, userId: number) => forBill.get(billId, userId),
+    /** Only for a payment whose charge was never taken. */
+    remove: (reference: string) => void remove.run(reference),
   };
 }

@@ -24,13 +24,10 @@ describe("the store file", () => {
     expect(second.accounts.findByUsername("ana")).toMatchObject({ alias: "Ana R.", passcode: "9999" });
     expect(second.merchants.tables()).toHaveLength(6);
     expect(second.deals.featured().map((deal) => deal.id)).toEqual([1, 2, 3]);
-    // Each migration ran once, on the first start, up to the latest.
-    const versions = second.db
-      .prepare<[], { version: number }>("SELECT version FROM schema_version")
-      .all()
-      .map((row) => row.version);
+    // Each migration ran once, the latest last.
+    const versions = second.db.prepare("SELECT version FROM schema_version ORDER BY rowid").pluck().all();
+    expect(versions.at(-1)).toBe(LATEST_VERSION);
     expect(new Set(versions).size).toBe(versions.length);
-    expect(Math.max(...versions)).toBe(LATEST_VERSION);
     second.close();
   });
 

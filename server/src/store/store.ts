@@ -1,6 +1,9 @@
 import Database from "better-sqlite3";
+import { lockCodeCipher } from "../account/lockCode.ts";
 import { createGateway } from "../gateway/gateway.ts";
+import { DEMO_LOCK_CODE_KEY } from "../settings.ts";
 import { accountQueries } from "./accounts.ts";
+import { attemptQueries } from "./attempts.ts";
 import { billQueries } from "./bills.ts";
 import { cardQueries } from "./cards.ts";
 import { dealQueries } from "./deals.ts";
@@ -14,6 +17,8 @@ export interface StoreOptions {
   now?: () => Date;
   /** Seed the demo data into an empty store (default true). */
   seed?: boolean;
+  /** The key that seals lock codes at rest (default: the documented demo key). */
+  lockCodeKey?: string;
 }
 
 export function openStore(file: string, options: StoreOptions = {}) {
@@ -23,14 +28,17 @@ export function openStore(file: string, options: StoreOptions = {}) {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  const accounts = accountQueries(db, now, lockCodeCipher(options.lockCodeKey ?? DEMO_LOCK_CODE_KEY));
+  db.transaction(() => accounts.sealClearLockCodes()).immediate();
 
   const store = {
     db,
     now,
-    accounts: accountQueries(db, now),
+    accounts,
     merchants: merchantQueries(db, now),
     bills: billQueries(db, now),
     payments: paymentQueries(db, now),
+    attempts: attemptQueries(db, now),
     cards: cardQueries(db, now),
     deals: dealQueries(db, now),
     gateway: createGateway(db, now),

@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { UNCLEAN_TEXT } from "./cleanText.ts";
+import { DEMO_TABLE_1_PAYMENT, get, post, setup, signInDemo } from "./testing.ts";
+
+const registration = {
+  nombrenewuser: "Lía Torres",
+  emailnewuser: "lia@velmora.test",
+  usernamenewuser: "lia",
+  passwordnewuser: "secret-99",
+  telefononewuser: "5550001111",
+};
+const edit = {
+  username: "demo",
+  editarnombre: "Demo G.",
+  editaremail: "guest@velmora.test",
+  editarpasscode: "0077",
+  editarlanguage: "pt",
+};
+
+// Endpoint, the body with one field made unclean, and the path (with its query) to post to.
+const fields: [field: string, path: string, body: Record<string, string>][] = [
+  ["a sign-in user name with %00", "verificarusuario.php", { usuario: "demo%00", password: "demo1234" }],
+  [
+    "a sign-in password with a lone surrogate",
+    "verificarusuario.php",
+    { usuario: "demo", password: "\ud800" },
+  ],
+  ["a name with NUL", "newuser.php", { ...registration, nombrenewuser: "Lía\u0000" }],
+  ["an e-mail with a line break", "newuser.php", { ...registration, emailnewuser: "lia@velmora.test\n" }],
+  ["a user name with a lone surrogate", "newuser.php", { ...registration, usernamenewuser: "lia\udc00" }],
+  ["a password with a tab", "newuser.php", { ...registration, passwordnewuser: "secret\t99" }],
+  ["a phone with DEL", "newuser.php", { ...registration, telefononewuser: "555\u007f" }],
+  ["an edited name with a C1 control", "editarperfil.php", { ...edit, editarnombre: "Demo\u0085G." }],
+  ["an edited e-mail with NUL", "editarperfil.php", { ...edit, editaremail: "guest\u0000@velmora.test" }],
+  [
+    "a joining user name with %00",
+    "agregarvelmora.php?registroinstalacion=demo-table-1",
+    { usuario: "demo%00" },
+  ],
+  ["a table code with %00", "agregarvelmora.php?registroinstalacion=demo-table-1%00", { usuario: "demo" }],
+  [
+    "a table code with an encoded lone surrogate",
+    "agregarvelmora.php?registroinstalacion=demo%ED%A0%80",
+    { usuario: "demo" },
+  ],
+  [
+    "a rejected installation with %0A",
+    "rechazarlivebill.php",
+    { username: "demo", registroinstalacion: "1002%0A", mesa: "4" },
+  ],
+  ["a paid table with NUL", "pagarahora.php", { ...DEMO_TABLE_1_PAYMENT, mesa: "7\u0000" }],
+  [
+    "a payment reference with a lone surrogate",
+    "verifypayment.php",
+    { username: "demo", velmorapayref: "\udbff" },
+  ],
+  ["a member name with NUL", "verifypayment.php", { username: "demo", velmorapayref: "0", "x\u0000": "" }],
+];
+
+describe("clean text", () => {
+  it.each(fields)("%s is refused with a reason that says so", async (_field, path, body) => {
+    const { app } = setup();
+    const cookie = await signInDemo(app);
+    const reply = await post(app, path, body, cookie);
+    expect(reply.body).toEqual({ go: "false", rs: UNCLEAN_TEXT });
+  });
+
+  it("a refused registration stores nothing, and the same name typed clean registers as typed", async () => {
+    const { app, store } = setup();
+    const dirty = await post(app, "newuser.php", { ...registration, usernamenewuser: "zoë\ud83c" });
+    expect(dirty.body.go).toBe("false");
+    expect(store.accounts.count()).toBe(2);
+    const clean = await post(app, "newuser.php", { ...registration, usernamenewuser: "zoë 🍣" });
+    expect(clean.body).toMatchObject({ go: "true", usuario: "zoë 🍣" });
+  });
+
+  it("a body that is not UTF-8 is refused, never stored with replaced characters", async () => {
+    const { app, store } = setup();
+    const bytes = Buffer.concat([
+      Buffer.from('{"nombrenewuser":"L'),
+      Buffer.from([0xed, 0xa0, 0x80]), // a lone surrogate written as UTF-8
+      Buffer.from(`","emailnewuser":"lia@velmora.test","usernamenewuser":"lia","passwordnewuser":"x"}`),
+    ]);
+    const response = await app.request("/velmoraclient/newuser.php", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: bytes,
+    });
+    expect(await response.json()).toEqual({ go: "false", rs: UNCLEAN_TEXT });
+    expect(store.accounts.findByUsername("lia")).toBeUndefined();
+  });
+
+  it.each([
+    ["a NUL", "/velmoraclient/solicitudescontainer1.php?username=demo%00&language=es"],
+    ["an invalid escape", "/velmoraclient/historialpagos.php?username=demo%ED%A0%80&language=es"],
+    ["a line break", "/velmoraclient/myinvoice.php?registroinstalacion=1001%0A&language=es"],
+  ])("a fragment asked with %s in its query answers with a fragment that says so", async (_case, path) => {
+    const { app } = setup();
+    const cookie = await signInDemo(app);
+    const { status, text } = await get(app, path, cookie);
+    expect(status).toBe(200);
+    expect(text).toBe(
+      '<div class="refused ion-padding"><p>Esta solicitud tiene caracteres no permitidos. Regresa e intenta de nuevo.</p></div>',
+    );
+  });
+});

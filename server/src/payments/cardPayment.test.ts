@@ -1,0 +1,174 @@
+import { describe, expect, it } from "vitest";
+import { createApp } from "../app.ts";
+import { type Charges, createCharges } from "../gateway/charges.ts";
+import { readSettings } from "../settings.ts";
+import { openStore, type Store } from "../store/store.ts";
+import { DEMO_TABLE_1_PAYMENT, post, signInDemoAt } from "../testing.ts";
+import { CHARGE_REASONS, settleAttempts } from "./cardPayment.ts";
+
+/** What one call to the gateway suffers: lost on its way there, lost on its way back, or no answer. */
+type Fault = "lost-request" | "lost-reply" | "hang";
+type Plan = Partial<Record<keyof Charges, Fault[]>>;
+
+/** The gateway stand-in behind a network that fails the n-th call of each kind as the plan says. */
+function faulty(real: Charges, plan: Plan): Charges {
+  const calls: Record<keyof Charges, number> = { authorise: 0, capture: 0, void: 0 };
+  async function through<T>(name: keyof Charges, call: () => Promise<T>): Promise<T> {
+    const fault = plan[name]?.[calls[name]++];
+    if (fault === "hang") return new Promise<never>(() => {});
+    if (fault === "lost-request") throw new Error("connection refused");
+    const answer = await call();
+    if (fault === "lost-reply") throw new Error("connection reset");
+    return answer;
+  }
+  return {
+    authorise: (request) => through("authorise", () => real.authorise(request)),
+    capture: (key) => through("capture", () => real.capture(key)),
+    void: (key) => through("void", () => real.void(key)),
+  };
+}
+
+async function payTable1(plan: Plan, breakStore?: (store: Store) => void) {
+  const store = openStore(":memory:");
+  const real = createCharges(store.db, store.now);
+  const app = createApp({
+    store,
+    charges: faulty(real, plan),
+    settings: readSettings({ GATEWAY_TIMEOUT_MS: "20" }),
+  });
+  const cookie = await signInDemoAt(app, "demo-table-1");
+  breakStore?.(store);
+  const reply = await post(app, "pagarahora.php", DEMO_TABLE_1_PAYMENT, cookie);
+  return { store, real, reply: reply.body };
+}
+
+/** The money side and the records side of table 1's bill, which must always agree. */
+function books(store: Store) {
+  const column = (sql: string) => store.db.prepare(sql).pluck().all();
+  return {
+    charged: column("SELECT authorisation_id FROM gateway_authorisations WHERE status = 'captured'"),
+    recorded: column(
+      "SELECT transaction_id FROM payments WHERE bill_id = (SELECT id FROM bills WHERE mesa = '7')",
+    ),
+    held: column("SELECT authorisation_id FROM gateway_authorisations WHERE status = 'authorised'"),
+    bill: store.bills.current("1001", "7", "1")?.status,
+    unsettled: store.attempts.unsettled().length,
+  };
+}
+
+const failOnRecord = (store: Store) =>
+  store.db.exec(
+    "CREATE TRIGGER disk_full BEFORE INSERT ON payments BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+  );
+
+describe("a card payment when the gateway or the store fails", () => {
+  const cases: [
+    what: string,
+    plan: Plan,
+    breakStore: ((store: Store) => void) | undefined,
+    rs: string | null,
+  ][] = [
+    [
+      "the gateway is unreachable for the authorisation",
+      { authorise: ["lost-request", "lost-request"] },
+      undefined,
+      CHARGE_REASONS.gatewayUnreachable,
+    ],
+    ["the authorisation's answer is lost once", { authorise: ["lost-reply"] }, undefined, null],
+    [
+      "the authorisation's answer is lost twice",
+      { authorise: ["lost-reply", "lost-reply"] },
+      undefined,
+      CHARGE_REASONS.gatewayUnreachable,
+    ],
+    [
+      "the authorisation never answers",
+      { authorise: ["hang", "hang"] },
+      undefined,
+      CHARGE_REASONS.gatewayUnreachable,
+    ],
+    ["the store fails on recording after the authorisation", {}, failOnRecord, CHARGE_REASONS.notRecorded],
+    [
+      "the gateway is unreachable for the capture",
+      { capture: ["lost-request", "lost-request"] },
+      undefined,
+      CHARGE_REASONS.notCaptured,
+    ],
+    ["the capture's answer is lost once", { capture: ["lost-reply"] }, undefined, null],
+    ["the capture's answer is lost twice", { capture: ["lost-reply", "lost-reply"] }, undefined, null],
+  ];
+
+  it.each(cases)(
+    "when %s, nothing is charged without a record nor recorded without a charge",
+    async (_what, plan, breakStore, rs) => {
+      const { store, reply } = await payTable1(plan, breakStore);
+      const after = books(store);
+      if (rs === null) {
+        expect(reply).toEqual({ go: "true", velmorapayref: expect.stringMatching(/^VP-/) });
+        expect(after.charged).toHaveLength(1);
+      } else {
+        expect(reply).toEqual({ go: "false", rs });
+        expect(after.charged).toEqual([]);
+      }
+      expect(after.recorded).toEqual(after.charged);
+      expect(after.held).toEqual([]);
+      expect(after.bill).toBe(rs === null ? "paid" : "open");
+      expect(after.unsettled).toBe(0);
+    },
+  );
+
+  it.each([
+    [
+      "captured",
+      { capture: ["lost-request", "lost-request"], void: ["lost-request", "lost-request"] } as Plan,
+      undefined,
+      "paid",
+    ],
+    ["voided", { void: ["lost-request", "lost-request"] } as Plan, failOnRecord, "open"],
+  ])(
+    "a payment the gateway's outage left half done is %s at the next settling",
+    async (_end, plan, breakStore, bill) => {
+      const { store, real, reply } = await payTable1(plan, breakStore);
+      expect(reply.go).toBe("false");
+      expect(books(store).unsettled).toBe(1);
+      store.db.exec("DROP TRIGGER IF EXISTS disk_full");
+
+      await settleAttempts({ store, charges: real });
+      const after = books(store);
+      expect(after.recorded).toEqual(after.charged);
+      expect(after.held).toEqual([]);
+      expect(after.bill).toBe(bill);
+      expect(after.unsettled).toBe(0);
+    },
+  );
+});
+
+describe("the gateway's charges", () => {
+  it("answer a retried call with the first call's outcome, so nothing is charged twice", async () => {
+    const store = openStore(":memory:");
+    const charges = createCharges(store.db, store.now);
+    const request = { idempotencyKey: "attempt-1", customerVaultId: "1845503921", cents: 10_000 };
+    const first = await charges.authorise(request);
+    expect(await charges.authorise(request)).toEqual(first);
+    const capture = await charges.capture("attempt-1");
+    expect(await charges.capture("attempt-1")).toEqual(capture);
+    expect(await charges.void("attempt-1")).toEqual({
+      voided: false,
+      captured: true,
+      reason: "El cargo ya fue cobrado",
+    });
+    expect(store.db.prepare("SELECT amount_cents FROM gateway_transactions").pluck().all()).toEqual([10_000]);
+    await expect(charges.authorise({ ...request, cents: 1 })).rejects.toThrow(/idempotency key/);
+  });
+
+  it.each([
+    ["a declining card", { customerVaultId: "4000000002", cents: 100 }, "Tarjeta rechazada por el emisor"],
+    ["a card not in the vault", { customerVaultId: "999", cents: 100 }, "Tarjeta no encontrada en la bóveda"],
+    ["no amount", { customerVaultId: "1845503921", cents: 0 }, "Monto no válido"],
+  ])("decline %s and hold nothing", async (_case, card, reason) => {
+    const store = openStore(":memory:");
+    const charges = createCharges(store.db, store.now);
+    expect(await charges.authorise({ idempotencyKey: "k", ...card })).toEqual({ approved: false, reason });
+    expect((await charges.capture("k")).captured).toBe(false);
+  });
+});

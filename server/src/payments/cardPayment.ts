@@ -1,0 +1,159 @@
+// Paying with a vaulted card, as a remote gateway demands. The gateway is never called inside a
+// store transaction, where a rollback after a charge would take money and record nothing:
+//   1. one transaction: every check, then a pending attempt with its idempotency key;
+//   2. authorise the amount on the card, outside any transaction;
+//   3. one transaction: record the payment;
+//   4. capture: the charge itself.
+// A failure after authorising voids the hold; a capture that never happened undoes the record. So
+// there is no charge without a record and no record of a charge that did not happen. An attempt
+// left half done by a crash is settled by `settleAttempts` at the next start.
+
+import { randomUUID } from "node:crypto";
+import type { Charges } from "../gateway/charges.ts";
+import type { AttemptRow, NewAttempt } from "../store/attempts.ts";
+import type { Store } from "../store/store.ts";
+
+export const CHARGE_REASONS = {
+  inProgress: "Ya hay un pago en curso para esta cuenta",
+  gatewayUnreachable: "La pasarela de pago no respondió; no se hizo ningún cargo",
+  notRecorded: "No se pudo registrar el pago; no se hizo ningún cargo",
+  notCaptured: "No se pudo completar el cobro; no se hizo ningún cargo",
+  unsettled: "El cobro no pudo confirmarse todavía; revisa tus pagos en unos minutos",
+} as const;
+
+export interface PaymentContext {
+  store: Store;
+  charges: Charges;
+  /** Time limit of one gateway call (15 s if not given). */
+  gatewayTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface PaymentSteps {
+  /** Runs inside the first transaction: every check; what to charge, or why not. */
+  check(): { ok: true; attempt: NewAttempt } | { ok: false; reason: string };
+  /** Runs inside the recording transaction, once the card is authorised: returns the reference. */
+  record(transactionId: string): string;
+}
+
+export type PaymentOutcome = { ok: true; reference: string } | { ok: false; reason: string };
+
+const GATEWAY_TIMEOUT_MS = 15_000;
+
+type Answer<T> = { ok: true; value: T } | { ok: false };
+
+/**
+ * One gateway call with a time limit, tried a second time after a failure: the idempotency key
+ * makes the second try safe whether the first was lost on its way there or on its way back.
+ */
+async function ask<T>(ctx: PaymentContext, call: () => Promise<T>): Promise<Answer<T>> {
+  const limit = ctx.gatewayTimeoutMs ?? GATEWAY_TIMEOUT_MS;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${limit} ms`)), limit);
+      });
+      return { ok: true, value: await Promise.race([call(), timeout]) };
+    } catch (error) {
+      ctx.log?.(`gateway call failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  return { ok: false };
+}
+
+/** Marks an attempt failed; a store that fails here leaves it for `settleAttempts`. */
+function fail(ctx: PaymentContext, key: string): void {
+  try {
+    ctx.store.transaction(() => ctx.store.attempts.failed(key));
+  } catch (error) {
+    ctx.log?.(`attempt left unsettled: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Releases the hold of an attempt that recorded nothing. */
+async function release(ctx: PaymentContext, key: string): Promise<void> {
+  const voided = await ask(ctx, () => ctx.charges.void(key));
+  if (voided.ok) fail(ctx, key);
+}
+
+/** Step 4 of a recorded attempt: capture; a capture that did not happen voids and undoes the record. */
+async function capture(ctx: PaymentContext, attempt: AttemptRow): Promise<PaymentOutcome> {
+  const { store, charges } = ctx;
+  const key = attempt.idempotency_key;
+  const reference = attempt.payment_reference ?? "";
+  const complete = (): PaymentOutcome => {
+    store.transaction(() => {
+      store.attempts.completed(key);
+      // A paid bill is no longer asked of anyone at the table.
+      if (attempt.bill_id !== null) store.bills.closeRequestsFor(attempt.bill_id);
+    });
+    return { ok: true, reference };
+  };
+
+  const captured = await ask(ctx, () => charges.capture(key));
+  if (captured.ok && captured.value.captured) return complete();
+  // The capture failed or its answer was lost: a void tells which, since a taken charge cannot be voided.
+  const voided = await ask(ctx, () => charges.void(key));
+  if (!voided.ok) return { ok: false, reason: CHARGE_REASONS.unsettled };
+  if (!voided.value.voided && voided.value.captured) return complete();
+  store.transaction(() => {
+    store.payments.remove(reference);
+    if (attempt.bill_id !== null) store.bills.reopen(attempt.bill_id);
+    store.attempts.failed(key);
+  });
+  return { ok: false, reason: CHARGE_REASONS.notCaptured };
+}
+
+export async function payByCard(ctx: PaymentContext, steps: PaymentSteps): Promise<PaymentOutcome> {
+  const { store, charges } = ctx;
+  const key = randomUUID();
+
+  // 1. Checks and the pending attempt, in one transaction.
+  const begun = store.transaction((): { ok: true; attempt: NewAttempt } | { ok: false; reason: string } => {
+    const checked = steps.check();
+    if (!checked.ok) return checked;
+    if (checked.attempt.billId !== null && store.attempts.liveForBill(checked.attempt.billId))
+      return { ok: false, reason: CHARGE_REASONS.inProgress };
+    store.attempts.begin(key, checked.attempt);
+    return checked;
+  });
+  if (!begun.ok) return begun;
+
+  // 2. Authorise, outside any transaction.
+  const { customerVaultId, cents } = begun.attempt;
+  const authorised = await ask(ctx, () => charges.authorise({ idempotencyKey: key, customerVaultId, cents }));
+  if (!authorised.ok) {
+    await release(ctx, key);
+    return { ok: false, reason: CHARGE_REASONS.gatewayUnreachable };
+  }
+  if (!authorised.value.approved) {
+    fail(ctx, key);
+    return { ok: false, reason: authorised.value.reason };
+  }
+
+  // 3. Record the payment.
+  const { authorisationId } = authorised.value;
+  try {
+    store.transaction(() => store.attempts.recorded(key, steps.record(authorisationId)));
+  } catch (error) {
+    ctx.log?.(`payment not recorded: ${error instanceof Error ? error.message : String(error)}`);
+    await release(ctx, key);
+    return { ok: false, reason: CHARGE_REASONS.notRecorded };
+  }
+
+  // 4. Capture.
+  const attempt = store.attempts.find(key);
+  if (!attempt) throw new Error("a recorded attempt vanished");
+  return capture(ctx, attempt);
+}
+
+/** Finishes or undoes the attempts that a crash or an unreachable gateway left half done. */
+export async function settleAttempts(ctx: PaymentContext): Promise<void> {
+  for (const attempt of ctx.store.attempts.unsettled()) {
+    if (attempt.status === "pending") await release(ctx, attempt.idempotency_key);
+    else await capture(ctx, attempt);
+  }
+}
