@@ -232,6 +232,19 @@ test.describe("paying", () => {
     await expect(checkout).toHaveCount(0);
   });
 
+  test("the next payment date is one calendar month after the clock's today", async ({ page }) => {
+    // The 31st of January: February has no 31st, so the date is its last day.
+    await page.clock.install({ time: new Date(2027, 0, 31, 9, 30) });
+    await page.goto("/");
+    await waitForStart(page);
+    await signInAsDemo(page);
+    await openBill(page, "1002", "4");
+    const checkout = await openCheckout(page, page.locator('[data-page="livebill"]'));
+    await expect(checkout.locator('[data-text="checkoutheader16"]')).toHaveText(
+      "Your next payment date is 28-02-2027",
+    );
+  });
+
   test("with the stored card list false there is no Pay Now, no card, no plan and no overlay", async ({
     page,
   }) => {
