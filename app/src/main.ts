@@ -118,10 +118,12 @@ function cargainicial(): void {
   });
   setLocale(session.get(LANGUAGE) ?? "en");
   cargardatos();
-  // The other screens' components arrive once the start screen is quiet (a screen that opens sooner waits for them).
+  // The other screens' components arrive once the start screen is quiet (a screen that opens sooner waits for them;
+  // offline, the first screen that opens asks again).
   const whenQuiet = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-  if (document.readyState === "complete") whenQuiet(() => void defineLaterComponents());
-  else window.addEventListener("load", () => whenQuiet(() => void defineLaterComponents()), { once: true });
+  const defineLater = () => void defineLaterComponents().catch(() => {});
+  if (document.readyState === "complete") whenQuiet(defineLater);
+  else window.addEventListener("load", () => whenQuiet(defineLater), { once: true });
 }
 
 // "Loaded" is the main screen built with its views, not every picture on it: the category pictures

@@ -1,14 +1,15 @@
 // Screens load on their first use, so the start screen ships only what it shows. Operations that belong
 // to a screen are reached through here by name, which keeps tabs and screens from importing each other.
 import type { Operation } from "./service/commands.ts";
+import { loadOnce, tellLoadFailed } from "./shell/chunkLoad.ts";
 import type { LazyRoute } from "./shell/routes.ts";
 
-const login = () => import("./pages/login/login.ts");
-const liveBill = () => import("./pages/livebill/livebill.ts");
-const checkout = () => import("./pages/checkout/checkout.ts");
-const editProfile = () => import("./pages/editarperfil/editarperfil.ts");
-const paidInvoice = () => import("./pages/mypaidinvoice/mypaidinvoice.ts");
-const planOffer = () => import("./payments/calculatePlan.ts");
+const login = loadOnce(() => import("./pages/login/login.ts"));
+const liveBill = loadOnce(() => import("./pages/livebill/livebill.ts"));
+const checkout = loadOnce(() => import("./pages/checkout/checkout.ts"));
+const editProfile = loadOnce(() => import("./pages/editarperfil/editarperfil.ts"));
+const paidInvoice = loadOnce(() => import("./pages/mypaidinvoice/mypaidinvoice.ts"));
+const planOffer = loadOnce(() => import("./payments/calculatePlan.ts"));
 
 export const lazyRoutes: LazyRoute[] = [
   { path: "/login/", load: () => login().then((m) => m.loginPage) },
@@ -18,8 +19,9 @@ export const lazyRoutes: LazyRoute[] = [
   { path: "/mypaidinvoice/", load: () => paidInvoice().then((m) => m.mypaidinvoicePage) },
 ];
 
+/** An operation of a screen not loaded yet; offline, it does nothing but say so. */
 function later<M>(load: () => Promise<M>, pick: (module: M) => Operation): Operation {
-  return (...args) => load().then((module) => pick(module)(...args));
+  return (...args) => load().then((module) => pick(module)(...args), tellLoadFailed);
 }
 
 export const entrar = later(login, (m) => m.entrar);

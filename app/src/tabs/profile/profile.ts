@@ -61,7 +61,8 @@ export function barcodeSize(
 
 /** Sizes the barcode, and both frames to one width: the wider of the default and what the barcode needs. */
 function layoutCodes(image: HTMLImageElement): void {
-  const natural = image.naturalWidth > 0 ? { width: image.naturalWidth, height: image.naturalHeight } : BARCODE;
+  const natural =
+    image.naturalWidth > 0 ? { width: image.naturalWidth, height: image.naturalHeight } : BARCODE;
   const size = barcodeSize(natural, FRAME_WIDTH - 2 * FRAME_SIDE, window.devicePixelRatio || 1);
   image.style.width = `${size.width}px`;
   image.style.height = `${size.height}px`;
