@@ -142,3 +142,22 @@ test.describe("a failing feed leaves no overlay up and the app usable", () => {
     });
   }
 });
+
+test("the favicon and the manifest's icons are served, 192 and 512 px, with a maskable one", async ({
+  app: page,
+}) => {
+  for (const path of ["/favicon.ico", "/favicon.svg"])
+    expect((await page.request.get(path)).status()).toBe(200);
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  const manifest = (await (await page.request.get(href ?? "")).json()) as {
+    icons: { src: string; sizes: string; purpose: string }[];
+  };
+  for (const icon of manifest.icons) {
+    const png = await (await page.request.get(icon.src)).body();
+    // A PNG's width and height are the two words after its header chunk's name.
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+  }
+  expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(
+    expect.arrayContaining(["192x192 any", "512x512 any", "512x512 maskable"]),
+  );
+});
