@@ -63,9 +63,14 @@ function slideFor(card: CardRecord, position: number, options: CardPickerOptions
     title.className = "usecard-title";
     title.textContent = `\u2003${card.aliastarjeta}`;
     info.append(title);
+  } else {
+    // The card is named by what it shows, so a voice command that reads the chip finds it.
+    const name = document.createElement("span");
+    name.className = "visually-hidden";
+    name.textContent = `Card ${position + 1}`;
+    info.append(name);
   }
   tappable.append(info);
-  tappable.setAttribute("aria-label", options.withTitle ? card.aliastarjeta : `Card ${position + 1}`);
   slide.append(tappable);
   return slide;
 }
