@@ -4,6 +4,7 @@ import type { Locator, Page, Request } from "@playwright/test";
 import { BinaryBitmap, Code128Reader, HybridBinarizer, RGBLuminanceSource } from "@zxing/library";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
+import { expectAccessible } from "./axe.ts";
 import { expect, test } from "./fixtures.ts";
 import { signInAsDemo } from "./session.ts";
 
@@ -42,6 +43,7 @@ async function unlocksWith(page: Page, code: string): Promise<boolean> {
     .then(() => true)
     .catch(() => false);
   if (!locked) return false;
+  await expectAccessible(page);
   for (const digit of code) await lock.locator(`[data-key="${digit}"]`).click();
   await expect(lock).toHaveCount(0);
   return true;
@@ -108,6 +110,7 @@ test.describe("sign-in", () => {
     expect(image.headers()["content-type"]).toBe("image/png");
     expect((await image.body()).subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
     await expect(page.locator("#barcodelink")).toHaveAttribute("href", `${baseURL}/barcode/`);
+    await expectAccessible(page);
 
     // Tapping Profile again draws the code afresh in place of the first.
     await page.locator('ion-tab-button[tab="profile"]').click();
@@ -129,6 +132,7 @@ test.describe("sign-in", () => {
     await expect(page.locator("#usuariologin")).toHaveValue("demo");
     await expect(page.locator("#passwordlogin")).toHaveValue("not-the-password");
     expect(await storeOf(page)).toEqual({ language: "en" });
+    await expectAccessible(page);
   });
 
   const encodings: [name: string, typed: string, sent: string][] = [
@@ -347,6 +351,7 @@ test.describe("registration", () => {
     await expect(page.locator("#mensajenewuser")).toHaveText(reply.rs);
     await expect(page.locator("#formnewuser")).toBeVisible();
     expect(await storeOf(page)).toEqual({ language: "en" });
+    await expectAccessible(page);
 
     // Back to the login form: what was typed there is still there.
     await page.locator("#botonregresarlogin").click();
@@ -416,6 +421,7 @@ test.describe("edit profile", () => {
     await expect(page.locator("#editarperfilmensaje")).toHaveText(reply.rs);
     await expect(page.locator(editPage)).toBeVisible();
     expect(await storeOf(page)).toEqual(before);
+    await expectAccessible(page);
     await page.locator("#botoncloseeditar").click();
     expect(await unlocksWith(page, "1234")).toBe(true);
   });

@@ -6,6 +6,7 @@ import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
+import { expectAccessible } from "./axe.ts";
 import { expect, test, waitForStart } from "./fixtures.ts";
 import { writeQrY4m } from "./qrVideo.ts";
 import { signInAsDemo } from "./session.ts";
@@ -151,12 +152,14 @@ test.describe("scanning a table with the camera", () => {
     expect(await stored(page, "puntosxVelmoraClient")).toBe(
       await bill.locator("#showpuntosxacumular").textContent(),
     );
+    await expectAccessible(page);
 
     const checkout = await openCheckout(page, bill);
     await expect(checkout.locator("#livebilltotal_final")).toHaveText("100.00");
     await expect(checkout.locator("#tipselect")).toHaveValue("0");
     await expectPlans(checkout, "100.00");
     expect(await stored(page, "tarjetaPagoVelmoraClient")).toBe("1845503921");
+    await expectAccessible(page);
 
     await payAndAwaitReply(page, checkout);
     await page.clock.runFor(4900);

@@ -1,3 +1,4 @@
+import { expectAccessible } from "./axe.ts";
 import { expect, test, waitForStart } from "./fixtures.ts";
 
 const tabBar = "#barraherramientas";
@@ -9,6 +10,7 @@ test.describe("start-up", () => {
     expect(await page.evaluate(() => localStorage.getItem("language"))).toBe("en");
     expect(await page.locator("#discover-swiper .swiper-slide").count()).toBeGreaterThan(0);
     await expect(page.locator('[data-text="navbutton2"]')).toHaveText("Payments");
+    await expectAccessible(page);
 
     await page.locator('ion-tab-button[tab="profile"]').click();
     const login = page.locator('#view-pages [data-page="login"]');
@@ -20,6 +22,8 @@ test.describe("start-up", () => {
     await expect(login).toHaveCount(0);
     await expect(page.locator(tabBar)).toBeVisible();
     await expect(page.locator("#progress-overlay")).toBeHidden();
+    await expect(page.locator("#contenedorprofilelogin")).toBeVisible();
+    await expectAccessible(page);
   });
 
   test.describe("on a phone set to Portuguese", () => {
