@@ -156,6 +156,9 @@ test.describe("scanning a table with the camera", () => {
 
     const checkout = await openCheckout(page, bill);
     await expect(checkout.locator("#livebilltotal_final")).toHaveText("100.00");
+    // The discount cell keeps the bill's figure; the guest reads it as taken off.
+    await expect(checkout.locator("#livebilltotal_descuento")).toHaveText("4.54");
+    await expect(checkout.locator(".amount-value:has(#livebilltotal_descuento)")).toHaveText("\u2212$4.54");
     await expect(checkout.locator("#tipselect")).toHaveValue("0");
     await expectPlans(checkout, "100.00");
     expect(await stored(page, "tarjetaPagoVelmoraClient")).toBe("1845503921");

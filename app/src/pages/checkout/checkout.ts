@@ -218,6 +218,9 @@ async function payNow(page: HTMLElement): Promise<void> {
 function init(page: HTMLElement): void {
   showOverlay();
   for (const id of AMOUNTS) setCell(page, id, session.get(id) ?? "");
+  // A discount is taken off the bill: it reads with a minus, as on the bill (the cell keeps the stored text).
+  const discountSign = within(page, DISCOUNT)?.previousElementSibling;
+  if (discountSign && readNumber(session.get(DISCOUNT)) > 0) discountSign.textContent = "\u2212$";
   within<HTMLSelectElement>(page, "tipselect")?.addEventListener("change", () => changeTip(page));
 
   const payNowBlock = within(page, "botonpagarahora");
