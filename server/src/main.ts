@@ -4,13 +4,13 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app.ts";
-import { readSettings } from "./settings.ts";
+import { readSettings, STORE_FILE } from "./settings.ts";
 import { openStore } from "./store/store.ts";
 
 const settings = readSettings();
 
 mkdirSync(settings.dataDir, { recursive: true });
-const store = openStore(join(settings.dataDir, "velmora.sqlite"));
+const store = openStore(join(settings.dataDir, STORE_FILE));
 
 const app = createApp({ store, distDir: settings.distDir, log: (line) => console.log(line) });
 

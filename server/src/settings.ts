@@ -15,6 +15,9 @@ export interface ServiceSettings {
   gatewayOrigin: string;
 }
 
+/** The store's file inside the data folder. */
+export const STORE_FILE = "velmora.sqlite";
+
 type Env = Record<string, string | undefined>;
 
 function value(env: Env, name: string, fallback: string): string {
