@@ -19,3 +19,11 @@ export function dayMonthYear(date: Date): string {
 export function nextPaymentDate(today: Date = new Date()): string {
   return dayMonthYear(oneMonthAfter(today));
 }
+
+/**
+ * Gives a checkout page's `checkoutheader16` line today's date, before its texts are bound: taken when
+ * the page opens, it is the date the plans on that page were offered with.
+ */
+export function dateNextPayment(page: ParentNode): void {
+  page.querySelector('[data-text="checkoutheader16"]')?.setAttribute("data-text-date", nextPaymentDate());
+}

@@ -3,7 +3,7 @@ import { bridge } from "../../bridge/browserBridge.ts";
 import { offerPlans } from "../../payments/calculatePlan.ts";
 import { buildCardPicker } from "../../payments/cardPicker.ts";
 import { readNumber, shortest } from "../../payments/money.ts";
-import { nextPaymentDate } from "../../payments/nextPaymentDate.ts";
+import { dateNextPayment } from "../../payments/nextPaymentDate.ts";
 import { goOf, member, postJson } from "../../service/client.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { readCardList } from "../../session/cardList.ts";
@@ -249,8 +249,7 @@ export const checkoutPage: PageModule = {
   route: { path: "/checkout/", name: "checkout", page: "checkout", template },
   registerHooks() {
     onPage("checkout", "mounted", (page) => {
-      // The date is today's, taken when the page opens, so a checkout left open overnight keeps its word.
-      page.querySelector('[data-text="checkoutheader16"]')?.setAttribute("data-text-date", nextPaymentDate());
+      dateNextPayment(page);
       bindTexts(page);
     });
     onPage("checkout", "init", init);
