@@ -6,16 +6,32 @@ import { signInAsDemo } from "./session.ts";
 
 type Globals = Record<string, (...args: string[]) => void>;
 
-const screens: [name: string, signedIn: boolean, open: (page: Page) => Promise<void>, page: string][] = [
+const openBill = (page: Page) =>
+  page.evaluate(() => (window as unknown as Globals).livebill("1002", "4", "logo.png", "1"));
+
+/** Each screen: whether the guest is signed in, what is done online first, the tap that opens it. */
+const screens: [
+  name: string,
+  signedIn: boolean,
+  before: ((page: Page) => Promise<void>) | null,
+  open: (page: Page) => Promise<void>,
+  page: string,
+][] = [
+  ["the live bill, opened by a payment request's command", true, null, openBill, "livebill"],
   [
-    "the live bill, opened by a payment request's command",
+    "checkout, opened from a live bill that loaded online",
     true,
-    (page) => page.evaluate(() => (window as unknown as Globals).livebill("1002", "4", "logo.png", "1")),
-    "livebill",
+    async (page) => {
+      await openBill(page);
+      await expect(page.locator('[data-page="livebill"] #botonespagar')).toBeVisible();
+    },
+    (page) => page.locator('[data-page="livebill"] .paybill').click(),
+    "checkout",
   ],
   [
     "edit profile, a route of the Profile tab",
     true,
+    null,
     async (page) => {
       await page.locator('ion-tab-button[tab="profile"]').click();
       await page.locator("#contenedorqrbarcode .botoneditar").click();
@@ -25,13 +41,14 @@ const screens: [name: string, signedIn: boolean, open: (page: Page) => Promise<v
   [
     "the login screen, opened by the sign-in gate",
     false,
+    null,
     (page) => page.locator('ion-tab-button[tab="profile"]').click(),
     "login",
   ],
 ];
 
 test.describe("a screen whose code has not loaded yet", () => {
-  for (const [name, signedIn, open, pageName] of screens) {
+  for (const [name, signedIn, before, open, pageName] of screens) {
     test(`${name}: offline it says there is no connection and stays usable; back online it opens`, async ({
       page,
       context,
@@ -43,6 +60,7 @@ test.describe("a screen whose code has not loaded yet", () => {
       // Ionic fetches a few pieces of its own once the start screen is idle; the first visit ends there.
       await page.waitForLoadState("networkidle");
       if (signedIn) await signInAsDemo(page);
+      await before?.(page);
       const screen = page.locator(`[data-page="${pageName}"]`);
 
       await context.setOffline(true);
@@ -51,8 +69,9 @@ test.describe("a screen whose code has not loaded yet", () => {
       await expect(page.locator("#notice")).toHaveText("No connection. Check your network and try again.");
       await expect(screen).toHaveCount(0);
       await expect(page.locator("#progress-overlay")).toBeHidden();
+      await page.locator('ion-tab-button[tab="cards"]').click();
+      await expect(page.locator('[data-page="home"]')).toBeVisible();
       await page.locator('ion-tab-button[tab="discover"]').click();
-      await expect(page.locator('[data-page="discover"]')).toBeVisible();
 
       await context.setOffline(false);
       await open(page);
