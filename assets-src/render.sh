@@ -41,8 +41,16 @@ png viewfinder.svg "$app/viewfinder.png" 750 1334 alpha
 png avatar.svg "$app/avatar.png" 256 256 alpha
 png placeholder-food.svg "$app/placeholder-food.png" 256 256
 png login-illustration.svg "$app/login-illustration.png" 600 400 alpha
+# App icons: full bleed for launchers that apply their own mask (maskable, Apple's touch icon), and the
+# favicon's rounded artwork on transparent for the others; favicon.ico for pages without an icon link.
 png icon.svg "$app/icon.png" 512 512
 png icon.svg "$app/icon-192.png" 192 192
+png favicon.svg "$app/icon-any-512.png" 512 512 alpha
+png favicon.svg "$app/icon-any-192.png" 192 192 alpha
+for size in 16 32 48; do
+  rsvg-convert -w "$size" -h "$size" "$src/favicon.svg" -o "$tmp/favicon-$size.png"
+done
+convert "$tmp/favicon-16.png" "$tmp/favicon-32.png" "$tmp/favicon-48.png" "$root/app/public/favicon.ico"
 cp "$src/velmora-mark.svg" "$app/velmora-mark.svg"
 cp "$src/favicon.svg" "$root/app/public/favicon.svg"
 for card in velmoracard2 velmoracardextradark nubankcreditcard mastercard22; do

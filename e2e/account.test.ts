@@ -1,8 +1,12 @@
 // Account journeys against the real service: sign-in, registration, the Profile tab's codes, the
 // language, edit profile and logout.
-import type { Page, Request } from "@playwright/test";
+import type { Locator, Page, Request } from "@playwright/test";
+import { BinaryBitmap, Code128Reader, HybridBinarizer, RGBLuminanceSource } from "@zxing/library";
 import jsQR from "jsqr";
+import { PNG } from "pngjs";
+import { expectAccessible } from "./axe.ts";
 import { expect, test } from "./fixtures.ts";
+import { signInAsDemo } from "./session.ts";
 
 const tabBar = "#barraherramientas";
 const loginPage = '[data-page="login"]';
@@ -39,23 +43,30 @@ async function unlocksWith(page: Page, code: string): Promise<boolean> {
     .then(() => true)
     .catch(() => false);
   if (!locked) return false;
+  await expectAccessible(page);
   for (const digit of code) await lock.locator(`[data-key="${digit}"]`).click();
   await expect(lock).toHaveCount(0);
   return true;
 }
 
+/** An element's pixels as the screen shows them, in device pixels. */
+async function screenPixels(element: Locator): Promise<PNG> {
+  return PNG.sync.read(await element.screenshot({ scale: "device", animations: "disabled" }));
+}
+
 async function decodeQrCode(page: Page): Promise<string | undefined> {
-  const pixels = await page.locator("#loadqrcode img").evaluate(async (img: HTMLImageElement) => {
-    await img.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-    context.drawImage(img, 0, 0);
-    const data = context.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: data.width, height: data.height, data: Array.from(data.data) };
-  });
-  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
+  const { width, height, data } = await screenPixels(page.locator("#loadqrcode img"));
+  return jsQR(Uint8ClampedArray.from(data), width, height)?.data;
+}
+
+async function decodeBarcode(page: Page): Promise<string> {
+  const { width, height, data } = await screenPixels(page.locator("#barcodelink"));
+  const luminance = new Uint8ClampedArray(width * height);
+  for (let i = 0; i < luminance.length; i++) {
+    luminance[i] = (data[i * 4] + 2 * data[i * 4 + 1] + data[i * 4 + 2]) / 4;
+  }
+  const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(luminance, width, height)));
+  return new Code128Reader().decode(bitmap).getText();
 }
 
 test.describe("sign-in", () => {
@@ -90,7 +101,7 @@ test.describe("sign-in", () => {
 
     await expect(page.locator("#perfilalias")).toHaveText("Demo Guest");
     await expect(page.locator("#perfilcelular")).toHaveText("5551234567");
-    expect(await decodeQrCode(page)).toBe("5551234567");
+    await expect.poll(() => decodeQrCode(page)).toBe("5551234567");
     const barcode = await page.locator("#loadbarcode").getAttribute("src");
     expect(barcode).toBe(
       `${baseURL}/barcode/image.php?code=5551234567&style=324&type=C128B&width=301&height=100&xres=1&font=1`,
@@ -99,11 +110,12 @@ test.describe("sign-in", () => {
     expect(image.headers()["content-type"]).toBe("image/png");
     expect((await image.body()).subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
     await expect(page.locator("#barcodelink")).toHaveAttribute("href", `${baseURL}/barcode/`);
+    await expectAccessible(page);
 
     // Tapping Profile again draws the code afresh in place of the first.
     await page.locator('ion-tab-button[tab="profile"]').click();
     await expect(page.locator("#loadqrcode > *")).toHaveCount(1);
-    expect(await decodeQrCode(page)).toBe("5551234567");
+    await expect.poll(() => decodeQrCode(page)).toBe("5551234567");
 
     expect(await unlocksWith(page, "1234")).toBe(true);
     await expect(page.locator(tabBar)).toBeVisible();
@@ -120,6 +132,7 @@ test.describe("sign-in", () => {
     await expect(page.locator("#usuariologin")).toHaveValue("demo");
     await expect(page.locator("#passwordlogin")).toHaveValue("not-the-password");
     expect(await storeOf(page)).toEqual({ language: "en" });
+    await expectAccessible(page);
   });
 
   const encodings: [name: string, typed: string, sent: string][] = [
@@ -223,6 +236,44 @@ test.describe("logout", () => {
   }
 });
 
+for (const deviceScaleFactor of [3, 2.625, 2, 1]) {
+  test.describe(`the identity codes on a screen of ${deviceScaleFactor} device pixels per pixel`, () => {
+    test.use({ deviceScaleFactor });
+
+    test("both decode from the screen; the barcode is whole device pixels, in a frame as wide as the QR's", async ({
+      app: page,
+    }) => {
+      await signInAsDemo(page);
+      await page.locator('ion-tab-button[tab="profile"]').click();
+      const barcode = page.locator("#loadbarcode");
+      await expect.poll(() => barcode.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(301);
+
+      await expect.poll(() => decodeQrCode(page)).toBe("5551234567");
+      expect(await decodeBarcode(page)).toBe("5551234567");
+
+      const shown = await barcode.evaluate((img: HTMLImageElement) => ({
+        width: img.getBoundingClientRect().width * devicePixelRatio,
+        height: img.getBoundingClientRect().height * devicePixelRatio,
+        rendering: getComputedStyle(img).imageRendering,
+      }));
+      const scale = Math.round(shown.width / 301);
+      expect(scale).toBeGreaterThanOrEqual(1);
+      expect(shown.width).toBeCloseTo(scale * 301, 1);
+      expect(shown.height).toBeCloseTo(scale * 100, 1);
+      expect(shown.rendering).toBe("pixelated");
+
+      const qrFrame = await page.locator("#loadqrcode img").boundingBox();
+      const barcodeFrame = await page.locator("#barcodelink").boundingBox();
+      const image = await barcode.boundingBox();
+      expect(barcodeFrame?.width).toBeCloseTo(qrFrame?.width ?? 0, 1);
+      // A quiet zone beside the bars and white under the digits.
+      const [frame, bars] = [barcodeFrame ?? qrFrame, image ?? qrFrame] as NonNullable<typeof image>[];
+      expect(bars.x - frame.x).toBeGreaterThanOrEqual(8);
+      expect(frame.y + frame.height - (bars.y + bars.height)).toBeGreaterThanOrEqual(8);
+    });
+  });
+}
+
 test("a phone number too long for the QR code gets a message in its place, and the tab still works", async ({
   app: page,
 }) => {
@@ -324,6 +375,7 @@ test.describe("registration", () => {
     await expect(page.locator("#mensajenewuser")).toHaveText(reply.rs);
     await expect(page.locator("#formnewuser")).toBeVisible();
     expect(await storeOf(page)).toEqual({ language: "en" });
+    await expectAccessible(page);
 
     // Back to the login form: what was typed there is still there.
     await page.locator("#botonregresarlogin").click();
@@ -393,6 +445,7 @@ test.describe("edit profile", () => {
     await expect(page.locator("#editarperfilmensaje")).toHaveText(reply.rs);
     await expect(page.locator(editPage)).toBeVisible();
     expect(await storeOf(page)).toEqual(before);
+    await expectAccessible(page);
     await page.locator("#botoncloseeditar").click();
     expect(await unlocksWith(page, "1234")).toBe(true);
   });

@@ -6,6 +6,7 @@ import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
+import { expectAccessible } from "./axe.ts";
 import { expect, test, waitForStart } from "./fixtures.ts";
 import { writeQrY4m } from "./qrVideo.ts";
 import { joinTable, signInAsDemo } from "./session.ts";
@@ -151,12 +152,17 @@ test.describe("scanning a table with the camera", () => {
     expect(await stored(page, "puntosxVelmoraClient")).toBe(
       await bill.locator("#showpuntosxacumular").textContent(),
     );
+    await expectAccessible(page);
 
     const checkout = await openCheckout(page, bill);
     await expect(checkout.locator("#livebilltotal_final")).toHaveText("100.00");
+    // The discount cell keeps the bill's figure; the guest reads it as taken off.
+    await expect(checkout.locator("#livebilltotal_descuento")).toHaveText("4.54");
+    await expect(checkout.locator(".amount-value:has(#livebilltotal_descuento)")).toHaveText("\u2212$4.54");
     await expect(checkout.locator("#tipselect")).toHaveValue("0");
     await expectPlans(checkout, "100.00");
     expect(await stored(page, "tarjetaPagoVelmoraClient")).toBe("1845503921");
+    await expectAccessible(page);
 
     await payAndAwaitReply(page, checkout);
     await page.clock.runFor(4900);
@@ -232,6 +238,19 @@ test.describe("paying", () => {
     expect(await stored(page, "velmorapayref")).toBe("0");
     await checkout.locator("#regresa").click();
     await expect(checkout).toHaveCount(0);
+  });
+
+  test("the next payment date is one calendar month after the clock's today", async ({ page }) => {
+    // The 31st of January: February has no 31st, so the date is its last day.
+    await page.clock.install({ time: new Date(2027, 0, 31, 9, 30) });
+    await page.goto("/");
+    await waitForStart(page);
+    await signInAsDemo(page);
+    await openBill(page, "1002", "4");
+    const checkout = await openCheckout(page, page.locator('[data-page="livebill"]'));
+    await expect(checkout.locator('[data-text="checkoutheader16"]')).toHaveText(
+      "Your next payment date is 28-02-2027",
+    );
   });
 
   test("with the stored card list false there is no Pay Now, no card, no plan and no overlay", async ({

@@ -1,3 +1,4 @@
+import { expectAccessible } from "./axe.ts";
 import { expect, test, waitForStart } from "./fixtures.ts";
 
 const tabBar = "#barraherramientas";
@@ -9,6 +10,7 @@ test.describe("start-up", () => {
     expect(await page.evaluate(() => localStorage.getItem("language"))).toBe("en");
     expect(await page.locator("#discover-swiper .swiper-slide").count()).toBeGreaterThan(0);
     await expect(page.locator('[data-text="navbutton2"]')).toHaveText("Payments");
+    await expectAccessible(page);
 
     await page.locator('ion-tab-button[tab="profile"]').click();
     const login = page.locator('#view-pages [data-page="login"]');
@@ -20,6 +22,8 @@ test.describe("start-up", () => {
     await expect(login).toHaveCount(0);
     await expect(page.locator(tabBar)).toBeVisible();
     await expect(page.locator("#progress-overlay")).toBeHidden();
+    await expect(page.locator("#contenedorprofilelogin")).toBeVisible();
+    await expectAccessible(page);
   });
 
   test.describe("on a phone set to Portuguese", () => {
@@ -141,4 +145,23 @@ test.describe("a failing feed leaves no overlay up and the app usable", () => {
       await expect(page.locator('[data-page="category"]')).toBeVisible();
     });
   }
+});
+
+test("the favicon and the manifest's icons are served, 192 and 512 px, with a maskable one", async ({
+  app: page,
+}) => {
+  for (const path of ["/favicon.ico", "/favicon.svg"])
+    expect((await page.request.get(path)).status()).toBe(200);
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  const manifest = (await (await page.request.get(href ?? "")).json()) as {
+    icons: { src: string; sizes: string; purpose: string }[];
+  };
+  for (const icon of manifest.icons) {
+    const png = await (await page.request.get(icon.src)).body();
+    // A PNG's width and height are the two words after its header chunk's name.
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+  }
+  expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(
+    expect.arrayContaining(["192x192 any", "512x512 any", "512x512 maskable"]),
+  );
 });

@@ -1,6 +1,7 @@
 // The Payments tab against the real service: both lists on every entry and on Reload Requests, and a
 // past payment opening its paid invoice. Nothing here pays, so the tests share the worker's service.
 import type { Page } from "@playwright/test";
+import { expectAccessible } from "./axe.ts";
 import { expect, test, waitForStart } from "./fixtures.ts";
 import { signInAsDemo } from "./session.ts";
 
@@ -40,6 +41,7 @@ test.describe("the Payments tab", () => {
     await expect(history(app)).toContainText("Mar Azul Cocina");
     await expect(history(app)).toContainText("$26.54");
     expect(await stored(app, "velmorapayref")).toBe("0");
+    await expectAccessible(app);
   });
 
   test("Reload Requests reloads both lists, not only the requests", async ({ app }) => {
@@ -81,6 +83,7 @@ test.describe("the Payments tab", () => {
     await expect
       .poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
+    await expectAccessible(app);
     for (const [key, value] of [
       ["registroinstalacionpaidinvoice", "1002"],
       ["mesapaidinvoice", "2"],

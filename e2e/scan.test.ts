@@ -3,7 +3,7 @@
 import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import QRCode from "qrcode";
 import { expect, test, waitForStart } from "./fixtures.ts";
 import { writeBlankY4m, writeQrY4m } from "./qrVideo.ts";
@@ -130,8 +130,15 @@ test.describe("joining a table by its QR code", () => {
     await expectScannerClosed(page);
   });
 
-  for (const tab of ["cards", "payments", "discover", "profile"]) {
-    test(`tapping the ${tab} tab during a scan closes the scanner, then tells the guest the scan was cancelled`, async ({
+  const closers: [how: string, control: (page: Page) => Locator][] = [
+    ...["cards", "payments", "discover", "profile"].map((tab): [string, (page: Page) => Locator] => [
+      `tapping the ${tab} tab`,
+      (page) => page.locator(`ion-tab-button[tab="${tab}"]`),
+    ]),
+    ["the viewfinder's close control", (page) => page.getByRole("button", { name: "Close the scanner" })],
+  ];
+  for (const [how, control] of closers) {
+    test(`${how} during a scan closes the scanner, then tells the guest the scan was cancelled`, async ({
       page,
     }) => {
       writeBlankY4m(cameraFile, { luma: 120 });
@@ -141,7 +148,7 @@ test.describe("joining a table by its QR code", () => {
       await startScanning(page);
       await expect.poll(() => cameraTracks(page)).toEqual(["live"]);
 
-      await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+      await control(page).click();
       await expect.poll(() => dialogs).toEqual(["Scan cancelled"]);
       await expectScannerClosed(page);
     });

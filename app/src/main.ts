@@ -122,11 +122,12 @@ function cargainicial(): void {
   });
   setLocale(session.get(LANGUAGE) ?? "en");
   cargardatos();
-  // The other screens' components arrive once the start screen is quiet (a screen that opens sooner waits for them),
-  // and so does the gateway's tokenization script: neither costs the start screen anything.
+  // The other screens' components arrive once the start screen is quiet (a screen that opens sooner waits for them;
+  // offline, the first screen that opens asks again), and so does the gateway's tokenization script: neither
+  // costs the start screen anything.
   const whenQuiet = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   const later = () => {
-    void defineLaterComponents();
+    void defineLaterComponents().catch(() => {});
     void bindCardForm();
   };
   if (document.readyState === "complete") whenQuiet(later);

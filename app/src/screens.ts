@@ -1,18 +1,19 @@
 // Screens load on their first use, so the start screen ships only what it shows. Operations that belong
 // to a screen are reached through here by name, which keeps tabs and screens from importing each other.
 import type { Operation } from "./service/commands.ts";
+import { loadOnce, tellLoadFailed } from "./shell/chunkLoad.ts";
 import type { LazyRoute } from "./shell/routes.ts";
 
-const login = () => import("./pages/login/login.ts");
-const liveBill = () => import("./pages/livebill/livebill.ts");
-const checkout = () => import("./pages/checkout/checkout.ts");
-const editProfile = () => import("./pages/editarperfil/editarperfil.ts");
-const paidInvoice = () => import("./pages/mypaidinvoice/mypaidinvoice.ts");
-const planOffer = () => import("./payments/calculatePlan.ts");
-const directory = () => import("./pages/category/category.ts");
-const merchantPage = () => import("./pages/mymenu/mymenu.ts");
-const deal = () => import("./pages/deals/deals.ts");
-const dealCheckout = () => import("./pages/checkoutdeals/checkoutdeals.ts");
+const login = loadOnce(() => import("./pages/login/login.ts"));
+const liveBill = loadOnce(() => import("./pages/livebill/livebill.ts"));
+const checkout = loadOnce(() => import("./pages/checkout/checkout.ts"));
+const editProfile = loadOnce(() => import("./pages/editarperfil/editarperfil.ts"));
+const paidInvoice = loadOnce(() => import("./pages/mypaidinvoice/mypaidinvoice.ts"));
+const planOffer = loadOnce(() => import("./payments/calculatePlan.ts"));
+const directory = loadOnce(() => import("./pages/category/category.ts"));
+const merchantPage = loadOnce(() => import("./pages/mymenu/mymenu.ts"));
+const deal = loadOnce(() => import("./pages/deals/deals.ts"));
+const dealCheckout = loadOnce(() => import("./pages/checkoutdeals/checkoutdeals.ts"));
 
 export const lazyRoutes: LazyRoute[] = [
   { path: "/login/", load: () => login().then((m) => m.loginPage) },
@@ -26,8 +27,9 @@ export const lazyRoutes: LazyRoute[] = [
   { path: "/checkoutdeals/", load: () => dealCheckout().then((m) => m.checkoutdealsPage) },
 ];
 
+/** An operation of a screen not loaded yet; offline, it does nothing but say so. */
 function later<M>(load: () => Promise<M>, pick: (module: M) => Operation): Operation {
-  return (...args) => load().then((module) => pick(module)(...args));
+  return (...args) => load().then((module) => pick(module)(...args), tellLoadFailed);
 }
 
 export const entrar = later(login, (m) => m.entrar);

@@ -7,13 +7,13 @@ import { createApp } from "./app.ts";
 import { createCharges } from "./gateway/charges.ts";
 import { createGatewayApp } from "./gateway/gatewayApp.ts";
 import { settleAttempts } from "./payments/cardPayment.ts";
-import { readSettings } from "./settings.ts";
+import { readSettings, STORE_FILE } from "./settings.ts";
 import { openStore } from "./store/store.ts";
 
 const settings = readSettings();
 
 mkdirSync(settings.dataDir, { recursive: true });
-const store = openStore(join(settings.dataDir, "velmora.sqlite"), { lockCodeKey: settings.lockCodeKey });
+const store = openStore(join(settings.dataDir, STORE_FILE), { lockCodeKey: settings.lockCodeKey });
 
 const log = (line: string) => console.log(line);
 const charges = createCharges(store.db, store.now);

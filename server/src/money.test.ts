@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatCents, parseCents, parseTotalCents } from "./money.ts";
+import { formatCents, formatMoney, parseCents, parseTotalCents } from "./money.ts";
 
 describe("amount texts", () => {
   it.each([
@@ -37,5 +37,15 @@ describe("amount texts", () => {
     [0, "0.00"],
   ])("%i cents are written %s", (cents, text) => {
     expect(formatCents(cents)).toBe(text);
+  });
+
+  it.each([
+    [1210, "$12.10"],
+    [5, "$0.05"],
+    [0, "$0.00"],
+    [-0, "$0.00"],
+    [-250, "\u2212$2.50"],
+  ])("%i cents are shown %s", (cents, text) => {
+    expect(formatMoney(cents)).toBe(text);
   });
 });

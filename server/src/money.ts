@@ -16,6 +16,15 @@ export function formatCents(cents: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
 }
 
+/**
+ * An amount for the eye: currency sign and two decimals, "$12.10"; below zero with a minus sign,
+ * "−$2.00". Fragment scripts and JSON never use this form: the app computes with plain decimals.
+ */
+export function formatMoney(cents: number): string {
+  const text = `$${formatCents(Math.abs(cents))}`;
+  return cents < 0 ? `\u2212${text}` : text;
+}
+
 const LONG_DECIMAL = /^\d{1,9}(?:\.\d{1,20})?$/;
 
 /**

@@ -37,6 +37,8 @@ export const DEMO_TOKENIZATION_KEY = "Velmor-aDemo0-PubKey-2u7Xq9";
 
 /** The documented demo key; a store written with it is readable by anyone who reads this file. */
 export const DEMO_LOCK_CODE_KEY = "velmora-demo-lock-code-key";
+/** The store's file inside the data folder. */
+export const STORE_FILE = "velmora.sqlite";
 
 type Env = Record<string, string | undefined>;
 

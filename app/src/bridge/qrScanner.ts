@@ -12,7 +12,7 @@ import "./qrScanner.css";
 type Decode = typeof import("jsqr").default;
 
 export type ScannerText =
-  "cancelled" | "unavailable" | "refused" | "busy" | "failed" | "loadFailed" | "noCode" | "photo";
+  "cancelled" | "unavailable" | "refused" | "busy" | "failed" | "loadFailed" | "noCode" | "photo" | "close";
 
 const texts: Record<string, Record<ScannerText, string>> = {
   en: {
@@ -24,6 +24,7 @@ const texts: Record<string, Record<ScannerText, string>> = {
     loadFailed: "The scanner could not be loaded. Check your connection and try again.",
     noCode: "No QR code found in that picture",
     photo: "Choose a photo",
+    close: "Close the scanner",
   },
   es: {
     cancelled: "Escaneo cancelado",
@@ -34,6 +35,7 @@ const texts: Record<string, Record<ScannerText, string>> = {
     loadFailed: "No se pudo cargar el escáner. Revisa tu conexión e inténtalo de nuevo.",
     noCode: "No se encontró un código QR en esa foto",
     photo: "Elegir una foto",
+    close: "Cerrar el escáner",
   },
   pt: {
     cancelled: "Leitura cancelada",
@@ -44,6 +46,7 @@ const texts: Record<string, Record<ScannerText, string>> = {
     loadFailed: "Não foi possível carregar o leitor. Verifique sua conexão e tente novamente.",
     noCode: "Nenhum código QR encontrado nessa foto",
     photo: "Escolher uma foto",
+    close: "Fechar o leitor",
   },
 };
 

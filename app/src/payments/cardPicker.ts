@@ -63,7 +63,6 @@ function slideFor(card: CardRecord, position: number, options: CardPickerOptions
     title.className = "usecard-title";
     title.textContent = `\u2003${card.aliastarjeta}`;
     info.append(title);
-    tappable.setAttribute("aria-label", card.aliastarjeta);
   } else {
     // Without a visible title a screen reader still hears which card this is, after the chip's text.
     const name = document.createElement("span");

@@ -1,4 +1,4 @@
-// The press effect on cards and the links inside carousel slides.
+// The press effect on cards, and the links inside carousel slides (which the keyboard can reach and follow).
 import { navigate } from "./views.ts";
 
 const PRESSED = "card-pressed";
@@ -22,6 +22,14 @@ export function activeCardTouch(root: ParentNode = document): void {
   for (const link of root.querySelectorAll<HTMLElement>(".swiper-slide a, .carousel > * a")) {
     if (link.dataset.linkArmed) continue;
     link.dataset.linkArmed = "1";
+    // The service's slide links carry no href, so by themselves the keyboard never reaches them.
+    if (!link.hasAttribute("href")) {
+      link.tabIndex = 0;
+      if (!link.hasAttribute("role")) link.setAttribute("role", "link");
+      link.addEventListener("keydown", (e) => {
+        if (e.key === "Enter") link.click();
+      });
+    }
     link.addEventListener("click", (e) => {
       e.preventDefault();
       const target = link.getAttribute("data-href");

@@ -1,6 +1,8 @@
-// Alert and confirmation dialogs. Ionic's alert is loaded on first use, so it costs nothing at start.
+// Alert and confirmation dialogs. Ionic's alert is loaded on first use, so it costs nothing at start;
+// offline before that, the web view's own dialog says the same, so no message is ever lost.
 // Messages are always plain text (innerHTML templates stay disabled): a value from the service or the
 // guest can never become markup here.
+import { loadOnce } from "./chunkLoad.ts";
 
 export interface AlertParts {
   header: string;
@@ -9,14 +11,24 @@ export interface AlertParts {
   cssClass?: string;
 }
 
+const loadAlerts = loadOnce(() => import("./alert.ts"));
+
 async function controller() {
-  const { alertController } = await import("./alert.ts");
-  return alertController;
+  try {
+    return (await loadAlerts()).alertController;
+  } catch {
+    return null;
+  }
+}
+
+function plainText(parts: AlertParts): string {
+  return [parts.header, parts.subHeader, parts.message].filter(Boolean).join("\n");
 }
 
 /** Shows an alert with one OK button; resolves when the guest has closed it. */
 export async function showAlert(parts: AlertParts): Promise<void> {
   const alerts = await controller();
+  if (!alerts) return window.alert(plainText(parts));
   const alert = await alerts.create({ ...parts, buttons: ["OK"] });
   await alert.present();
   await alert.onDidDismiss();
@@ -25,6 +37,7 @@ export async function showAlert(parts: AlertParts): Promise<void> {
 /** Asks a question; resolves true when the guest confirms. */
 export async function confirmDialog(header: string, message: string): Promise<boolean> {
   const alerts = await controller();
+  if (!alerts) return window.confirm(plainText({ header, message }));
   const alert = await alerts.create({
     header,
     message,

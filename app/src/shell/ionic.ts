@@ -17,6 +17,7 @@ import { defineCustomElement as defineTabBar } from "@ionic/core/components/ion-
 import { defineCustomElement as defineTabButton } from "@ionic/core/components/ion-tab-button.js";
 import { defineCustomElement as defineTabs } from "@ionic/core/components/ion-tabs.js";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { loadOnce } from "./chunkLoad.ts";
 import { icons } from "./icons.ts";
 
 export function startIonic(): void {
@@ -45,10 +46,5 @@ export function startIonic(): void {
   }
 }
 
-let later: Promise<void> | undefined;
-
 /** Defines the components that only later screens use; screens wait for this before they open. */
-export function defineLaterComponents(): Promise<void> {
-  later ??= import("./ionicLater.ts").then((m) => m.defineLater());
-  return later;
-}
+export const defineLaterComponents = loadOnce(() => import("./ionicLater.ts").then((m) => m.defineLater()));

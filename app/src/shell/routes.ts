@@ -34,12 +34,19 @@ export function findRoute(path: string): Route | undefined {
 export async function resolveRoute(path: string): Promise<Route | undefined> {
   const entry = table.get(path);
   if (!entry || !("load" in entry)) return entry;
-  // One load per screen, however many navigations ask for it while it arrives.
-  const arriving = entry.load().then((module) => {
-    module.registerHooks?.();
-    table.set(path, module.route);
-    return module.route;
-  });
+  // One load per screen, however many navigations ask for it while it arrives; a failed load leaves
+  // the route as it was, so the next navigation loads again.
+  const arriving = entry.load().then(
+    (module) => {
+      module.registerHooks?.();
+      table.set(path, module.route);
+      return module.route;
+    },
+    (error: unknown) => {
+      table.set(path, entry);
+      throw error;
+    },
+  );
   table.set(path, arriving);
   return arriving;
 }

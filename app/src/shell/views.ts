@@ -1,5 +1,6 @@
 // Views: one ion-nav per tab, each with its own page stack in which every page below the top stays
 // alive. Operations open screens in the current view: the view of the tab shown at that moment.
+import { tellLoadFailed } from "./chunkLoad.ts";
 import { type PageEvent, runHooks } from "./hooks.ts";
 import { defineLaterComponents } from "./ionic.ts";
 import { buildPage, type Route, resolveRoute } from "./routes.ts";
@@ -84,7 +85,8 @@ export async function openRoute(
   view: HTMLIonNavElement,
   animated = true,
 ): Promise<HTMLElement> {
-  await defineLaterComponents();
+  // Without them (offline before they arrived) the page still opens: its elements upgrade on arrival.
+  await defineLaterComponents().catch(tellLoadFailed);
   const page = buildPage(route);
   wirePageEvents(page, route.page);
   await view.push(page, null, {
@@ -98,12 +100,13 @@ export async function openRoute(
   return page;
 }
 
-/** Navigates the current view (or `view`) to a route path; an unknown path goes nowhere. */
+/** Navigates the current view (or `view`) to a route path; an unknown path, or a screen whose code
+ * cannot be fetched, goes nowhere. */
 export async function navigate(
   path: string,
   view: HTMLIonNavElement = currentView(),
 ): Promise<HTMLElement | null> {
-  const route = await resolveRoute(path);
+  const route = await resolveRoute(path).catch(tellLoadFailed);
   if (!route) return null;
   return openRoute(route, view);
 }

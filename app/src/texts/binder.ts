@@ -1,5 +1,6 @@
 // Binds catalog keys in screen regions: data-text="key" sets the element's text, data-placeholder="key"
-// its placeholder. Bound regions follow every later locale change; regions that left the DOM are dropped.
+// its placeholder. A text may hold slots such as "{date}", filled from the element's data-text-date.
+// Bound regions follow every later locale change; regions that left the DOM are dropped.
 import { type Catalog, catalog, type TextKey } from "./catalog.ts";
 
 let locale = "en";
@@ -14,10 +15,18 @@ export function isTextKey(key: string): key is TextKey {
   return Object.hasOwn(catalog.en, key);
 }
 
+/** `text` with each "{name}" slot replaced by the element's data-text-name value. */
+function fillSlots(text: string, el: HTMLElement): string {
+  return text.replace(/\{([a-z]+)\}/g, (slot, name: string) => {
+    const value = el.getAttribute(`data-text-${name}`);
+    return value ?? slot;
+  });
+}
+
 function render(region: ParentNode): void {
   for (const el of region.querySelectorAll<HTMLElement>("[data-text]")) {
     const key = el.dataset.text ?? "";
-    if (isTextKey(key)) el.textContent = lookup(key);
+    if (isTextKey(key)) el.textContent = fillSlots(lookup(key), el);
   }
   for (const el of region.querySelectorAll<HTMLElement>("[data-placeholder]")) {
     const key = el.dataset.placeholder ?? "";

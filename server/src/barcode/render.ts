@@ -6,18 +6,22 @@ import { centreOn, readRgba, writePng } from "./png.ts";
 
 type Size = { width: number; height: number };
 
-async function render(code: string, scaleX: number, barHeightMm: number) {
+async function render(code: string, scale: number, barHeightMm: number) {
   const options: bwipjs.RenderOptions & Record<string, unknown> = {
     bcid: "code128",
     text: code,
     // The new encoder honours suppressc, which keeps digits in code set B instead of C.
     newencoder: true,
     suppressc: true,
-    scaleX,
-    scaleY: 1,
+    // One scale both ways: digits keep their shape instead of being squashed flat.
+    scaleX: scale,
+    scaleY: scale,
     height: barHeightMm,
     includetext: true,
     textxalign: "center",
+    textyoffset: 2,
+    // White below the digits, so they never touch the image's edge.
+    paddingbottom: 2,
     backgroundcolor: "FFFFFF",
   };
   return readRgba(await bwipjs.toBuffer(options));
@@ -27,15 +31,15 @@ async function render(code: string, scaleX: number, barHeightMm: number) {
 async function fitted(code: string, size: Size) {
   const low = await render(code, 1, 10);
   const high = await render(code, 1, 20);
-  const scaleX = Math.floor(size.width / low.width);
-  if (scaleX < 1) return null;
+  const scale = Math.floor(size.width / low.width);
+  if (scale < 1) return null;
   const pixelsPerMm = (high.height - low.height) / 10;
   const textHeight = low.height - 10 * pixelsPerMm;
-  let barHeightMm = (size.height - textHeight) / pixelsPerMm;
-  for (let attempt = 0; attempt < 4 && barHeightMm * pixelsPerMm >= 8; attempt++) {
-    const image = await render(code, scaleX, barHeightMm);
+  let barHeightMm = (size.height / scale - textHeight) / pixelsPerMm;
+  for (let attempt = 0; attempt < 4 && barHeightMm * pixelsPerMm * scale >= 8; attempt++) {
+    const image = await render(code, scale, barHeightMm);
     if (image.height <= size.height && image.width <= size.width) return image;
-    barHeightMm -= 1 / pixelsPerMm;
+    barHeightMm -= 1 / (pixelsPerMm * scale);
   }
   return null;
 }

@@ -36,6 +36,14 @@ describe("the invoice fragment", () => {
     expect(text.match(/<script>/g)).toHaveLength(1);
   });
 
+  it("shows the guest every figure with the currency sign, the discount as a negative amount", async () => {
+    const { read } = await asGuest();
+    const { text } = await read(invoiceOf("1001", "7"));
+    const shown = [...text.matchAll(/<td class="invoice-amount">([^<]+)</g)].map((m) => m[1]);
+    expect(shown.slice(-4)).toEqual(["$90.75", "\u2212$4.54", "$13.79", "$100.00"]);
+    expect(shown.every((amount) => /^\u2212?\$\d+\.\d\d$/.test(amount))).toBe(true);
+  });
+
   it.each([
     ["1001", "7", "100.00"],
     ["1002", "3", "33.33"],

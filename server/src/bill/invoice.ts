@@ -1,13 +1,14 @@
 // The live bill's invoice fragment. Its one script leaves the five bill totals in the app's
 // SessionStore as plain decimal texts: checkout adds the tip to the final total and the plan
-// offer computes with it, so no currency sign or grouping may appear there.
+// offer computes with it, so no currency sign or grouping may appear there. The figures shown to the
+// guest carry the sign, and the discount reads as what it is, a negative amount.
 
 import type { Context } from "hono";
 import { html } from "hono/html";
 import { sessionUser } from "../account/session.ts";
 import { scriptLiteral } from "../fragments/markup.ts";
 import { textsFor } from "../fragments/texts.ts";
-import { formatCents } from "../money.ts";
+import { formatCents, formatMoney } from "../money.ts";
 import type { BillRow } from "../store/bills.ts";
 import type { Store } from "../store/store.ts";
 
@@ -50,11 +51,11 @@ export function invoice(c: Context, store: Store) {
     (item) => html`<tr>
         <td class="invoice-qty">${item.quantity}</td>
         <td class="invoice-item">${item.name}</td>
-        <td class="invoice-amount">${formatCents(item.quantity * item.unit_cents)}</td>
+        <td class="invoice-amount">${formatMoney(item.quantity * item.unit_cents)}</td>
       </tr>`,
   );
   const total = (label: string, cents: number, className = "") =>
-    html`<tr class="${`invoice-total ${className}`.trim()}"><th colspan="2" scope="row">${label}</th><td class="invoice-amount">${formatCents(cents)}</td></tr>`;
+    html`<tr class="${`invoice-total ${className}`.trim()}"><th colspan="2" scope="row">${label}</th><td class="invoice-amount">${formatMoney(cents)}</td></tr>`;
 
   return c.html(html`<div class="invoice" data-bill="${String(bill.id)}">
   <ion-list inset="true">
@@ -72,7 +73,7 @@ export function invoice(c: Context, store: Store) {
     <tbody>${rows}</tbody>
     <tfoot>
       ${total(t.subtotal, bill.subtotal_cents)}
-      ${total(t.discount, bill.discount_cents)}
+      ${total(t.discount, -bill.discount_cents)}
       ${total(t.tax, bill.tax_cents)}
       ${total(t.total, bill.final_cents, "invoice-final")}
       ${bill.suggested_tip_cents > 0 ? total(t.suggestedTip, bill.suggested_tip_cents, "invoice-tip") : ""}

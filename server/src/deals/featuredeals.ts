@@ -30,8 +30,8 @@ function slide(deal: FeedDealRow, form: Form, first: boolean) {
       <a data-href="/deals/" onclick='featuredeals(${handlerArgs(String(deal.id))})'>
         ${picture(deal, form, first)}
         <ion-card-header>
-          <ion-card-subtitle>${deal.merchant_name}</ion-card-subtitle>
           <ion-card-title>${deal.title}</ion-card-title>
+          <ion-card-subtitle>${deal.merchant_name}</ion-card-subtitle>
         </ion-card-header>
         <ion-card-content>
           <p class="deal-summary">${deal.summary}</p>

@@ -7,7 +7,7 @@ import { html } from "hono/html";
 import { actingUser } from "../account/session.ts";
 import { assetUrl, handlerArgs } from "../fragments/markup.ts";
 import { type Language, languageOf, type Texts, textsFor } from "../fragments/texts.ts";
-import { formatCents } from "../money.ts";
+import { formatMoney } from "../money.ts";
 import type { PaymentRow } from "../store/payments.ts";
 import type { Store } from "../store/store.ts";
 
@@ -30,7 +30,7 @@ export function paidDate(iso: string, language: string | undefined): string {
 /** "3 × $13.33" for instalments; the plan that pays all at the next payment date says so. */
 export function planText(payment: PaymentRow, t: Texts): string {
   if (payment.plan_index === 0) return t.nextPaymentDate;
-  return `${payment.plan_installments} × $${formatCents(payment.plan_installment_cents)}`;
+  return `${payment.plan_installments} × ${formatMoney(payment.plan_installment_cents)}`;
 }
 
 export function paymentHistory(c: Context, store: Store) {
@@ -61,7 +61,7 @@ export function paymentHistory(c: Context, store: Store) {
         <p>${what} · <time datetime="${payment.created_at}">${paidDate(payment.created_at, language)}</time></p>
         <p class="history-plan">${planText(payment, t)}</p>
       </ion-label>
-      <ion-note slot="end" class="history-amount" aria-label="${t.totalPaid}"><strong>$${formatCents(payment.amount_cents)}</strong></ion-note>
+      <ion-note slot="end" class="history-amount" aria-label="${t.totalPaid}"><strong>${formatMoney(payment.amount_cents)}</strong></ion-note>
     </ion-item>`;
   });
   return c.html(html`<ion-list inset="true" class="history">${items}</ion-list>`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { get, setup, signInAna, signInDemo } from "../testing.ts";
+import { DEMO_TABLE_1_PAYMENT, get, post, setup, signInAna, signInDemo } from "../testing.ts";
 import { recordDealPayment } from "./paymentFixtures.ts";
 
 interface Ask {
@@ -15,6 +15,16 @@ const LUNCH = { username: "demo", registroinstalacion: "1002", mesa: "2", invoic
 
 const invoiceOf = (ask: Ask) =>
   `/velmoraclient/mypaidinvoice.php?${new URLSearchParams({ language: "en", ...ask } as Record<string, string>)}`;
+
+/** The amount cells of the rows under the lines: subtotal, discount, …, the last total. */
+const totalRows = (text: string) =>
+  [...text.matchAll(/<tr class="invoice-total[^"]*">.*?<td class="invoice-amount">([^<]+)</g)].map(
+    (m) => m[1],
+  );
+
+/** What the guest reads beside a label of the details list. */
+const detailOf = (text: string, label: string) =>
+  new RegExp(`<dt>${label}</dt><dd>([^<]*)</dd>`).exec(text)?.[1];
 
 describe("the paid invoice fragment", () => {
   it.each([
@@ -38,12 +48,38 @@ describe("the paid invoice fragment", () => {
       expect(text).toContain(fact);
     }
     // Subtotal, discount, tax, tip, then the total paid: 21.40 - 0.00 + 2.14 + 3.00.
-    expect(
-      [...text.matchAll(/<tr class="invoice-total[^"]*">.*?<td class="invoice-amount">([\d.]+)</g)].map(
-        (m) => m[1],
-      ),
-    ).toEqual(["21.40", "0.00", "2.14", "3.00", "26.54"]);
+    expect(totalRows(text)).toEqual(["$21.40", "$0.00", "$2.14", "$3.00", "$26.54"]);
     expect(text).not.toContain("<script");
+  });
+
+  it("of a bill paid in three instalments shows the plan, its interest and what it comes to in all", async () => {
+    const { app } = setup();
+    const cookie = await signInDemo(app);
+    // demo-table-6: 55.90 - 2.81 + 5.31 = 58.40; three instalments of (58.40 + 11.68) / 3.
+    const paid = await post(
+      app,
+      "pagarahora.php",
+      {
+        ...DEMO_TABLE_1_PAYMENT,
+        registroinstalacion: "1003",
+        mesa: "5",
+        total_final: "58.40",
+        paymentplanradio: "Radio*|23.36*|20*|11.68*|3",
+      },
+      cookie,
+    );
+    const ask = {
+      username: "demo",
+      registroinstalacion: "1003",
+      mesa: "5",
+      invoiceid: String(paid.body.velmorapayref),
+    };
+    const { text } = await get(app, invoiceOf(ask), cookie);
+    expect(totalRows(text)).toEqual(["$55.90", "\u2212$2.81", "$5.31", "$0.00", "$58.40"]);
+    expect(text).not.toContain("Total paid");
+    expect(detailOf(text, "Payment plan")).toBe("3 × $23.36");
+    expect(detailOf(text, "Interest")).toBe("$11.68");
+    expect(detailOf(text, "Total over the plan")).toBe("$70.08");
   });
 
   it("shows a deal bought in instalments with its title, plan and interest, and no table", async () => {

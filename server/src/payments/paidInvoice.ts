@@ -7,7 +7,7 @@ import type { Context } from "hono";
 import { html } from "hono/html";
 import { actingUser } from "../account/session.ts";
 import { type Texts, textsFor } from "../fragments/texts.ts";
-import { formatCents } from "../money.ts";
+import { formatMoney } from "../money.ts";
 import type { BillItemRow } from "../store/bills.ts";
 import type { PaymentRow } from "../store/payments.ts";
 import type { Store } from "../store/store.ts";
@@ -34,7 +34,7 @@ function figuresOf(store: Store, payment: PaymentRow, t: Texts): Figures | undef
       table: bill.mesa,
       totals: [
         [t.subtotal, bill.subtotal_cents],
-        [t.discount, bill.discount_cents],
+        [t.discount, -bill.discount_cents],
         [t.tax, bill.tax_cents],
         [t.tip, payment.tip_cents],
       ],
@@ -66,6 +66,11 @@ function cardText(store: Store, payment: PaymentRow): string {
   return [alias, last4 ? `•••• ${last4}` : undefined].filter(Boolean).join(" ");
 }
 
+/** What the guest pays over the whole plan: every instalment, interest included. */
+function planTotalCents(payment: PaymentRow): number {
+  return payment.plan_installments * payment.plan_installment_cents;
+}
+
 export function paidInvoice(c: Context, store: Store) {
   const language = c.req.query("language");
   const t = textsFor(language);
@@ -82,15 +87,17 @@ export function paidInvoice(c: Context, store: Store) {
   const figures = figuresOf(store, payment, t);
   if (!merchant || !figures || figures.mesa !== (c.req.query("mesa") ?? "")) return unknown();
 
+  // In instalments the guest owes more than the bill: the receipt says what they agreed to in all.
+  const inInstalments = payment.plan_index !== 0;
   const rows = figures.lines.map(
     (line) => html`<tr>
         <td class="invoice-qty">${line.quantity}</td>
         <td class="invoice-item">${line.name}</td>
-        <td class="invoice-amount">${formatCents(line.quantity * line.unit_cents)}</td>
+        <td class="invoice-amount">${formatMoney(line.quantity * line.unit_cents)}</td>
       </tr>`,
   );
   const total = ([label, cents]: [string, number], className = "invoice-total") =>
-    html`<tr class="${className}"><th colspan="2" scope="row">${label}</th><td class="invoice-amount">${formatCents(cents)}</td></tr>`;
+    html`<tr class="${className}"><th colspan="2" scope="row">${label}</th><td class="invoice-amount">${formatMoney(cents)}</td></tr>`;
   const detail = (label: string, value: unknown, className = "") =>
     html`<div class="${`paid-invoice-detail ${className}`.trim()}"><dt>${label}</dt><dd>${value}</dd></div>`;
 
@@ -110,12 +117,13 @@ export function paidInvoice(c: Context, store: Store) {
     <tbody>${rows}</tbody>
     <tfoot>
       ${figures.totals.map((row) => total(row))}
-      ${total([t.totalPaid, payment.amount_cents], "invoice-total invoice-final")}
+      ${total([inInstalments ? t.total : t.totalPaid, payment.amount_cents], "invoice-total invoice-final")}
     </tfoot>
   </table>
   <dl class="paid-invoice-details">
     ${detail(t.plan, planText(payment, t), "paid-invoice-plan")}
-    ${detail(t.interest, `$${formatCents(payment.plan_interest_cents)}`)}
+    ${detail(t.interest, formatMoney(payment.plan_interest_cents))}
+    ${inInstalments ? detail(t.planTotal, formatMoney(planTotalCents(payment)), "paid-invoice-plan-total") : ""}
     ${detail(t.reference, payment.reference, "paid-invoice-reference")}
     ${detail(t.date, html`<time datetime="${payment.created_at}">${paidDate(payment.created_at, language)}</time>`)}
     ${detail(t.card, cardText(store, payment), "paid-invoice-card")}

@@ -6,7 +6,7 @@ import { html } from "hono/html";
 import { actingUser } from "../account/session.ts";
 import { assetUrl, handlerArgs } from "../fragments/markup.ts";
 import { textsFor } from "../fragments/texts.ts";
-import { formatCents } from "../money.ts";
+import { formatMoney } from "../money.ts";
 import type { Store } from "../store/store.ts";
 
 export function paymentRequests(c: Context, store: Store) {
@@ -33,7 +33,7 @@ export function paymentRequests(c: Context, store: Store) {
         <h2>${request.merchant_name}</h2>
         <p>${t.table} ${request.mesa}</p>
       </ion-label>
-      <ion-note slot="end" class="request-amount" aria-label="${t.amountDue}"><strong>$${formatCents(request.final_cents)}</strong></ion-note>
+      <ion-note slot="end" class="request-amount" aria-label="${t.amountDue}"><strong>${formatMoney(request.final_cents)}</strong></ion-note>
     </ion-item>`,
   );
   return c.html(html`<ion-list inset="true" class="requests">${items}</ion-list>`);

@@ -3,6 +3,7 @@ import { bridge } from "../../bridge/browserBridge.ts";
 import { offerPlans } from "../../payments/calculatePlan.ts";
 import { buildCardPicker } from "../../payments/cardPicker.ts";
 import { readNumber, shortest } from "../../payments/money.ts";
+import { dateNextPayment } from "../../payments/nextPaymentDate.ts";
 import { malformedReply, member, postJson } from "../../service/client.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { readCardList } from "../../session/cardList.ts";
@@ -214,6 +215,9 @@ async function payNow(page: HTMLElement): Promise<void> {
 function init(page: HTMLElement): void {
   showOverlay();
   for (const id of AMOUNTS) setCell(page, id, session.get(id) ?? "");
+  // A discount is taken off the bill: it reads with a minus, as on the bill (the cell keeps the stored text).
+  const discountSign = within(page, DISCOUNT)?.previousElementSibling;
+  if (discountSign && readNumber(session.get(DISCOUNT)) > 0) discountSign.textContent = "\u2212$";
   within<HTMLSelectElement>(page, "tipselect")?.addEventListener("change", () => changeTip(page));
 
   const payNowBlock = within(page, "botonpagarahora");
@@ -241,7 +245,10 @@ function init(page: HTMLElement): void {
 export const checkoutPage: PageModule = {
   route: { path: "/checkout/", name: "checkout", page: "checkout", template },
   registerHooks() {
-    onPage("checkout", "mounted", (page) => bindTexts(page));
+    onPage("checkout", "mounted", (page) => {
+      dateNextPayment(page);
+      bindTexts(page);
+    });
     onPage("checkout", "init", init);
   },
 };

@@ -38,10 +38,10 @@ const template = `
         <ion-icon name="close" aria-hidden="true"></ion-icon>
       </button>
     </div>
-    <header class="invoice-hero">
+    <div class="invoice-hero">
       <img id="livebillfoto" class="invoice-logo" src="${LOGO_PLACEHOLDER}" alt="" width="88" height="88">
       <h1 data-text="livebillheader1">Live Bill</h1>
-    </header>
+    </div>
     <div id="livebillresumen" class="invoice-body livebill-invoice"></div>
   </ion-content>
   <footer class="livebill-footer">

@@ -23,10 +23,10 @@ const template = `
         <ion-icon name="close" aria-hidden="true"></ion-icon>
       </button>
     </div>
-    <header class="invoice-hero">
+    <div class="invoice-hero">
       <img id="paidinvoicefoto" class="invoice-logo" src="${LOGO_PLACEHOLDER}" alt="" width="76" height="76">
       <h1 data-text="livebillheader1">Live Bill</h1>
-    </header>
+    </div>
     <div id="mypaidinvoiceresumen" class="invoice-body paidinvoice-invoice"></div>
   </ion-content>
 </div>`;

@@ -31,8 +31,8 @@ function keyButton(key: string, letters: string, press: (key: string) => void): 
     button.setAttribute("aria-label", "Delete");
     button.innerHTML = '<ion-icon name="backspace-outline" aria-hidden="true"></ion-icon>';
   } else {
+    // Named by its digit alone: the letters are decoration, hidden from assistive technology.
     button.className = "keypad-key";
-    button.setAttribute("aria-label", key);
     const digit = document.createElement("span");
     digit.className = "keypad-digit";
     digit.textContent = key;

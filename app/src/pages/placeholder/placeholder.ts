@@ -39,7 +39,7 @@ export function placeholderTemplate(title: string, line: string): string {
   <ion-header class="ion-no-border">
     <ion-toolbar>
       <ion-buttons slot="start">
-        <ion-button class="nav-back" aria-label="Back"><ion-icon slot="icon-only" name="chevron-back"></ion-icon></ion-button>
+        <ion-button class="nav-back" aria-label="Back"><ion-icon slot="icon-only" name="chevron-back" aria-hidden="true"></ion-icon></ion-button>
       </ion-buttons>
       <ion-title>${escapeText(title)}</ion-title>
     </ion-toolbar>

@@ -10,32 +10,73 @@ import { settings } from "../../settings.ts";
 import { currentLocale } from "../../texts/binder.ts";
 import { cerrarscanqrcode } from "./scan.ts";
 
-/** Version 4 has 33 by 33 modules; with the standard quiet zone of 4 that is 41, drawn 12 pixels each. */
-const QR_OPTIONS = { version: 4, errorCorrectionLevel: "H", margin: 4, width: 41 * 12 } as const;
+/** Version 4 (33 by 33 modules) with the standard quiet zone of 4, drawn as vectors: sharp at any size. */
+const QR_OPTIONS = { type: "svg", version: 4, errorCorrectionLevel: "H", margin: 4 } as const;
 
-const QR_MESSAGES: Record<string, { tooLong: string; unavailable: string }> = {
+/** The size the barcode service is asked for, and the width both code frames have at least. */
+const BARCODE = { width: 301, height: 100 } as const;
+const FRAME_WIDTH = 256;
+/** White beside the bars at the least (CSS pixels), on top of the image's own margin: the quiet zone. */
+const FRAME_SIDE = 8;
+
+const QR_MESSAGES: Record<string, { tooLong: string; unavailable: string; alt: string }> = {
   en: {
     tooLong: "Your phone number cannot be shown as a QR code.",
     unavailable: "The QR code could not be loaded. Tap Profile to try again.",
+    alt: "QR code of {phone}",
   },
   es: {
     tooLong: "Tu número de teléfono no se puede mostrar como código QR.",
     unavailable: "No se pudo cargar el código QR. Toca Perfil para intentarlo de nuevo.",
+    alt: "Código QR de {phone}",
   },
   pt: {
     tooLong: "Seu número de telefone não pode ser mostrado como código QR.",
     unavailable: "Não foi possível carregar o código QR. Toque em Perfil para tentar de novo.",
+    alt: "Código QR de {phone}",
   },
 };
 
+function qrText(kind: "tooLong" | "unavailable" | "alt"): string {
+  return (QR_MESSAGES[currentLocale()] ?? QR_MESSAGES.en)[kind];
+}
+
 /** The barcode image address; the query keys travel in this order, `code` component-encoded. */
 export function barcodeUrl(phone: string, base: string = settings.barcodeBaseUrl): string {
-  return `${base}image.php?code=${componentEncode(phone)}&style=324&type=C128B&width=301&height=100&xres=1&font=1`;
+  return `${base}image.php?code=${componentEncode(phone)}&style=324&type=C128B&width=${BARCODE.width}&height=${BARCODE.height}&xres=1&font=1`;
+}
+
+/**
+ * The barcode's size on screen: its own proportions, each image pixel exactly a whole number of
+ * device pixels (a bar drawn 2.4 pixels wide blurs and can misread), as large as the room allows.
+ */
+export function barcodeSize(
+  image: { width: number; height: number },
+  room: number,
+  pixelRatio: number,
+): { width: number; height: number } {
+  const scale = Math.max(1, Math.floor((room * pixelRatio) / image.width));
+  return { width: (scale * image.width) / pixelRatio, height: (scale * image.height) / pixelRatio };
+}
+
+/** Sizes the barcode, and both frames to one width: the wider of the default and what the barcode needs. */
+function layoutCodes(image: HTMLImageElement): void {
+  const natural =
+    image.naturalWidth > 0 ? { width: image.naturalWidth, height: image.naturalHeight } : BARCODE;
+  const size = barcodeSize(natural, FRAME_WIDTH - 2 * FRAME_SIDE, window.devicePixelRatio || 1);
+  image.style.width = `${size.width}px`;
+  image.style.height = `${size.height}px`;
+  const frame = Math.max(FRAME_WIDTH, size.width + 2 * FRAME_SIDE);
+  document.getElementById("contenedorqrbarcode")?.style.setProperty("--code-frame", `${frame}px`);
 }
 
 function showBarcode(phone: string): void {
   const image = document.getElementById("loadbarcode") as HTMLImageElement | null;
-  if (image) image.src = barcodeUrl(phone);
+  if (image) {
+    image.onload = () => layoutCodes(image);
+    image.src = barcodeUrl(phone);
+    layoutCodes(image);
+  }
   const link = document.getElementById("barcodelink") as HTMLAnchorElement | null;
   if (link) link.href = settings.barcodePage;
 }
@@ -43,7 +84,7 @@ function showBarcode(phone: string): void {
 function qrMessage(kind: "tooLong" | "unavailable"): HTMLElement {
   const message = document.createElement("p");
   message.className = "qr-message";
-  message.textContent = (QR_MESSAGES[currentLocale()] ?? QR_MESSAGES.en)[kind];
+  message.textContent = qrText(kind);
   return message;
 }
 
@@ -57,10 +98,10 @@ async function showQrCode(phone: string): Promise<void> {
     const encoder = await import("qrcode");
     try {
       // The encoder throws when the text does not fit a version 4 symbol at level H.
-      const url = await encoder.toDataURL(phone, QR_OPTIONS);
-      const image = new Image(200, 200);
-      image.src = url;
-      image.alt = `QR code of ${phone}`;
+      const svg = await encoder.toString(phone, QR_OPTIONS);
+      const image = new Image();
+      image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+      image.alt = qrText("alt").replace("{phone}", phone);
       content = image;
     } catch {
       content = qrMessage("tooLong");

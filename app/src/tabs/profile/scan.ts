@@ -25,6 +25,13 @@ function showViewfinder(on: boolean): void {
   document.getElementById("view-pages")?.classList.toggle("scanning-invisible", on);
   const viewfinder = document.getElementById("viewfinder");
   if (viewfinder) viewfinder.hidden = !on;
+  const close = document.getElementById("cerrarviewfinder");
+  if (on && close) {
+    // Closing here is leaving the tab without leaving it: the same close, the same cancelled scan.
+    close.setAttribute("aria-label", scannerText("close"));
+    close.onclick = cerrarscanqrcode;
+    close.focus();
+  }
 }
 
 /** Releases the camera and ends the scan; a running scan then completes with a cancellation. */
