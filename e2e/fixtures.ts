@@ -22,8 +22,9 @@ export const test = base.extend<{ app: Page }, { service: Service }>({
   },
 });
 
+/** Start-up has run (the app's started mark) and no exchange it began is still on screen. */
 export async function waitForStart(page: Page): Promise<void> {
-  await page.locator("#dealscontainer #discover-swiper").waitFor({ state: "attached" });
+  await page.locator("html[data-started]").waitFor({ state: "attached" });
   await page.locator("#progress-overlay").waitFor({ state: "hidden" });
 }
 

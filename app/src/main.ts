@@ -28,7 +28,7 @@ import { defineRoutes, type PageModule } from "./shell/routes.ts";
 import { attachMainScreenControls, attachTabActions } from "./shell/tabActions.ts";
 import { attachThemeToggle } from "./shell/theme.ts";
 import { back, createViews } from "./shell/views.ts";
-import { cargardatos, featuredeals } from "./tabs/discover/feed.ts";
+import { cargardatos, cargardatosAtStart, featuredeals } from "./tabs/discover/feed.ts";
 import { attachPaymentsReload, mypaidinvoice } from "./tabs/payments/payments.ts";
 import { loadqr } from "./tabs/profile/profile.ts";
 import { cerrarscanqrcode, scanqrcode } from "./tabs/profile/scan.ts";
@@ -117,11 +117,20 @@ function cargainicial(): void {
     phone.onPause(onPause);
   });
   setLocale(session.get(LANGUAGE) ?? "en");
-  cargardatos();
+  cargardatosAtStart();
+  markStarted();
   // The other screens' components arrive once the start screen is quiet (a screen that opens sooner waits for them).
   const whenQuiet = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   if (document.readyState === "complete") whenQuiet(() => void defineLaterComponents());
   else window.addEventListener("load", () => whenQuiet(() => void defineLaterComponents()), { once: true });
+}
+
+/** The app is ready: tests wait for this mark, and a tap kept while the app was starting is replayed. */
+function markStarted(): void {
+  document.documentElement.setAttribute("data-started", "");
+  const tapped = document.querySelector<HTMLElement>("[data-early-tap]");
+  tapped?.removeAttribute("data-early-tap");
+  tapped?.click();
 }
 
 // "Loaded" is the main screen built with its views, not every picture on it: the category pictures

@@ -17,6 +17,7 @@ import { defineCustomElement as defineTabBar } from "@ionic/core/components/ion-
 import { defineCustomElement as defineTabButton } from "@ionic/core/components/ion-tab-button.js";
 import { defineCustomElement as defineTabs } from "@ionic/core/components/ion-tabs.js";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import "./firstPaint.css";
 import { icons } from "./icons.ts";
 
 export function startIonic(): void {
