@@ -1,4 +1,4 @@
-import { expect, test, waitForStart } from "./fixtures.ts";
+import { expect, gotoWithoutServedFeed, test, waitForStart } from "./fixtures.ts";
 
 const tabBar = "#barraherramientas";
 
@@ -49,9 +49,9 @@ test.describe("start-up", () => {
     page.on("request", (r) => {
       if (r.url().includes("featuredeals")) feeds.push(new URL(r.url()).pathname);
     });
-    await page.goto("/?platform=android");
+    await gotoWithoutServedFeed(page, "/?platform=android");
     await waitForStart(page);
-    await page.goto("/");
+    await gotoWithoutServedFeed(page, "/");
     await waitForStart(page);
     expect(feeds).toEqual(["/velmoraclient/featuredealsandroid.php", "/velmoraclient/featuredeals.php"]);
   });
@@ -128,7 +128,7 @@ test.describe("a failing feed leaves no overlay up and the app usable", () => {
       await page.route("**/velmoraclient/featuredeals.php*", (route) =>
         reply === "hang" ? undefined : route.fulfill({ status: reply.status ?? 200, body: reply.body ?? "" }),
       );
-      await page.goto("/");
+      await gotoWithoutServedFeed(page);
       await page.locator("#dealscontainer").waitFor({ state: "attached" });
       if (reply === "hang") {
         await expect(page.locator("#progress-overlay")).toBeVisible();
