@@ -18,3 +18,5 @@ window.addEventListener(
   },
   { capture: true },
 );
+// Says that taps are kept from here on (journeys wait for it before they tap that early).
+document.documentElement.setAttribute("data-keeping-taps", "");
