@@ -75,7 +75,11 @@ async function startScreen(browser: Browser, baseURL: string, javaScriptEnabled:
   await context.addCookies([{ name: "language", value: language, url: baseURL }]);
   const page = await context.newPage();
   await page.goto(baseURL, { waitUntil: "networkidle" });
-  if (javaScriptEnabled) await waitForStart(page);
+  if (javaScriptEnabled) {
+    await waitForStart(page);
+    // The feed's cards are defined once the start screen is quiet: compare after that too.
+    await expect(page.locator("#discover-swiper ion-card-content").first()).toHaveClass(/hydrated/);
+  }
   const layout = await page.evaluate(() =>
     ["view-discover", "barraherramientas"].flatMap((id) => {
       const root = document.getElementById(id) as HTMLElement;

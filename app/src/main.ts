@@ -128,6 +128,7 @@ function cargainicial(): void {
 /** The app is ready: tests wait for this mark, and a tap kept while the app was starting is replayed. */
 function markStarted(): void {
   document.documentElement.setAttribute("data-started", "");
+  performance.mark("started");
   const tapped = document.querySelector<HTMLElement>("[data-early-tap]");
   tapped?.removeAttribute("data-early-tap");
   tapped?.click();
