@@ -38,21 +38,8 @@ function region(text: string): { form: string | null; content: string } {
 }
 
 function addHostileDeal(store: ReturnType<typeof openStore>): void {
-  store.merchants.add({
-    installation_id: "2001",
-    name: `Bar "Q'" <img src=x onerror=alert(1)>`,
-    logo: "logo.png",
-    cover: "c.png",
-    category: "Food",
-    description: "",
-    address: "",
-    phone: "",
-    tax_rate_percent: 0,
-    max_party: 2,
-    position: 9,
-  });
   store.deals.add({
-    installation_id: "2001",
+    installation_id: "1001",
     title: `</div></ion-card-title><script>alert(2)</script>`,
     summary: `"><b>x</b>`,
     price_cents: 100,
@@ -71,6 +58,7 @@ describe("the start page", () => {
     const { form, content } = region(served.text);
     expect(form).toBe("plain");
     expect(content).toBe((await get(app, FEED)).text);
+    expect(content).toContain("&lt;/div&gt;&lt;/ion-card-title&gt;&lt;script&gt;");
     expect(content).not.toMatch(/<script>|<b>x<\/b>/);
     expect(served.text).toContain(
       '<title>Velmora</title>\n    <link rel="preload" as="image" href="/multiplatformassets/deals/deal-1.webp" fetchpriority="high">',
