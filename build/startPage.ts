@@ -86,12 +86,7 @@ export function startPage(): Plugin {
       }
 
       // The platform setting is the build's: the service must know it to send the matching feed.
-      if (platform) {
-        const meta = document.createElement("meta");
-        meta.setAttribute("name", "velmora-platform");
-        meta.setAttribute("content", platform);
-        document.head.append(meta);
-      }
+      if (platform) document.documentElement.setAttribute("data-platform", platform);
 
       for (const [locale, fileName] of Object.entries(PAGE_FILES)) {
         setLocale(locale);

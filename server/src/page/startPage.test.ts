@@ -10,18 +10,16 @@ const FEED = "/velmoraclient/featuredeals.php?seccion=featuredeals";
 const ANDROID_FEED = "/velmoraclient/featuredealsandroid.php?seccion=featuredeals";
 
 /** A built page as small as the service's work on it allows, in English and Spanish. */
-function page(lang: string, head = ""): string {
-  return `<!doctype html><html lang="${lang}"><head><title>Velmora</title>${head}</head><body>
+function page(lang: string, platform = ""): string {
+  return `<!doctype html><html lang="${lang}"${platform}><head><title>Velmora</title></head><body>
 <div id="dealscontainer" class="deals"></div><p>${lang === "es" ? "Descubre" : "Discover"}</p></body></html>`;
 }
 
 function withBuild(options: { platformSetting?: string } = {}) {
   const dist = mkdtempSync(join(tmpdir(), "velmora-page-"));
-  const head = options.platformSetting
-    ? `<meta name="velmora-platform" content="${options.platformSetting}">`
-    : "";
-  writeFileSync(join(dist, "index.html"), page("en", head));
-  writeFileSync(join(dist, "index.es.html"), page("es", head));
+  const platform = options.platformSetting ? ` data-platform="${options.platformSetting}"` : "";
+  writeFileSync(join(dist, "index.html"), page("en", platform));
+  writeFileSync(join(dist, "index.es.html"), page("es", platform));
   const store = openStore(":memory:");
   const lines: string[] = [];
   const app = createApp({ store, distDir: dist, log: (line) => lines.push(line) });
@@ -104,7 +102,7 @@ describe("the start page", () => {
   ])("the cookie %j gives the page in %s", async (cookie, lang) => {
     const { app } = withBuild();
     const { text, response } = await get(app, "/", cookie || undefined);
-    expect(text).toContain(`<html lang="${lang}">`);
+    expect(text).toContain(`<html lang="${lang}"`);
     expect(response.headers.get("vary")).toContain("Cookie");
   });
 });

@@ -11,7 +11,7 @@ import { renderFeed } from "../deals/featuredeals.ts";
 import type { Store } from "../store/store.ts";
 
 const EMPTY_REGION = /<div id="dealscontainer"([^>]*)><\/div>/;
-const PLATFORM_SETTING = /<meta name="velmora-platform" content="([^"]*)">/;
+const PLATFORM_SETTING = /<html\b[^>]*\sdata-platform="([^"]*)"/;
 
 interface Built {
   mtimeMs: number;
