@@ -7,8 +7,8 @@ import type { Plugin, Rollup } from "vite";
 import { bindTexts, setLocale } from "../app/src/texts/binder.ts";
 import { catalog } from "../app/src/texts/catalog.ts";
 
-/** The page in each language: index.html holds English, the fallback of every other locale. */
-export const PAGE_FILES: Record<string, string> = Object.fromEntries(
+/** The page in each language (the service looks them up by these names): index.html holds English. */
+const PAGE_FILES: Record<string, string> = Object.fromEntries(
   Object.keys(catalog).map((locale) => [locale, locale === "en" ? "index.html" : `index.${locale}.html`]),
 );
 
