@@ -1,7 +1,8 @@
 #!/bin/sh
 # Regenerates every committed picture from the SVG sources beside this script.
-# Needs rsvg-convert (librsvg) and ImageMagick 6's convert; the outputs are
-# committed, so only someone changing the artwork runs this.
+# Needs rsvg-convert (librsvg) and ImageMagick 6's convert (with its WebP
+# delegate); the outputs are committed, so only someone changing the artwork
+# runs this.
 set -eu
 
 src=$(cd "$(dirname "$0")" && pwd)
@@ -34,8 +35,19 @@ png() {
   fi
 }
 
+# webp SOURCE OUTPUT WIDTH HEIGHT SLOT_HEIGHT
+# The start screen's pictures: drawn at twice their slot's size for a 2x screen, cut to the slot's
+# shape around the centre as the slot's object-fit would, as WebP of a few kilobytes.
+webp() {
+  mkdir -p "$(dirname "$2")"
+  rsvg-convert -w "$3" -h "$4" "$src/$1" -o "$tmp/raw.png"
+  convert "$tmp/raw.png" -background white -alpha remove -alpha off -gravity center \
+    -crop "$3x$5+0+0" +repage -strip -quality 75 -define webp:method=6 "$2"
+}
+
+# Category tiles: 3:2, at most 180 px wide on a phone.
 for c in sports travel music gaming photography food; do
-  png "category-$c.svg" "$app/category-$c.png" 600 400
+  webp "category-$c.svg" "$app/category-$c.webp" 360 240 240
 done
 png viewfinder.svg "$app/viewfinder.png" 750 1334 alpha
 png avatar.svg "$app/avatar.png" 256 256 alpha
@@ -80,9 +92,9 @@ for n in 1 2 3 4; do
   png "deal-$n.svg" "$srv/deals/deal-$n.png" 640 400
 done
 
-# The feed shows the deal pictures as WebP: about a quarter of the PNG's bytes on the start screen.
+# The feed's deal pictures fill a 320x180 slot; the deal detail's gallery keeps the PNGs.
 for n in 1 2 3 4; do
-  convert "$srv/deals/deal-$n.png" -quality 82 -define webp:method=6 "$srv/deals/deal-$n.webp"
+  webp "deal-$n.svg" "$srv/deals/deal-$n.webp" 640 400 360
 done
 
 # The survey's four faces, each off and on; the names are the ones the survey markup and the app use.

@@ -1,4 +1,6 @@
-// JS + CSS that the start screen loads, gzip-compressed, measured in a real browser; lazy chunks apart.
+// JS + CSS that the start screen needs to become interactive, gzip-compressed, measured in a real
+// browser: every script and stylesheet it asked for up to its started mark, whatever the order they
+// came in, and the stylesheet inlined in the page. Chunks fetched later are listed apart.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -10,7 +12,7 @@ export interface BytesReport {
   lazy: { file: string; gzip: number }[];
 }
 
-const gzipSize = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
+const gzipSize = (bytes: Buffer | string) => gzipSync(bytes, { level: 9 }).length;
 
 export async function measureBytes(baseUrl: string, chromePath: string): Promise<BytesReport> {
   const browser = await chromium.launch({ executablePath: chromePath });
@@ -25,20 +27,24 @@ export async function measureBytes(baseUrl: string, chromePath: string): Promise
       // a response without a body (redirect) carries no bytes
     }
   });
-  await page.goto(baseUrl, { waitUntil: "networkidle" });
-  // What the start screen needs is what it asked for up to its load event; chunks fetched once it is
-  // quiet (the later screens' components) are listed with the lazy ones.
+  await page.goto(baseUrl);
+  await page.locator("html[data-started]").waitFor({ state: "attached" });
+  await page.waitForLoadState("networkidle");
   const atStart = await page.evaluate(() => {
-    const loadEnd = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+    const started = performance.getEntriesByName("started")[0]?.startTime ?? Number.POSITIVE_INFINITY;
     return performance
       .getEntriesByType("resource")
-      .filter((e) => e.startTime <= loadEnd.loadEventEnd)
+      .filter((e) => e.startTime <= started)
       .map((e) => new URL(e.name).pathname);
   });
+  // The page as served (the components add styles of their own later, which their scripts carry).
+  const served = await (await page.request.get(baseUrl)).text();
+  const inline = Array.from(served.matchAll(/<style>([\s\S]*?)<\/style>/g), (m) => m[1]).join("");
   await browser.close();
-  const startScreen = [...loaded]
-    .filter(([file]) => atStart.includes(file))
-    .map(([file, gzip]) => ({ file, gzip }));
+  const startScreen = [
+    { file: "(stylesheet inlined in the page)", gzip: gzipSize(inline) },
+    ...[...loaded].filter(([file]) => atStart.includes(file)).map(([file, gzip]) => ({ file, gzip })),
+  ];
   const assets = join("dist", "assets");
   const lazy = readdirSync(assets)
     .filter((f) => /\.(js|css)$/.test(f) && !atStart.includes(`/assets/${f}`))

@@ -21,9 +21,9 @@ async function main(): Promise<void> {
   const { service, stop } = await startService();
   try {
     const bytes = await measureBytes(service.url, chromePath);
-    console.log("Start screen JS + CSS (gzip):");
+    console.log("Start screen JS + CSS up to interactive (gzip):");
     for (const a of bytes.startScreen) console.log(`  ${a.file.padEnd(48)} ${kb(a.gzip)}`);
-    console.log(`  total ${kb(bytes.startTotal)}  (budget 110 KB, aim 90 KB)`);
+    console.log(`  total ${kb(bytes.startTotal)}  (budget 90 KB)`);
     const gatewayAtStart = bytes.startScreen.some((a) => a.file.endsWith("/collect.js"));
     console.log(
       `  gateway tokenization script: ${gatewayAtStart ? "loaded with the start screen" : "not in it"}`,
@@ -31,10 +31,15 @@ async function main(): Promise<void> {
     console.log("Lazy chunks (gzip):");
     for (const a of bytes.lazy) console.log(`  ${a.file.padEnd(48)} ${kb(a.gzip)}`);
 
+    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     try {
-      const lh = await measureLighthouse(service.url, chromePath);
+      const lh = await measureLighthouse(service.url, chromePath, "simulate");
       console.log(
-        `Lighthouse mobile performance: ${lh.score} (budget 95), LCP ${(lh.lcpMs / 1000).toFixed(2)} s (budget 1.5 s)`,
+        `Lighthouse mobile, simulated throttling (median of 3): ${lh.score} (budget 95, aim 100), FCP ${s(lh.fcpMs)}, LCP ${s(lh.lcpMs)} (budget 1.5 s), TBT ${Math.round(lh.tbtMs)} ms, CLS ${lh.cls.toFixed(3)}`,
+      );
+      const dt = await measureLighthouse(service.url, chromePath, "devtools");
+      console.log(
+        `Lighthouse mobile, DevTools throttling (median of 3): ${dt.score}, FCP ${s(dt.fcpMs)} (budget 0.8 s), LCP ${s(dt.lcpMs)} (budget 1.3 s), TBT ${Math.round(dt.tbtMs)} ms, time to interactive ${s(dt.ttiMs)} (budget 2.0 s), CLS ${dt.cls.toFixed(3)}`,
       );
     } catch (error) {
       console.log(`Lighthouse could not run: ${(error as Error).message.split("\n")[0]}`);

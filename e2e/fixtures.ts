@@ -32,9 +32,29 @@ export const test = base.extend<{ app: Page }, { service: Service }>({
   },
 });
 
+/** Start-up has run (the app's started mark) and no exchange it began is still on screen. */
 export async function waitForStart(page: Page): Promise<void> {
-  await page.locator("#dealscontainer #discover-swiper").waitFor({ state: "attached" });
+  await page.locator("html[data-started]").waitFor({ state: "attached" });
   await page.locator("#progress-overlay").waitFor({ state: "hidden" });
+}
+
+/**
+ * Opens the app with its page as the service sends it when the feed could not be written into it
+ * (its store failed): the region is empty and unmarked, so start-up fetches the feed itself.
+ */
+export async function gotoWithoutServedFeed(page: Page, path = "/"): Promise<void> {
+  await page.route(
+    (url) => url.pathname === new URL(path, "http://x").pathname,
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(
+        /(<div id="dealscontainer"[^>]*?) data-feed="[^"]*">[\s\S]*?(\s*<div class="section-head">)/,
+        "$1></div>$2",
+      );
+      await route.fulfill({ response, body });
+    },
+  );
+  await page.goto(path);
 }
 
 export { startService } from "./service.ts";

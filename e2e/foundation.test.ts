@@ -1,5 +1,5 @@
 import { expectAccessible } from "./axe.ts";
-import { expect, test, waitForStart } from "./fixtures.ts";
+import { expect, gotoWithoutServedFeed, test, waitForStart } from "./fixtures.ts";
 
 const tabBar = "#barraherramientas";
 
@@ -53,9 +53,9 @@ test.describe("start-up", () => {
     page.on("request", (r) => {
       if (r.url().includes("featuredeals")) feeds.push(new URL(r.url()).pathname);
     });
-    await page.goto("/?platform=android");
+    await gotoWithoutServedFeed(page, "/?platform=android");
     await waitForStart(page);
-    await page.goto("/");
+    await gotoWithoutServedFeed(page, "/");
     await waitForStart(page);
     expect(feeds).toEqual(["/velmoraclient/featuredealsandroid.php", "/velmoraclient/featuredeals.php"]);
   });
@@ -132,7 +132,7 @@ test.describe("a failing feed leaves no overlay up and the app usable", () => {
       await page.route("**/velmoraclient/featuredeals.php*", (route) =>
         reply === "hang" ? undefined : route.fulfill({ status: reply.status ?? 200, body: reply.body ?? "" }),
       );
-      await page.goto("/");
+      await gotoWithoutServedFeed(page);
       await page.locator("#dealscontainer").waitFor({ state: "attached" });
       if (reply === "hang") {
         await expect(page.locator("#progress-overlay")).toBeVisible();

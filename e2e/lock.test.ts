@@ -37,7 +37,7 @@ class BackgroundableTab {
     const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: false });
     const tab = new BackgroundableTab(cdp, targetId, sessionId, browserContextId);
     await tab.until(
-      `!!document.querySelector("#dealscontainer #discover-swiper") && document.getElementById("progress-overlay")?.hidden !== false`,
+      `!!document.documentElement?.hasAttribute("data-started") && document.getElementById("progress-overlay")?.hidden !== false`,
     );
     return tab;
   }

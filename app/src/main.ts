@@ -34,7 +34,7 @@ import { attachThemeToggle } from "./shell/theme.ts";
 import { back, createViews } from "./shell/views.ts";
 import { addcard, attachCardsTab, eliminartarjeta, setdefaultcard } from "./tabs/cards/cards.ts";
 import { bindCardForm } from "./tabs/cards/enrolment.ts";
-import { cargardatos, featuredeals } from "./tabs/discover/feed.ts";
+import { cargardatos, cargardatosAtStart, featuredeals } from "./tabs/discover/feed.ts";
 import { attachPaymentsReload, mypaidinvoice } from "./tabs/payments/payments.ts";
 import { loadqr } from "./tabs/profile/profile.ts";
 import { cerrarscanqrcode, scanqrcode } from "./tabs/profile/scan.ts";
@@ -121,7 +121,8 @@ function cargainicial(): void {
     phone.onPause(onPause);
   });
   setLocale(session.get(LANGUAGE) ?? "en");
-  cargardatos();
+  cargardatosAtStart();
+  markStarted();
   // The other screens' components arrive once the start screen is quiet (a screen that opens sooner waits for them;
   // offline, the first screen that opens asks again), and so does the gateway's tokenization script: neither
   // costs the start screen anything.
@@ -132,6 +133,15 @@ function cargainicial(): void {
   };
   if (document.readyState === "complete") whenQuiet(later);
   else window.addEventListener("load", () => whenQuiet(later), { once: true });
+}
+
+/** The app is ready: tests wait for this mark, and a tap kept while the app was starting is replayed. */
+function markStarted(): void {
+  document.documentElement.setAttribute("data-started", "");
+  performance.mark("started");
+  const tapped = document.querySelector<HTMLElement>("[data-early-tap]");
+  tapped?.removeAttribute("data-early-tap");
+  tapped?.click();
 }
 
 // "Loaded" is the main screen built with its views, not every picture on it: the category pictures

@@ -32,6 +32,7 @@ import { recordFeedback } from "./merchants/feedback.ts";
 import { menuAndSurveys } from "./merchants/menu.ts";
 import { reservationsFragment } from "./merchants/reservations.ts";
 import { reserve } from "./merchants/reserve.ts";
+import { startPage } from "./page/startPage.ts";
 import { paymentHistory } from "./payments/history.ts";
 import { paidInvoice } from "./payments/paidInvoice.ts";
 import { paymentRequests } from "./payments/requests.ts";
@@ -140,12 +141,15 @@ export function createApp(deps: AppDeps) {
     }),
   );
   if (deps.distDir) {
+    const page = startPage({ store, distDir: deps.distDir, log });
+    app.get("/", page);
+    app.get("/index.html", page);
     // Built chunks carry a content hash in their name, so they never change under the same address.
     app.use("/assets/*", async (c, next) => {
       await next();
       if (c.res.status === 200) c.header("Cache-Control", "public, max-age=31536000, immutable");
     });
-    app.use("*", serveStatic({ root: deps.distDir }));
+    app.use("*", serveStatic({ root: deps.distDir, precompressed: true }));
   }
 
   app.notFound((c) => c.text("Not found", 404));

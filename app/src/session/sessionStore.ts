@@ -1,5 +1,6 @@
 // The SessionStore: the only app state that outlives a screen. Every value is a text; a key never written
 // reads as null (absent), which differs from every text, the empty text included.
+import { withLanguageCookie } from "./languageCookie.ts";
 
 export type SourceValue = string | number | boolean | null | undefined;
 
@@ -28,8 +29,8 @@ export function createSessionStore(storage: Storage): SessionStore {
   };
 }
 
-export const session: SessionStore = createSessionStore(
-  typeof localStorage === "undefined" ? memoryStorage() : localStorage,
+export const session: SessionStore = withLanguageCookie(
+  createSessionStore(typeof localStorage === "undefined" ? memoryStorage() : localStorage),
 );
 
 /** A Storage kept in memory, for tests and for a web view without localStorage. */

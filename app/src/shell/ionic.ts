@@ -1,13 +1,9 @@
 // Ionic's web components without a framework: only what the screens use is defined, so only that is
 // bundled. The start screen's own components come first; the rest follow in a chunk of their own.
+// The feed's cards are among the rest: they are painted from the page, and look the same until then.
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
-import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
-import { defineCustomElement as defineCardContent } from "@ionic/core/components/ion-card-content.js";
-import { defineCustomElement as defineCardHeader } from "@ionic/core/components/ion-card-header.js";
-import { defineCustomElement as defineCardSubtitle } from "@ionic/core/components/ion-card-subtitle.js";
-import { defineCustomElement as defineCardTitle } from "@ionic/core/components/ion-card-title.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
 import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
@@ -18,6 +14,7 @@ import { defineCustomElement as defineTabButton } from "@ionic/core/components/i
 import { defineCustomElement as defineTabs } from "@ionic/core/components/ion-tabs.js";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { loadOnce } from "./chunkLoad.ts";
+import "./firstPaint.css";
 import { icons } from "./icons.ts";
 
 export function startIonic(): void {
@@ -35,11 +32,6 @@ export function startIonic(): void {
     defineContent,
     defineButton,
     defineIcon,
-    defineCard,
-    defineCardHeader,
-    defineCardTitle,
-    defineCardSubtitle,
-    defineCardContent,
     defineSpinner,
   ]) {
     define();

@@ -1,5 +1,11 @@
-// Components that the start screen does not show: defined just after start-up, before any screen opens.
+// Components defined just after start-up, before any screen opens: those of the later screens, and the
+// feed's cards, which the first paint already draws as they will look.
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
+import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
+import { defineCustomElement as defineCardContent } from "@ionic/core/components/ion-card-content.js";
+import { defineCustomElement as defineCardHeader } from "@ionic/core/components/ion-card-header.js";
+import { defineCustomElement as defineCardSubtitle } from "@ionic/core/components/ion-card-subtitle.js";
+import { defineCustomElement as defineCardTitle } from "@ionic/core/components/ion-card-title.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
@@ -10,8 +16,17 @@ import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-t
 import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 
-export function defineLater(): void {
+/**
+ * Defines them one per task: defining a component upgrades its elements already in the page, and
+ * all of them at once would be one long task while the start screen should answer taps.
+ */
+export async function defineLater(): Promise<void> {
   for (const define of [
+    defineCard,
+    defineCardHeader,
+    defineCardTitle,
+    defineCardSubtitle,
+    defineCardContent,
     defineButtons,
     defineHeader,
     defineItem,
@@ -24,5 +39,6 @@ export function defineLater(): void {
     defineToolbar,
   ]) {
     define();
+    await new Promise((next) => setTimeout(next, 0));
   }
 }

@@ -1,5 +1,7 @@
 // Views: one ion-nav per tab, each with its own page stack in which every page below the top stays
 // alive. Operations open screens in the current view: the view of the tab shown at that moment.
+
+import type { FrameworkDelegate } from "@ionic/core";
 import { tellLoadFailed } from "./chunkLoad.ts";
 import { type PageEvent, runHooks } from "./hooks.ts";
 import { defineLaterComponents } from "./ionic.ts";
@@ -51,6 +53,26 @@ function wirePageEvents(page: HTMLElement, pageName: string): void {
   }
 }
 
+/**
+ * Places pages as Ionic's own delegate does, except a page that is already inside its view: the start
+ * screen is painted there before Ionic runs, so it is kept where it is and never hidden, which would
+ * leave a blank frame while Ionic takes over.
+ */
+const keepInPlace: FrameworkDelegate = {
+  async attachViewToDom(container, component, props, cssClasses = []) {
+    const page =
+      typeof component === "string" ? document.createElement(component) : (component as HTMLElement);
+    const inPlace = page.parentElement === container;
+    for (const name of cssClasses) if (!(inPlace && name === "ion-page-invisible")) page.classList.add(name);
+    if (props) Object.assign(page, props);
+    if (!inPlace) container.appendChild(page);
+    return page;
+  },
+  async removeViewFromDom(_container, page) {
+    (page as HTMLElement).remove();
+  },
+};
+
 /** Creates the views in order and makes each tab's page (already bound in the main screen) its root. */
 export async function createViews(): Promise<void> {
   const tabs = tabsElement();
@@ -70,6 +92,7 @@ export async function createViews(): Promise<void> {
       wirePageEvents(root, pageName);
       await nav.setRoot(root, null, {
         animated: false,
+        delegate: keepInPlace,
         viewIsReady: async (el: HTMLElement) => {
           runHooks(pageName, "mounted", el);
           runHooks(pageName, "init", el);

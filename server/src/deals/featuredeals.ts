@@ -42,8 +42,7 @@ function slide(deal: FeedDealRow, form: Form, first: boolean) {
   </div>`;
 }
 
-function feed(store: Store, form: Form) {
-  const deals = store.deals.featured();
+function feed(deals: FeedDealRow[], form: Form) {
   if (deals.length === 0) {
     return html`<div class="deals-empty"><p>${textsFor("en").dealsEmpty}</p></div>`;
   }
@@ -53,9 +52,18 @@ function feed(store: Store, form: Form) {
 }
 
 export function featureDeals(c: Context, store: Store) {
-  return c.html(feed(store, "img"));
+  return c.html(feed(store.deals.featured(), "img"));
 }
 
 export function featureDealsAndroid(c: Context, store: Store) {
-  return c.html(feed(store, "background"));
+  return c.html(feed(store.deals.featured(), "background"));
+}
+
+/** The feed as either endpoint sends it, and its first picture, which the start page preloads. */
+export async function renderFeed(store: Store, android: boolean) {
+  const deals = store.deals.featured();
+  return {
+    markup: String(await feed(deals, android ? "background" : "img")),
+    firstPicture: deals.length > 0 ? assetUrl("deals", deals[0].picture) : null,
+  };
 }

@@ -1,4 +1,5 @@
 // cargardatos: refreshes the Profile tab's labels from the SessionStore and the Discover deals feed.
+import "./firstPaint.css";
 import { bridge } from "../../bridge/browserBridge.ts";
 import { fetchFragment } from "../../service/client.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
@@ -12,17 +13,43 @@ function label(id: string, key: string): void {
   if (el && value !== null) el.textContent = value;
 }
 
-export function cargardatos(): void {
-  const platform = bridge().platform();
+function fillLabels(): void {
   label("perfilalias", ALIAS);
   label("perfilemail", EMAIL);
   label("perfilcelular", PHONE);
+}
+
+function buildCarousel(): void {
+  createCarousel(document.getElementById("discover-swiper"), 320);
+}
+
+export function cargardatos(): void {
+  const platform = bridge().platform();
+  fillLabels();
   showOverlay();
   const endpoint = platform === "android" ? "featuredealsandroid.php" : "featuredeals.php";
   void fetchFragment(endpoint, [["seccion", "featuredeals"]], "dealscontainer", () => {
-    createCarousel(document.getElementById("discover-swiper"), 320);
+    buildCarousel();
     hideOverlay();
   });
+}
+
+/**
+ * cargardatos as start-up runs it. The service writes the feed into the page it serves, marked with
+ * its form; when that is the form this platform shows, the feed is used as it stands: no request and
+ * no overlay. Otherwise (an older page, a store that failed, the other platform) it is fetched.
+ */
+export function cargardatosAtStart(): void {
+  const region = document.getElementById("dealscontainer");
+  const wanted = bridge().platform() === "android" ? "android" : "plain";
+  const served = region?.dataset.feed === wanted;
+  if (region) delete region.dataset.feed;
+  if (!served) {
+    cargardatos();
+    return;
+  }
+  fillLabels();
+  buildCarousel();
 }
 
 /** A deal's control in the feed: remembers the deal; the control's own link opens /deals/. */

@@ -1,0 +1,131 @@
+// The start screen: painted from the served page before the script runs, taken over by the app in
+// place, with the feed the service wrote into the page.
+import type { Browser, Page } from "@playwright/test";
+import { expect, gotoWithoutServedFeed, test, waitForStart } from "./fixtures.ts";
+
+/** Counts the feed requests a page makes from now on. */
+function feedRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/velmoraclient/featuredeals")) seen.push(new URL(r.url()).pathname);
+  });
+  return seen;
+}
+
+test.describe("the feed at start", () => {
+  test("is not fetched when the page holds it: the carousel is built over the served one", async ({
+    page,
+  }) => {
+    const feeds = feedRequests(page);
+    await page.goto("/");
+    await waitForStart(page);
+    await expect(page.locator("#discover-swiper > .swiper-wrapper")).toHaveClass(/carousel/);
+    await expect(page.locator("#discover-swiper .swiper-slide")).toHaveCount(3);
+    // The overlay is made on its first use: start-up never showed it.
+    await expect(page.locator("#progress-overlay")).toHaveCount(0);
+    expect(feeds).toEqual([]);
+  });
+
+  test("is fetched when the page does not hold it", async ({ page }) => {
+    const feeds = feedRequests(page);
+    await gotoWithoutServedFeed(page);
+    await waitForStart(page);
+    await expect(page.locator("#discover-swiper > .swiper-wrapper")).toHaveClass(/carousel/);
+    expect(feeds).toEqual(["/velmoraclient/featuredeals.php"]);
+  });
+
+  test("is fetched again by the Profile tab and by a sign-in", async ({ app: page }) => {
+    const feeds = feedRequests(page);
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await expect(page.locator('#view-pages [data-page="login"]')).toBeVisible();
+    await expect.poll(() => feeds.length).toBe(1);
+    await page.fill("#usuariologin", "demo");
+    await page.fill("#passwordlogin", "demo1234");
+    await page.locator(".botonentrar").click();
+    await expect(page.locator("#contenedorqrbarcode")).toBeVisible();
+    await expect.poll(() => feeds.length).toBe(2);
+    await expect(page.locator("#perfilalias")).toHaveText("Demo Guest");
+  });
+});
+
+test("a tap on a tab before the app has started is acted on once it has", async ({ page }) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto("/", { waitUntil: "commit" });
+  await page.locator("html[data-keeping-taps]").waitFor({ state: "attached" });
+  await page.locator('ion-tab-button[tab="profile"]').click();
+  expect(await page.evaluate(() => document.documentElement.hasAttribute("data-started"))).toBe(false);
+  release();
+  await waitForStart(page);
+  await expect(page.locator('#view-pages [data-page="login"]')).toBeVisible();
+  await expect(page.locator("#barraherramientas")).toBeHidden();
+});
+
+/** Where every element of the start screen is, and how it looks, in a fresh context. */
+async function startScreen(browser: Browser, baseURL: string, javaScriptEnabled: boolean, language: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, javaScriptEnabled });
+  // The guest's stored language, and the cookie the app mirrors it into.
+  await context.addInitScript((stored) => localStorage.setItem("language", stored), language);
+  await context.addCookies([{ name: "language", value: language, url: baseURL }]);
+  const page = await context.newPage();
+  await page.goto(baseURL, { waitUntil: "networkidle" });
+  if (javaScriptEnabled) {
+    await waitForStart(page);
+    // The feed's cards are defined once the start screen is quiet: compare after that too.
+    await expect(page.locator("#discover-swiper ion-card-content").first()).toHaveClass(/hydrated/);
+  }
+  const layout = await page.evaluate(() =>
+    ["view-discover", "barraherramientas"].flatMap((id) => {
+      const root = document.getElementById(id) as HTMLElement;
+      return [root, ...root.querySelectorAll<HTMLElement>("*")].map((el) => {
+        const box = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        return {
+          el: `${el.tagName.toLowerCase()} ${el.getAttribute("data-text") ?? ""}`,
+          box: [box.x, box.y, box.width, box.height].map(Math.round),
+          text: el.children.length === 0 ? el.textContent?.trim() : undefined,
+          look: `${style.color} ${style.fontSize} ${style.fontWeight}`,
+        };
+      });
+    }),
+  );
+  await context.close();
+  return layout;
+}
+
+test.describe("the first paint", () => {
+  for (const language of ["en", "es"]) {
+    test(`in ${language} is the started screen: nothing moves, no text changes`, async ({
+      browser,
+      baseURL,
+    }) => {
+      const painted = await startScreen(browser, baseURL as string, false, language);
+      const started = await startScreen(browser, baseURL as string, true, language);
+      expect(painted).toEqual(started);
+      expect(painted.find((e) => e.el === "span discoverheader2")?.text).toBe(
+        language === "es" ? "Descubre" : "Discover",
+      );
+    });
+  }
+});
+
+test("the stored language is mirrored into the cookie the service writes the page's texts from", async ({
+  app: page,
+}) => {
+  const cookie = async () => (await page.context().cookies()).find((c) => c.name === "language")?.value;
+  expect(await cookie()).toBe("en");
+  await page.locator('ion-tab-button[tab="profile"]').click();
+  await page.fill("#usuariologin", "ana");
+  await page.fill("#passwordlogin", "ana12345");
+  await page.locator(".botonentrar").click();
+  await expect(page.locator("#contenedorqrbarcode")).toBeVisible();
+  expect(await cookie()).toBe("es");
+  const served = await page.request.get("/");
+  expect(await served.text()).toContain('<span data-text="discoverheader2">Descubre</span>');
+});

@@ -1,0 +1,108 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { createApp } from "../app.ts";
+import { openStore } from "../store/store.ts";
+import { get } from "../testing.ts";
+
+const FEED = "/velmoraclient/featuredeals.php?seccion=featuredeals";
+const ANDROID_FEED = "/velmoraclient/featuredealsandroid.php?seccion=featuredeals";
+
+/** A built page as small as the service's work on it allows, in English and Spanish. */
+function page(lang: string, platform = ""): string {
+  return `<!doctype html><html lang="${lang}"${platform}><head><title>Velmora</title></head><body>
+<div id="dealscontainer" class="deals"></div><p>${lang === "es" ? "Descubre" : "Discover"}</p></body></html>`;
+}
+
+function withBuild(options: { platformSetting?: string } = {}) {
+  const dist = mkdtempSync(join(tmpdir(), "velmora-page-"));
+  const platform = options.platformSetting ? ` data-platform="${options.platformSetting}"` : "";
+  writeFileSync(join(dist, "index.html"), page("en", platform));
+  writeFileSync(join(dist, "index.es.html"), page("es", platform));
+  const store = openStore(":memory:");
+  const lines: string[] = [];
+  const app = createApp({ store, distDir: dist, log: (line) => lines.push(line) });
+  return { app, store, lines };
+}
+
+/** The region as served: its mark and its content. */
+function region(text: string): { form: string | null; content: string } {
+  const match = /<div id="dealscontainer" class="deals"(?: data-feed="([^"]*)")?>([\s\S]*)<\/div><p>/.exec(
+    text,
+  );
+  if (!match) throw new Error(`no deals region in ${text}`);
+  return { form: match[1] ?? null, content: match[2] };
+}
+
+function addHostileDeal(store: ReturnType<typeof openStore>): void {
+  store.deals.add({
+    installation_id: "1001",
+    title: `</div></ion-card-title><script>alert(2)</script>`,
+    summary: `"><b>x</b>`,
+    price_cents: 100,
+    picture: "deal-2.webp",
+    gallery: [],
+    blocks: [],
+    expires_at: "2999-01-01T00:00:00.000Z",
+  });
+}
+
+describe("the start page", () => {
+  it("holds the feed exactly as the feed endpoint sends it, hostile names escaped alike", async () => {
+    const { app, store } = withBuild();
+    addHostileDeal(store);
+    const served = await get(app, "/");
+    const { form, content } = region(served.text);
+    expect(form).toBe("plain");
+    expect(content).toBe((await get(app, FEED)).text);
+    expect(content).toContain("&lt;/div&gt;&lt;/ion-card-title&gt;&lt;script&gt;");
+    expect(content).not.toMatch(/<script>|<b>x<\/b>/);
+    expect(served.text).toContain(
+      '<title>Velmora</title>\n    <link rel="preload" as="image" href="/multiplatformassets/deals/deal-1.webp" fetchpriority="high">',
+    );
+    expect(served.response.headers.get("cache-control")).toBe("no-cache");
+    expect((await get(app, "/index.html")).text).toBe(served.text);
+  });
+
+  it.each([
+    ["/", undefined, "plain", FEED],
+    ["/?platform=android", undefined, "android", ANDROID_FEED],
+    ["/?platform=ios", undefined, "plain", FEED],
+    ["/", "android", "android", ANDROID_FEED],
+    ["/?platform=browser", "android", "plain", FEED],
+  ])(
+    "%s with the platform setting %s holds the %s form",
+    async (path, platformSetting, expected, endpoint) => {
+      const { app } = withBuild({ platformSetting });
+      const { form, content } = region((await get(app, path)).text);
+      expect(form).toBe(expected);
+      expect(content).toBe((await get(app, endpoint)).text);
+    },
+  );
+
+  it("goes out without the feed, unmarked, when the store fails", async () => {
+    const { app, store, lines } = withBuild();
+    store.deals.featured = () => {
+      throw new Error("disk I/O error");
+    };
+    const served = await get(app, "/");
+    expect(served.status).toBe(200);
+    expect(region(served.text)).toEqual({ form: null, content: "" });
+    expect(served.text).not.toContain('rel="preload"');
+    expect(lines).toContain("start page without the feed: disk I/O error");
+  });
+
+  it.each([
+    ["language=es", "es"],
+    ["language=pt", "en"],
+    ["language=undefined", "en"],
+    ["language=..%2Findex", "en"],
+    ["", "en"],
+  ])("the cookie %j gives the page in %s", async (cookie, lang) => {
+    const { app } = withBuild();
+    const { text, response } = await get(app, "/", cookie || undefined);
+    expect(text).toContain(`<html lang="${lang}"`);
+    expect(response.headers.get("vary")).toContain("Cookie");
+  });
+});
