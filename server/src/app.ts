@@ -38,7 +38,7 @@ import { paidInvoice } from "./payments/paidInvoice.ts";
 import { paymentRequests } from "./payments/requests.ts";
 import { proxyTrust } from "./proxy.ts";
 import { cleanQuery, jsonPostsOnly } from "./requestGuards.ts";
-import { requestLog } from "./requestLog.ts";
+import { printable, requestLog } from "./requestLog.ts";
 import { securityHeaders } from "./securityHeaders.ts";
 import { readSettings, type ServiceSettings } from "./settings.ts";
 import type { Store } from "./store/store.ts";
@@ -154,7 +154,10 @@ export function createApp(deps: AppDeps) {
 
   app.notFound((c) => c.text("Not found", 404));
   app.onError((error, c) => {
-    log(`error ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.message : String(error)}`);
+    // The path and the message are the request's own text: escaped, so neither can forge a log line.
+    log(
+      `error ${c.req.method} ${printable(c.req.path)}: ${printable(error instanceof Error ? error.message : String(error))}`,
+    );
     // A JSON post always gets an envelope, so the app takes its refusal path instead of failing.
     if (c.req.method === "POST" && c.req.path.startsWith("/velmoraclient/"))
       return refuse(c, REASONS.internal);

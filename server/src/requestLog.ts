@@ -1,7 +1,7 @@
 import type { MiddlewareHandler } from "hono";
 
 /** Control characters in a path would let a request forge log lines. */
-function printable(path: string): string {
+export function printable(path: string): string {
   let out = "";
   for (const char of path) {
     const code = char.charCodeAt(0);
