@@ -48,11 +48,8 @@ const PLANS: Record<string, { values: string[]; titles: string[]; details: strin
 // (the camera opens the file when a scan starts).
 const CAMERA_VIDEO = join(tmpdir(), `velmora-bill-camera-${process.pid}.y4m`);
 // Only a worker launches a browser; the runner that lists the tests needs no video.
-const inWorker = process.env.TEST_WORKER_INDEX !== undefined;
-if (inWorker) writeQrY4m("demo-table-1", CAMERA_VIDEO);
-test.afterAll(() => {
-  if (inWorker) rmSync(CAMERA_VIDEO, { force: true });
-});
+test.beforeAll(() => writeQrY4m("demo-table-1", CAMERA_VIDEO));
+test.afterAll(() => rmSync(CAMERA_VIDEO, { force: true }));
 
 test.use({
   permissions: ["camera"],

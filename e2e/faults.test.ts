@@ -13,11 +13,10 @@ import { writeQrY4m } from "./qrVideo.ts";
 import { signInAsDemo } from "./session.ts";
 
 const CAMERA_VIDEO = join(tmpdir(), `velmora-faults-camera-${process.pid}.y4m`);
-const inWorker = process.env.TEST_WORKER_INDEX !== undefined;
-if (inWorker) writeQrY4m("demo-table-2", CAMERA_VIDEO);
-test.afterAll(() => {
-  if (inWorker) rmSync(CAMERA_VIDEO, { force: true });
-});
+// Written before each worker's run of these cases, not once at load: the cases spread over workers,
+// so a worker can come back to this file after its afterAll removed the video.
+test.beforeAll(() => writeQrY4m("demo-table-2", CAMERA_VIDEO));
+test.afterAll(() => rmSync(CAMERA_VIDEO, { force: true }));
 
 // The cases share nothing but the untouched store, so they spread over the workers.
 test.describe.configure({ mode: "parallel" });
