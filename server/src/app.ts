@@ -119,7 +119,7 @@ export function createApp(deps: AppDeps) {
   client.post("/reservar.php", (c) => reserve(c, store));
   client.get("/insertarfeedback.php", (c) => recordFeedback(c, store));
   client.post("/featuredealdetails.php", (c) => featureDealDetails(c, store));
-  client.post("/pagarahoradeals.php", (c) => payDeal(c, store));
+  client.post("/pagarahoradeals.php", (c) => payDeal(c, payments));
   app.route("/velmoraclient", client);
 
   app.get("/barcode/image.php", barcodeImage);
