@@ -38,7 +38,11 @@ export async function measureDealDetail(baseUrl: string): Promise<DealDetailTime
     const deal = page.locator('#view-discover [data-page="deals"]');
     for (let i = 0; i < OPENINGS; i++) {
       await page.locator("#dealscontainer [onclick*='featuredeals']").first().click();
-      await page.waitForFunction("globalThis.dealMarks.at(-1)?.painted !== undefined");
+      // Polled inside the page: waitForFunction's text predicate needs eval, which the page's policy refuses.
+      await page.evaluate(`new Promise((resolve) => {
+        const check = () => (globalThis.dealMarks.at(-1)?.painted !== undefined ? resolve() : requestAnimationFrame(check));
+        check();
+      })`);
       await deal.locator(".deal-close").click();
       await deal.waitFor({ state: "detached" });
     }

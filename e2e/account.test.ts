@@ -274,6 +274,44 @@ for (const deviceScaleFactor of [3, 2.625, 2, 1]) {
   });
 }
 
+test("a session ended on the service signs the guest out at the next refusal, who can sign in again", async ({
+  app: page,
+  playwright,
+  baseURL,
+}) => {
+  await signIn(page, "demo", "demo1234");
+  // Another device holding a copy of this session's cookie logs out, which ends it on the service.
+  const session = (await page.context().cookies()).find((cookie) => cookie.name === "velmora_session");
+  const elsewhere = await playwright.request.newContext({ baseURL });
+  await elsewhere.post("/velmoraclient/logout.php", {
+    headers: { cookie: `velmora_session=${session?.value}` },
+    data: {},
+  });
+  await elsewhere.dispose();
+
+  await page.locator("#contenedorqrbarcode .botoneditar").click();
+  await page.fill("#editarnombre", "Demo");
+  await page.fill("#editaremail", "demo@velmora.test");
+  await page.fill("#editarpasscode", "5678");
+  await page.locator(".botoneditarperfil").click();
+  await expect(page.locator(`#view-pages ${loginPage}`)).toBeVisible();
+  await expect(page.locator("#notice")).toHaveText("Your session has ended. Please sign in again.");
+  expect(await storeOf(page)).toEqual({ language: "en" });
+  // Under the login screen the Profile tab already offers to sign in instead of the codes.
+  await expect(page.locator("#contenedorprofilelogin")).toHaveJSProperty("hidden", false);
+  await expect(page.locator("#contenedorqrbarcode")).toHaveJSProperty("hidden", true);
+  expect(await unlocksWith(page, "1234")).toBe(false);
+
+  await page.fill("#usuariologin", "demo");
+  await page.fill("#passwordlogin", "demo1234");
+  await page.locator(".botonentrar").click();
+  await expect(page.locator(loginPage)).toHaveCount(0);
+  const check = await page.request.post("/velmoraclient/verifypayment.php", {
+    data: { username: "demo", velmorapayref: "VP-000001" },
+  });
+  expect((await check.json()).go).toBe("true");
+});
+
 test("a phone number too long for the QR code gets a message in its place, and the tab still works", async ({
   app: page,
 }) => {

@@ -212,13 +212,18 @@ test("card data the gateway refuses stays inside its form, and nothing is posted
   expect(await stored(page, "velmoracardsVelmoraClient")).toBe("false");
 });
 
-test("a refusal by the service leaves the fields as typed and Step 2 enabled", async ({ page, context }) => {
+test("a refusal by the service leaves the fields as typed and Step 2 enabled", async ({ page }) => {
   await startAs(page, ANA);
   await openEnrolment(page);
   await fillHolderFields(page, "Mi tarjeta");
   await stepTwo(page).click();
-  // The session ends on the service's side: it refuses to vault a card for nobody.
-  await context.clearCookies();
+  // The service refuses a token that the gateway never issued. (A session that ended is another
+  // matter: it signs the guest out.)
+  await page.route("**/velmoraclient/addcustomervault.php", (route) =>
+    route.continue({
+      postData: JSON.stringify({ ...route.request().postDataJSON(), responsetoken: "never-issued" }),
+    }),
+  );
   const refused = page.waitForResponse("**/velmoraclient/addcustomervault.php");
   await enterCard(cardForm(page), "4111 1111 1111 1111", "12/34", "123");
   expect(await (await refused).json()).toMatchObject({ go: "false" });

@@ -20,6 +20,7 @@ import {
   tipselect,
 } from "./screens.ts";
 import { installGlobals } from "./service/commands.ts";
+import { watchForEndedSession } from "./session/endedSession.ts";
 import { logIn } from "./session/gate.ts";
 import { LANGUAGE } from "./session/keys.ts";
 import { attachLogout } from "./session/logout.ts";
@@ -79,6 +80,7 @@ applyStoredLanguage();
 
 // 10. The sign-in gate, logout, the global operations and the fragment commands; the tab entries.
 attachLogout(document);
+watchForEndedSession();
 installGlobals({
   logIn,
   entrar,

@@ -25,7 +25,7 @@ import { myCards } from "./cards/myCards.ts";
 import { featureDealDetails } from "./deals/details.ts";
 import { featureDeals, featureDealsAndroid } from "./deals/featuredeals.ts";
 import { payDeal } from "./deals/pay.ts";
-import { REASONS, refuse } from "./envelope.ts";
+import { answersBareList, REASONS, refuse, refuseInShape } from "./envelope.ts";
 import { type Charges, createCharges } from "./gateway/charges.ts";
 import { directory } from "./merchants/directory.ts";
 import { recordFeedback } from "./merchants/feedback.ts";
@@ -90,7 +90,7 @@ export function createApp(deps: AppDeps) {
   app.use("/velmoraclient/*", jsonPostsOnly());
   app.use(
     "/velmoraclient/*",
-    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => refuse(c, REASONS.tooLarge, 413) }),
+    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => refuseInShape(c, REASONS.tooLarge, 413) }),
   );
   app.use("/velmoraclient/*", cleanQuery());
 
@@ -120,7 +120,7 @@ export function createApp(deps: AppDeps) {
   client.post("/reservar.php", (c) => reserve(c, store));
   client.get("/insertarfeedback.php", (c) => recordFeedback(c, store));
   client.post("/featuredealdetails.php", (c) => featureDealDetails(c, store));
-  client.post("/pagarahoradeals.php", (c) => payDeal(c, store));
+  client.post("/pagarahoradeals.php", (c) => payDeal(c, payments));
   app.route("/velmoraclient", client);
 
   app.get("/barcode/image.php", barcodeImage);
@@ -158,7 +158,9 @@ export function createApp(deps: AppDeps) {
     log(
       `error ${c.req.method} ${printable(c.req.path)}: ${printable(error instanceof Error ? error.message : String(error))}`,
     );
-    // A JSON post always gets an envelope, so the app takes its refusal path instead of failing.
+    // A JSON post always gets an envelope, so the app takes its refusal path instead of failing. The
+    // bare card list fails outright: its false would read as "no cards" and replace the app's list.
+    if (c.req.method === "POST" && answersBareList(c)) return c.json(false, 500);
     if (c.req.method === "POST" && c.req.path.startsWith("/velmoraclient/"))
       return refuse(c, REASONS.internal);
     return c.text("Internal error", 500);

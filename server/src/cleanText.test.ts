@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { UNCLEAN_TEXT } from "./cleanText.ts";
-import { DEMO_TABLE_1_PAYMENT, get, post, setup, signInDemo } from "./testing.ts";
+import { DEMO_DEAL_PURCHASE, DEMO_TABLE_1_PAYMENT, get, post, setup, signInDemo } from "./testing.ts";
 
 const registration = {
   nombrenewuser: "Lía Torres",
@@ -15,6 +15,20 @@ const edit = {
   editaremail: "guest@velmora.test",
   editarpasscode: "0077",
   editarlanguage: "pt",
+};
+const enrolment = {
+  aliastarjeta: "Visa",
+  titulartarjeta: "Demo Guest",
+  direcciontarjeta: "Calle 1",
+  responsetoken: "token",
+  username: "demo",
+};
+const booking = {
+  username: "demo",
+  registroinstalacion: "1001",
+  diareserva: "2026-12-29",
+  horareserva: "20:00",
+  comensalesreserva: "2",
 };
 
 // Endpoint, the body with one field made unclean, and the path (with its query) to post to.
@@ -55,6 +69,33 @@ const fields: [field: string, path: string, body: Record<string, string>][] = [
     { username: "demo", velmorapayref: "\udbff" },
   ],
   ["a member name with NUL", "verifypayment.php", { username: "demo", velmorapayref: "0", "x\u0000": "" }],
+  ["a card alias with NUL", "addcustomervault.php", { ...enrolment, aliastarjeta: "Mi\u0000Visa" }],
+  [
+    "a card holder with a line break",
+    "addcustomervault.php",
+    { ...enrolment, titulartarjeta: "Demo\nGuest" },
+  ],
+  [
+    "a billing address with a lone surrogate",
+    "addcustomervault.php",
+    { ...enrolment, direcciontarjeta: "Calle \udfff" },
+  ],
+  ["a payment token with DEL", "addcustomervault.php", { ...enrolment, responsetoken: "tok\u007f" }],
+  ["a deal id with NUL", "featuredealdetails.php", { featuredealID: "1\u0000" }],
+  ["a deal buyer's name with %00", "pagarahoradeals.php", { ...DEMO_DEAL_PURCHASE, usuario: "demo%00" }],
+  [
+    "a deal's card with %0A",
+    "pagarahoradeals.php",
+    { ...DEMO_DEAL_PURCHASE, customer_vault_id: "1845503921%0A" },
+  ],
+  [
+    "a bought deal's id with a lone surrogate",
+    "pagarahoradeals.php",
+    { ...DEMO_DEAL_PURCHASE, featuredealID: "\ud800" },
+  ],
+  ["a reservation day with NUL", "reservar.php", { ...booking, diareserva: "2026-12-29\u0000" }],
+  ["a reserved restaurant with a tab", "reservar.php", { ...booking, registroinstalacion: "1001\t" }],
+  ["a party size with a C1 control", "reservar.php", { ...booking, comensalesreserva: "2\u0090" }],
 ];
 
 describe("clean text", () => {
@@ -94,6 +135,14 @@ describe("clean text", () => {
     ["a NUL", "/velmoraclient/solicitudescontainer1.php?username=demo%00&language=es"],
     ["an invalid escape", "/velmoraclient/historialpagos.php?username=demo%ED%A0%80&language=es"],
     ["a line break", "/velmoraclient/myinvoice.php?registroinstalacion=1001%0A&language=es"],
+    [
+      "a NUL in the restaurant",
+      "/velmoraclient/mymenu.php?registroinstalacion=1001%00&username=demo&language=es",
+    ],
+    [
+      "a DEL in the user name",
+      "/velmoraclient/menuysurveys.php?registroinstalacion=1001&username=d%7F&language=es",
+    ],
   ])("a fragment asked with %s in its query answers with a fragment that says so", async (_case, path) => {
     const { app } = setup();
     const cookie = await signInDemo(app);

@@ -22,6 +22,19 @@ export function refuse(c: Context, rs: string, status: 200 | 413 | 415 = 200) {
   return c.json({ go: "false", rs }, status);
 }
 
+/** Whether the post's whole reply is the card list (which the app stores as it comes), not an envelope. */
+export function answersBareList(c: Context): boolean {
+  return c.req.path === "/velmoraclient/getmycards.php";
+}
+
+/**
+ * A refusal made before the endpoint's handler runs (a wrong Content-Type, a body too large, unclean
+ * query text), in the shape of that endpoint's reply: a bare list's refusal is false.
+ */
+export function refuseInShape(c: Context, rs: string, status: 200 | 413 | 415 = 200) {
+  return answersBareList(c) ? c.json(false, status) : refuse(c, rs, status);
+}
+
 export type BodyResult<T> = { ok: true; value: T } | { ok: false; response: Response };
 
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });

@@ -4,7 +4,7 @@
 import type { Context, MiddlewareHandler } from "hono";
 import { html } from "hono/html";
 import { decodeField, isCleanText, UNCLEAN_TEXT } from "./cleanText.ts";
-import { REASONS, refuse } from "./envelope.ts";
+import { REASONS, refuseInShape } from "./envelope.ts";
 import { textsFor } from "./fragments/texts.ts";
 
 /**
@@ -15,7 +15,7 @@ export function jsonPostsOnly(): MiddlewareHandler {
   return async (c, next) => {
     if (c.req.method !== "POST") return next();
     const mediaType = (c.req.header("content-type") ?? "").split(";")[0].trim().toLowerCase();
-    return mediaType === "application/json" ? next() : refuse(c, REASONS.notJson, 415);
+    return mediaType === "application/json" ? next() : refuseInShape(c, REASONS.notJson, 415);
   };
 }
 
@@ -45,6 +45,6 @@ function refusedFragment(c: Context) {
 export function cleanQuery(): MiddlewareHandler {
   return async (c, next) => {
     if (decodedQuery(c.req.url)?.every(isCleanText)) return next();
-    return c.req.method === "GET" ? refusedFragment(c) : refuse(c, UNCLEAN_TEXT);
+    return c.req.method === "GET" ? refusedFragment(c) : refuseInShape(c, UNCLEAN_TEXT);
   };
 }

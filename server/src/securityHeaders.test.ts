@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createApp } from "./app.ts";
+import { createGatewayApp } from "./gateway/gatewayApp.ts";
 import { gatewayPageHeaders, pagePolicy } from "./securityHeaders.ts";
-import { readSettings } from "./settings.ts";
+import { DEMO_TOKENIZATION_KEY, readSettings } from "./settings.ts";
 import { openStore } from "./store/store.ts";
 import { signInDemo } from "./testing.ts";
 
@@ -26,35 +27,93 @@ const json = (body: string) => ({
   body,
 });
 
+function gatewayApp() {
+  return createGatewayApp({
+    gateway: openStore(":memory:").gateway,
+    appOrigin: "https://app.example",
+    gatewayOrigin: "https://gateway.example",
+    tokenizationKeys: [DEMO_TOKENIZATION_KEY],
+  });
+}
+
+const TOKEN_REQUEST = JSON.stringify({
+  key: DEMO_TOKENIZATION_KEY,
+  ccnumber: "4111111111111111",
+  ccexp: "12/40",
+  cvv: "123",
+});
+
 describe("security headers", () => {
-  const kinds: [kind: string, path: string, init: RequestInit | undefined, page: boolean][] = [
-    ["the app page", "/", undefined, true],
-    ["the tables page", "/tables", undefined, true],
-    ["the barcode page", "/barcode/", undefined, true],
-    ["a script chunk", "/assets/main.js", undefined, false],
-    ["a fragment", "/velmoraclient/featuredeals.php", undefined, false],
-    ["a JSON reply", "/velmoraclient/verificarusuario.php", json('{"usuario":"x","password":"y"}'), false],
-    ["a refusal over the size limit", "/velmoraclient/newuser.php", json(`"${"x".repeat(70_000)}"`), false],
-    ["a barcode image", "/barcode/image.php?code=5551234567", undefined, false],
-    ["a logo", "/multiplatformassets/logos/1001/logo.png", undefined, false],
-    ["a missing file", "/nothing-here", undefined, false],
+  // "page": the service's pages; "inert": nothing runs or frames it; "card form": framed by the app alone.
+  type Policy = "page" | "inert" | "card form";
+  const kinds: [
+    kind: string,
+    on: "service" | "gateway",
+    path: string,
+    init: RequestInit | undefined,
+    policy: Policy,
+  ][] = [
+    ["the app page", "service", "/", undefined, "page"],
+    ["the tables page", "service", "/tables", undefined, "page"],
+    ["the barcode page", "service", "/barcode/", undefined, "page"],
+    ["a script chunk", "service", "/assets/main.js", undefined, "inert"],
+    ["a fragment", "service", "/velmoraclient/featuredeals.php", undefined, "inert"],
+    [
+      "a JSON reply",
+      "service",
+      "/velmoraclient/verificarusuario.php",
+      json('{"usuario":"x","password":"y"}'),
+      "inert",
+    ],
+    [
+      "a refusal over the size limit",
+      "service",
+      "/velmoraclient/newuser.php",
+      json(`"${"x".repeat(70_000)}"`),
+      "inert",
+    ],
+    ["a barcode image", "service", "/barcode/image.php?code=5551234567", undefined, "inert"],
+    ["a logo", "service", "/multiplatformassets/logos/1001/logo.png", undefined, "inert"],
+    ["a missing file", "service", "/nothing-here", undefined, "inert"],
+    [
+      "the gateway's card form",
+      "gateway",
+      `/form?key=${DEMO_TOKENIZATION_KEY}&cvv=required`,
+      undefined,
+      "card form",
+    ],
+    ["the gateway's card form for a key it does not know", "gateway", "/form?key=x", undefined, "card form"],
+    ["the gateway's tokenization script", "gateway", "/collect.js", undefined, "inert"],
+    ["the card form's own script", "gateway", "/form.js", undefined, "inert"],
+    ["a token from the gateway", "gateway", "/tokens", json(TOKEN_REQUEST), "inert"],
+    ["a token refused by the gateway", "gateway", "/tokens", json("{"), "inert"],
+    ["a missing file of the gateway", "gateway", "/nothing-here", undefined, "inert"],
   ];
 
   it.each(kinds)(
-    "%s carries nosniff, the referrer policy, no framing and its policy",
-    async (_kind, path, init, page) => {
-      const response = await appWithBuild().request(path, init);
+    "%s carries nosniff, the referrer policy and its framing and content policies",
+    async (_kind, on, path, init, policy) => {
+      const app = on === "service" ? appWithBuild() : gatewayApp();
+      const response = await app.request(path, init);
       expect(response.status).toBeLessThan(500);
       const headers = Object.fromEntries(response.headers);
       expect(headers).toMatchObject({
         "x-content-type-options": "nosniff",
         "referrer-policy": "strict-origin-when-cross-origin",
-        "x-frame-options": "DENY",
       });
-      const policy = headers["content-security-policy"];
-      expect(policy).toContain("frame-ancestors 'none'");
-      if (page) expect(policy).toContain("script-src 'self' https://gateway.example 'unsafe-inline'");
-      else expect(policy).toBe("default-src 'none'; frame-ancestors 'none'");
+      const csp = headers["content-security-policy"];
+      if (policy === "card form") {
+        expect(headers).not.toHaveProperty("x-frame-options");
+        expect(csp).toMatch(
+          /^default-src 'none'; script-src 'self'; .*; frame-ancestors https:\/\/app\.example$/,
+        );
+        return;
+      }
+      expect(headers["x-frame-options"]).toBe("DENY");
+      if (policy === "page") {
+        expect(csp).toContain("frame-ancestors 'none'");
+        expect(csp).toContain("script-src 'self' https://gateway.example 'unsafe-inline'");
+      } else expect(csp).toBe("default-src 'none'; frame-ancestors 'none'");
     },
   );
 

@@ -56,6 +56,13 @@ export function pagePolicy({ gatewayOrigin, imageBaseUrls }: PolicySources): str
 /** For responses that are not pages: nothing may run, load or frame them. */
 const INERT_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/** Every header of a response that is not a page (a fragment, JSON, a script, an image). */
+export const INERT_HEADERS: Readonly<Record<string, string>> = {
+  ...COMMON,
+  "X-Frame-Options": "DENY",
+  "Content-Security-Policy": INERT_POLICY,
+};
+
 /** A page is markup a browser opens as a document; the service's fragments are data for the app. */
 function isPage(path: string, contentType: string | null): boolean {
   return (contentType ?? "").startsWith("text/html") && !path.startsWith("/velmoraclient/");
@@ -65,16 +72,14 @@ export function securityHeaders(policy: PolicySources): MiddlewareHandler {
   const page = pagePolicy(policy);
   return async (c, next) => {
     await next();
-    const headers = {
-      ...COMMON,
-      "X-Frame-Options": "DENY",
-      "Content-Security-Policy": isPage(c.req.path, c.res.headers.get("content-type")) ? page : INERT_POLICY,
-    };
-    setAll(c, headers);
+    const headers = isPage(c.req.path, c.res.headers.get("content-type"))
+      ? { ...INERT_HEADERS, "Content-Security-Policy": page }
+      : INERT_HEADERS;
+    setHeaders(c, headers);
   };
 }
 
-function setAll(c: Context, headers: Record<string, string>): void {
+export function setHeaders(c: Context, headers: Readonly<Record<string, string>>): void {
   try {
     for (const [name, value] of Object.entries(headers)) c.res.headers.set(name, value);
   } catch {

@@ -85,6 +85,20 @@ export const DEMO_TABLE_1_PAYMENT = {
   paymentplanradio: "Radio*|100*|0*|0*|0",
 };
 
+/** Demo buys the "25.00" deal with the default card on the first plan, as the deal checkout sends it. */
+export const DEMO_DEAL_PURCHASE = {
+  usuario: "demo",
+  total_final: "25.00",
+  customer_vault_id: "1845503921",
+  telefono: "5551234567",
+  paymentplanradiodeals: "Radio*|25.00*|0*|0*|0",
+  dealstotalpreliminar: "25.00",
+  dealstotaldescuento: "0.00",
+  dealstotalimpuesto: "0.00",
+  dealstotalpropina: "0.00",
+  featuredealID: "1",
+};
+
 const ENTITIES: Record<string, string> = {
   "&quot;": '"',
   "&#39;": "'",

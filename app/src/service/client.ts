@@ -153,6 +153,16 @@ export function malformedReply(): null {
   return null;
 }
 
+let envelopeWatcher: ((reply: Envelope) => void) | undefined;
+
+/**
+ * Lets one module see every envelope before its screen does: a session that ended on the service is
+ * the session's business, not each screen's.
+ */
+export function watchEnvelopes(watch: (reply: Envelope) => void): void {
+  envelopeWatcher = watch;
+}
+
 /**
  * JSON post: resolves to the reply envelope, or null after a failure (already reported to the guest).
  * A malformed reply (not JSON, not an object, or without `go` as a text) is such a failure.
@@ -168,7 +178,10 @@ export async function postJson(
     body: bodyText(body),
   });
   if (!outcome.ok) return null;
-  return readEnvelope(outcome.value) ?? malformedReply();
+  const envelope = readEnvelope(outcome.value);
+  if (!envelope) return malformedReply();
+  envelopeWatcher?.(envelope);
+  return envelope;
 }
 
 /** The envelope's `go`, compared as a text: "true", "false", or any other text. */

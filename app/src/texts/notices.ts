@@ -26,3 +26,13 @@ const notices: Record<string, Record<Failure, string>> = {
 export function noticeText(failure: Failure, locale: string): string {
   return (notices[locale] ?? notices.en)[failure];
 }
+
+const sessionEnded: Record<string, string> = {
+  en: "Your session has ended. Please sign in again.",
+  es: "Tu sesión terminó. Inicia sesión de nuevo.",
+  pt: "Sua sessão terminou. Entre de novo.",
+};
+
+export function sessionEndedNotice(locale: string): string {
+  return sessionEnded[locale] ?? sessionEnded.en;
+}

@@ -1,8 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { createApp } from "../app.ts";
+import { DEMO_FEEDBACK_INSTALLATION } from "../merchants/demo.ts";
 import { readSettings } from "../settings.ts";
 import { openStore } from "../store/store.ts";
-import { DEMO_TABLE_1_PAYMENT, get, post, setup, signInAna, signInDemo, type TestApp } from "../testing.ts";
+import {
+  DEMO_DEAL_PURCHASE,
+  DEMO_TABLE_1_PAYMENT,
+  get,
+  post,
+  setup,
+  signInAna,
+  signInDemo,
+  type TestApp,
+} from "../testing.ts";
 
 // Each request names demo while the session (if any) is ana's.
 const ACTING_FOR_DEMO: [string, string, Record<string, string>][] = [
@@ -25,6 +35,34 @@ const ACTING_FOR_DEMO: [string, string, Record<string, string>][] = [
     { username: "demo", registroinstalacion: "1002", mesa: "4" },
   ],
   ["pagarahora.php", "pagarahora.php", DEMO_TABLE_1_PAYMENT],
+  ["pagarahoradeals.php", "pagarahoradeals.php", DEMO_DEAL_PURCHASE],
+  [
+    "addcustomervault.php",
+    "addcustomervault.php",
+    {
+      aliastarjeta: "Mine now",
+      titulartarjeta: "Demo Guest",
+      direcciontarjeta: "x",
+      responsetoken: "t",
+      username: "demo",
+    },
+  ],
+  [
+    "deletecustomervault.php",
+    "deletecustomervault.php",
+    { username: "demo", customer_vault_id: "1845503921" },
+  ],
+  [
+    "reservar.php",
+    "reservar.php",
+    {
+      username: "demo",
+      registroinstalacion: "1001",
+      diareserva: "2099-01-01",
+      horareserva: "20:00",
+      comensalesreserva: "2",
+    },
+  ],
 ];
 
 describe("a request for another user than the session's", () => {
@@ -66,6 +104,8 @@ describe("a request for another user than the session's", () => {
     expect(store.bills.openAt("1001", "7", "1")?.status).toBe("open");
     const demo = store.accounts.findByUsername("demo");
     expect(store.bills.openRequests(demo?.id ?? 0)).toHaveLength(2);
+    expect(store.cards.ofUser(demo?.id ?? 0)).toHaveLength(2);
+    expect(store.db.prepare("SELECT COUNT(*) FROM payments WHERE user_id = ?").pluck().get(demo?.id)).toBe(1);
   });
 });
 
@@ -156,6 +196,33 @@ describe("session lifetime and revocation", () => {
           )
         ).text,
     ],
+    [
+      "the card fragment",
+      async (app, cookie) =>
+        (await get(app, "/velmoraclient/mycards.php?username=demo&seccion=mycards", cookie)).text,
+    ],
+    [
+      "the reservations fragment",
+      async (app, cookie) =>
+        (
+          await get(
+            app,
+            "/velmoraclient/mymenu.php?registroinstalacion=1001&username=demo&language=en",
+            cookie,
+          )
+        ).text,
+    ],
+    [
+      "a survey answer",
+      async (app, cookie) =>
+        (
+          await get(
+            app,
+            `/velmoraclient/insertarfeedback.php?registroinstalacion=${DEMO_FEEDBACK_INSTALLATION}&seleccionusuario=1`,
+            cookie,
+          )
+        ).text,
+    ],
   ];
 
   it.each(ended)("after logout elsewhere, %s asks the guest to sign in again", async (_what, ask) => {
@@ -165,7 +232,7 @@ describe("session lifetime and revocation", () => {
     await post(app, "logout.php", {}, cookie);
     const after = await ask(app, cookie);
     expect(after).not.toBe(before);
-    expect(after).toMatch(/Inicia sesión de nuevo|Please sign in/);
+    expect(after).toMatch(/Inicia sesión de nuevo|sign in/i);
   });
 });
 

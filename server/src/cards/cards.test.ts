@@ -88,6 +88,7 @@ describe("the wallet fragment", () => {
   it.each([
     ["signed out, as the app asks then", undefined, "undefined"],
     ["ana's session naming demo", "ana", "demo"],
+    ["demo's session that ended", undefined, "demo"],
   ] as const)("for %s is a way to sign in, not someone's cards", async (_case, guest, username) => {
     const { app } = setup();
     const cookie = guest ? await signInAna(app) : undefined;
@@ -143,17 +144,51 @@ describe("a second guest", () => {
   });
 });
 
+/** A post as any client may send it: its own body, Content-Type and query. */
+async function send(
+  app: TestApp,
+  path: string,
+  { body, type = "application/json", query = "" }: { body: string; type?: string; query?: string },
+  cookie?: string,
+) {
+  const response = await app.request(`/velmoraclient/${path}${query}`, {
+    method: "POST",
+    headers: { "content-type": type, ...(cookie ? { cookie } : {}) },
+    body,
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+const OVERSIZED = JSON.stringify({ username: "demo", customer_vault_id: "x".repeat(70_000) });
+
 describe("getmycards", () => {
   it.each([
-    ["no session", { username: "demo" }, false],
-    ["a body that is not JSON", "{", true],
-    ["no user name", {}, true],
-  ] as const)("answers a bare false for %s", async (_case, body, signedIn) => {
+    ["no session", { body: JSON.stringify({ username: "demo" }) }, false, 200],
+    ["a body that is not JSON", { body: "{" }, true, 200],
+    ["no user name", { body: "{}" }, true, 200],
+    ["a user name with NUL", { body: JSON.stringify({ username: "demo\u0000" }) }, true, 200],
+    ["a query with %00", { body: JSON.stringify({ username: "demo" }), query: "?x=%00" }, true, 200],
+    [
+      "a form's Content-Type",
+      { body: "username=demo", type: "application/x-www-form-urlencoded" },
+      true,
+      415,
+    ],
+    ["a body over the size limit", { body: OVERSIZED }, true, 413],
+  ] as const)("answers a bare false for %s", async (_case, request, signedIn, status) => {
     const { app } = setup();
     const cookie = signedIn ? await signInDemo(app) : undefined;
-    const reply = await post(app, "getmycards.php", body, cookie);
-    expect(reply.status).toBe(200);
+    const reply = await send(app, "getmycards.php", request, cookie);
+    expect(reply.status).toBe(status);
     expect(reply.body).toBe(false);
+  });
+
+  it("fails outright when the store fails, rather than answer no cards over the app's list", async () => {
+    const { app, store } = setup();
+    const cookie = await signInDemo(app);
+    store.db.exec("DROP TABLE cards");
+    const reply = await send(app, "getmycards.php", { body: JSON.stringify({ username: "demo" }) }, cookie);
+    expect(reply.status).toBe(500);
   });
 });
 
@@ -193,6 +228,41 @@ describe("deleting a card", () => {
     );
     expect(last.body).toMatchObject({ go: "true", velmoracards: false });
   });
+
+  it.each([
+    [
+      "a vault id with NUL",
+      { body: JSON.stringify({ username: "demo", customer_vault_id: "18\u0000" }) },
+      200,
+      true,
+    ],
+    [
+      "a user name with a lone surrogate",
+      { body: JSON.stringify({ username: "demo\ud800", customer_vault_id: "1845503921" }) },
+      200,
+      false,
+    ],
+    ["a body that is not JSON", { body: '{"username":"demo",' }, 200, false],
+    ["a form's Content-Type", { body: "username=demo", type: "text/plain" }, 415, false],
+    ["a body over the size limit", { body: OVERSIZED }, 413, false],
+  ] as const)(
+    "refused for %s, answers its object, with demo's list only where the body names demo",
+    async (_case, request, status, withList) => {
+      const { app, store } = setup();
+      const reply = await send(app, "deletecustomervault.php", request, await signInDemo(app));
+      expect(reply.status).toBe(status);
+      const list = [
+        expect.objectContaining({ customer_vault_id: "1845503921" }),
+        expect.objectContaining({ customer_vault_id: "4000000002" }),
+      ];
+      expect(reply.body).toEqual({
+        go: "false",
+        rs: expect.any(String),
+        ...(withList ? { velmoracards: list } : {}),
+      });
+      expect(defaultOf(store, "demo")).toBe("1845503921");
+    },
+  );
 
   it("leaves past receipts showing the card as it was when paid", async () => {
     const { app } = setup();

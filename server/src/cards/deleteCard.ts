@@ -5,7 +5,9 @@
 import type { Context } from "hono";
 import { z } from "zod";
 import { actingUser } from "../account/session.ts";
+import { isCleanText } from "../cleanText.ts";
 import { REASONS, readBody, refuse } from "../envelope.ts";
+import type { SessionUser } from "../store/accounts.ts";
 import type { Store } from "../store/store.ts";
 import { cardList } from "./cardList.ts";
 
@@ -19,8 +21,30 @@ export const DELETE_REASONS = {
   deleted: "Tarjeta eliminada",
 } as const;
 
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The user name a refused body gives, when it gives a clean one: whose list the refusal may carry. */
+function namedIn(raw: ArrayBuffer): string | undefined {
+  try {
+    const { username } = JSON.parse(STRICT_UTF8.decode(raw));
+    return typeof username === "string" && isCleanText(username) ? username : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A refusal carrying the list of the signed-in guest it names; for anyone else, no list at all. */
+function refusal(c: Context, store: Store, rs: string, user: SessionUser | undefined) {
+  if (!user) return refuse(c, rs);
+  return c.json({ go: "false", rs, velmoracards: cardList(store.cards.ofUser(user.id)) });
+}
+
 export async function deleteCard(c: Context, store: Store) {
-  const body = await readBody(c, DeleteCardBody);
+  // Read once here and kept by the request, so a refused body can still say whose list to send.
+  const raw = await c.req.arrayBuffer();
+  const body = await readBody(c, DeleteCardBody, (rs) =>
+    refusal(c, store, rs, actingUser(c, store, namedIn(raw))),
+  );
   if (!body.ok) return body.response;
   const user = actingUser(c, store, body.value.username);
   if (!user) return refuse(c, REASONS.signInAgain);
@@ -31,8 +55,10 @@ export async function deleteCard(c: Context, store: Store) {
     store.gateway.vault.remove(vaultId);
     return true;
   });
-  const velmoracards = cardList(store.cards.ofUser(user.id));
-  return removed
-    ? c.json({ go: "true", rs: DELETE_REASONS.deleted, velmoracards })
-    : c.json({ go: "false", rs: DELETE_REASONS.notYours, velmoracards });
+  if (!removed) return refusal(c, store, DELETE_REASONS.notYours, user);
+  return c.json({
+    go: "true",
+    rs: DELETE_REASONS.deleted,
+    velmoracards: cardList(store.cards.ofUser(user.id)),
+  });
 }

@@ -4,20 +4,15 @@
 import type { Context } from "hono";
 import { z } from "zod";
 import { actingUser } from "../account/session.ts";
+import { readBody } from "../envelope.ts";
 import type { Store } from "../store/store.ts";
 import { cardList } from "./cardList.ts";
 
 const GetMyCardsBody = z.object({ username: z.string().max(200) });
 
 export async function getMyCards(c: Context, store: Store) {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await c.req.text());
-  } catch {
-    return c.json(false);
-  }
-  const body = GetMyCardsBody.safeParse(parsed);
-  const user = body.success ? actingUser(c, store, body.data.username) : undefined;
+  const body = await readBody(c, GetMyCardsBody, () => c.json(false));
+  const user = body.ok ? actingUser(c, store, body.value.username) : undefined;
   if (!user) return c.json(false);
   return c.json(cardList(store.cards.ofUser(user.id)));
 }

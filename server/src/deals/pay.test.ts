@@ -2,23 +2,21 @@ import { describe, expect, it } from "vitest";
 import { hashPasswordSync } from "../account/password.ts";
 import { REASONS } from "../envelope.ts";
 import { DECLINE_REASON } from "../gateway/gateway.ts";
+import { CHARGE_REASONS } from "../payments/cardPayment.ts";
 import type { Store } from "../store/store.ts";
-import { get, giveAnaACard, post, setup, signIn, signInAna, signInDemo } from "../testing.ts";
+import {
+  DEMO_DEAL_PURCHASE,
+  get,
+  giveAnaACard,
+  post,
+  setup,
+  signIn,
+  signInAna,
+  signInDemo,
+} from "../testing.ts";
 import { DEAL_PAY_REASONS, REPEAT_WINDOW_MS } from "./pay.ts";
 
-/** Demo buys the "25.00" deal with the default card on the first plan, as the deal checkout sends it. */
-const PURCHASE = {
-  usuario: "demo",
-  total_final: "25.00",
-  customer_vault_id: "1845503921",
-  telefono: "5551234567",
-  paymentplanradiodeals: "Radio*|25.00*|0*|0*|0",
-  dealstotalpreliminar: "25.00",
-  dealstotaldescuento: "0.00",
-  dealstotalimpuesto: "0.00",
-  dealstotalpropina: "0.00",
-  featuredealID: "1",
-};
+const PURCHASE = DEMO_DEAL_PURCHASE;
 
 /** Everything a purchase may change. */
 function snapshot(store: Store) {
@@ -155,6 +153,18 @@ describe("buying a deal", () => {
     ];
     for (const reply of await Promise.all(attempts)) expect(reply.body.go).toBe("false");
     expect(snapshot(store)).toBe(before);
+  });
+
+  it("charges once for two purchases of one deal sent at once", async () => {
+    const { app, store } = setup();
+    const cookie = await signInDemo(app);
+    const replies = await Promise.all([
+      post(app, "pagarahoradeals.php", PURCHASE, cookie),
+      post(app, "pagarahoradeals.php", PURCHASE, cookie),
+    ]);
+    expect(replies.map((reply) => reply.body.go).sort()).toEqual(["false", "true"]);
+    expect(replies.find((reply) => reply.body.go === "false")?.body.rs).toBe(CHARGE_REASONS.inProgress);
+    expect(charges(store)).toHaveLength(1);
   });
 
   it("takes the same purchase again soon after for a retry and refuses it; later it is a new purchase", async () => {

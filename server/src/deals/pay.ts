@@ -1,26 +1,30 @@
 // Buying a deal. The app sends the price it showed, the card, the plan and the deal; the service
 // charges only that deal's own price, with the plan recomputed by the rule the app used. The checks
 // are kept apart from the charge: they name everything the charge needs, or the reason to refuse.
+// The charge follows the card payment flow: checks and a pending attempt, authorise, record, capture.
 
 import type { Context } from "hono";
 import { z } from "zod";
 import { computePlans } from "../../../common/planOffer.ts";
 import { actingUser } from "../account/session.ts";
 import { pointsFor } from "../bill/invoice.ts";
-import { decodeField } from "../cleanText.ts";
+import { decodedText } from "../cleanText.ts";
 import { accept, REASONS, readBody, refuse } from "../envelope.ts";
 import { parseCents } from "../money.ts";
+import { type PaymentContext, payByCard } from "../payments/cardPayment.ts";
 import type { DealDetailRow } from "../store/deals.ts";
 import type { Store } from "../store/store.ts";
 import { findDeal } from "./details.ts";
 
 const text = z.string().max(600).optional();
+// The app URI-encodes these three: they are checked once decoded (%00 is a NUL).
+const encoded = decodedText(600, REASONS.badRequest).optional();
 
 const DealPayBody = z.object({
-  usuario: text,
+  usuario: encoded,
   total_final: text,
-  customer_vault_id: text,
-  telefono: text,
+  customer_vault_id: encoded,
+  telefono: encoded,
   paymentplanradiodeals: text,
   dealstotalpreliminar: text,
   dealstotaldescuento: text,
@@ -65,7 +69,7 @@ export interface DealPurchase {
 
 export type Checked = { ok: true; purchase: DealPurchase } | { ok: false; reason: string };
 
-/** Everything but the charge; run inside the transaction that charges, so no check goes stale. */
+/** Everything but the charge; run inside the transaction that begins the attempt, so no check goes stale. */
 export function checkDealPurchase(store: Store, order: DealOrder): Checked {
   const { total, vaultId, planValue } = order;
   if (order.dealId === undefined || total === undefined || vaultId === undefined || planValue === undefined) {
@@ -107,54 +111,58 @@ export function checkDealPurchase(store: Store, order: DealOrder): Checked {
   };
 }
 
-type Outcome = { ok: true; reference: string } | { ok: false; reason: string };
-
-export async function payDeal(c: Context, store: Store) {
+export async function payDeal(c: Context, ctx: PaymentContext) {
+  const { store } = ctx;
   const body = await readBody(c, DealPayBody);
   if (!body.ok) return body.response;
   const request = body.value;
-
-  // usuario and customer_vault_id travel URI-encoded.
-  const username = request.usuario === undefined ? undefined : decodeField(request.usuario);
-  const vaultId =
-    request.customer_vault_id === undefined ? undefined : decodeField(request.customer_vault_id);
-  if (username === null || vaultId === null) return refuse(c, REASONS.badRequest);
-  const user = actingUser(c, store, username);
+  const user = actingUser(c, store, request.usuario);
   if (!user) return refuse(c, REASONS.signInAgain);
 
   const order: DealOrder = {
     userId: user.id,
     dealId: request.featuredealID,
     total: request.total_final,
-    vaultId,
+    vaultId: request.customer_vault_id,
     planValue: request.paymentplanradiodeals,
   };
-  const outcome = store.transaction((): Outcome => {
-    const checked = checkDealPurchase(store, order);
-    if (!checked.ok) return checked;
-    const { deal, priceCents, plan } = checked.purchase;
-
-    const charge = store.gateway.charge(checked.purchase.vaultId, priceCents);
-    if (!charge.approved) return { ok: false, reason: charge.reason };
-
-    const reference = store.payments.record({
-      user_id: user.id,
-      kind: "deal",
-      bill_id: null,
-      deal_id: deal.id,
-      installation_id: deal.installation_id,
-      amount_cents: priceCents,
-      tip_cents: 0,
-      plan_index: plan.index,
-      plan_rate: plan.rate,
-      plan_installments: plan.installments,
-      plan_installment_cents: plan.installmentCents,
-      plan_interest_cents: plan.interestCents,
-      customer_vault_id: checked.purchase.vaultId,
-      transaction_id: charge.transactionId,
-      points: pointsFor(priceCents),
-    });
-    return { ok: true, reference };
+  let purchase: DealPurchase;
+  const outcome = await payByCard(ctx, {
+    check() {
+      const checked = checkDealPurchase(store, order);
+      if (!checked.ok) return checked;
+      purchase = checked.purchase;
+      return {
+        ok: true,
+        attempt: {
+          userId: user.id,
+          billId: null,
+          dealId: purchase.deal.id,
+          customerVaultId: purchase.vaultId,
+          cents: purchase.priceCents,
+        },
+      };
+    },
+    record(transactionId) {
+      const { deal, priceCents, plan, vaultId } = purchase;
+      return store.payments.record({
+        user_id: user.id,
+        kind: "deal",
+        bill_id: null,
+        deal_id: deal.id,
+        installation_id: deal.installation_id,
+        amount_cents: priceCents,
+        tip_cents: 0,
+        plan_index: plan.index,
+        plan_rate: plan.rate,
+        plan_installments: plan.installments,
+        plan_installment_cents: plan.installmentCents,
+        plan_interest_cents: plan.interestCents,
+        customer_vault_id: vaultId,
+        transaction_id: transactionId,
+        points: pointsFor(priceCents),
+      });
+    },
   });
 
   if (!outcome.ok) return refuse(c, outcome.reason);

@@ -3,10 +3,12 @@ import { DEMO_TOKENIZATION_KEY } from "../settings.ts";
 import { openStore } from "../store/store.ts";
 import { CARD_REASONS, checkCard } from "./cardCheck.ts";
 import { TOKEN_LIFETIME_MS } from "./gateway.ts";
-import { createGatewayApp } from "./gatewayApp.ts";
+import { createGatewayApp, TOKEN_REFUSALS } from "./gatewayApp.ts";
 
 const NOW = new Date("2026-05-15T12:00:00Z");
 const VISA = { number: "4111 1111 1111 1111", expiry: "12/28", cvv: "123" };
+/** The same card as the card form posts it. */
+const VISA_FORM = { ccnumber: VISA.number, ccexp: "12/40", cvv: "123" };
 
 describe("the card form's checks", () => {
   it.each([
@@ -95,8 +97,7 @@ describe("payment tokens", () => {
 
 describe("the gateway's own origin", () => {
   const APP_ORIGIN = "http://127.0.0.1:8080";
-  function gatewayApp() {
-    const store = openStore(":memory:", { seed: false });
+  function gatewayApp(store = openStore(":memory:", { seed: false })) {
     return createGatewayApp({
       gateway: store.gateway,
       appOrigin: APP_ORIGIN,
@@ -160,6 +161,22 @@ describe("the gateway's own origin", () => {
     expect(bad.status).toBe(422);
     expect(await bad.json()).toEqual({ field: "ccnumber", message: CARD_REASONS.number });
     expect((await tokens("not json")).status).toBe(400);
+  });
+
+  it.each([
+    ["a tab in the number", { ccnumber: "4111 1111\t1111 1111" }],
+    ["a line break after the expiry", { ccexp: "12/40\n" }],
+    ["a lone surrogate in the security code", { cvv: "12\ud800" }],
+  ])("refuses %s and issues no token", async (_case, change) => {
+    const store = openStore(":memory:", { seed: false });
+    const response = await gatewayApp(store).request("/tokens", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ key: DEMO_TOKENIZATION_KEY, ...VISA_FORM, ...change }),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ message: TOKEN_REFUSALS.unclean });
+    expect(store.db.prepare("SELECT COUNT(*) FROM gateway_tokens").pluck().get()).toBe(0);
   });
 
   it("writes its own origin into the tokenization script", async () => {

@@ -1,8 +1,7 @@
-// Stand-in for the payment gateway: one-time payment tokens from its hosted card form, a customer
-// vault and card charges. It behaves like the real one as far as Velmora can tell: vault ids are
-// strings of digits, a token can be redeemed once and only for a short while, the vault keeps the
-// brand, the last four digits and the expiry (never the number), an approved charge returns a
-// transaction id, a declined one a reason.
+// Stand-in for the payment gateway: one-time payment tokens from its hosted card form and a customer
+// vault (its charges are in charges.ts). It behaves like the real one as far as Velmora can tell:
+// vault ids are strings of digits, a token can be redeemed once and only for a short while, the vault
+// keeps the brand, the last four digits and the expiry (never the number).
 
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import type { Database } from "better-sqlite3";
@@ -48,8 +47,6 @@ interface TokenRow {
   declines: number;
 }
 
-export type ChargeResult = { approved: true; transactionId: string } | { approved: false; reason: string };
-
 function digits(count: number): string {
   let text = String(randomInt(1, 10));
   while (text.length < count) text += String(randomInt(0, 10));
@@ -65,9 +62,6 @@ export function createGateway(db: Database, now: () => Date = () => new Date()) 
   );
   const entry = db.prepare<[string], VaultEntry>("SELECT * FROM gateway_vault WHERE customer_vault_id = ?");
   const removeEntry = db.prepare<[string]>("DELETE FROM gateway_vault WHERE customer_vault_id = ?");
-  const insertTransaction = db.prepare<[string, string, number, string]>(
-    "INSERT INTO gateway_transactions (transaction_id, customer_vault_id, amount_cents, created_at) VALUES (?, ?, ?, ?)",
-  );
   const insertToken = db.prepare<[string, string, string, string, number, string, string]>(
     `INSERT INTO gateway_tokens (token_hash, brand, last4, expiry, declines, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -146,16 +140,6 @@ export function createGateway(db: Database, now: () => Date = () => new Date()) 
   return {
     tokens,
     vault,
-
-    charge(customerVaultId: string, cents: number): ChargeResult {
-      const card = entry.get(customerVaultId);
-      if (!card) return { approved: false, reason: "Tarjeta no encontrada en la bóveda" };
-      if (!Number.isSafeInteger(cents) || cents <= 0) return { approved: false, reason: "Monto no válido" };
-      if (card.declines) return { approved: false, reason: DECLINE_REASON };
-      const transactionId = digits(12);
-      insertTransaction.run(transactionId, customerVaultId, cents, now().toISOString());
-      return { approved: true, transactionId };
-    },
   };
 }
 

@@ -5,7 +5,10 @@ import { readFileSync } from "node:fs";
 import { Hono } from "hono";
 import { html } from "hono/html";
 import { z } from "zod";
+import { UNCLEAN_TEXT } from "../cleanText.ts";
+import { readBody } from "../envelope.ts";
 import { requestLog } from "../requestLog.ts";
+import { gatewayPageHeaders, INERT_HEADERS, setHeaders } from "../securityHeaders.ts";
 import type { Gateway } from "./gateway.ts";
 
 const hosted = (name: string) => readFileSync(new URL(`./hosted/${name}`, import.meta.url), "utf8");
@@ -32,6 +35,11 @@ const TokenBody = z.object({
   cvvRequired: z.boolean().optional(),
 });
 
+export const TOKEN_REFUSALS = {
+  unreadable: "The card form sent something unreadable.",
+  unclean: "Card details may not hold control characters. Type them again.",
+} as const;
+
 const COLOUR = /^#[0-9a-f]{3,8}$/i;
 
 export function createGatewayApp(deps: GatewayAppDeps) {
@@ -39,9 +47,9 @@ export function createGatewayApp(deps: GatewayAppDeps) {
   const log = deps.log ?? (() => {});
   const accepts = (key: string) => deps.tokenizationKeys.includes(key);
   const collectScript = hosted("collect.js").replace("__GATEWAY_ORIGIN__", deps.gatewayOrigin);
-  // The form's pages run only their own files and may be framed by the app alone (no X-Frame-Options:
-  // it cannot name one allowed origin).
-  const pagePolicy = [
+  // The form's pages run only their own files and may be framed by the app alone; the script, the
+  // form's own files and the token replies are not pages, so nothing may frame or run them as one.
+  const pageHeaders = gatewayPageHeaders(deps.appOrigin, [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
@@ -49,15 +57,13 @@ export function createGatewayApp(deps: GatewayAppDeps) {
     "img-src 'self'",
     "form-action 'self'",
     "base-uri 'none'",
-    `frame-ancestors ${deps.appOrigin}`,
-  ].join("; ");
+  ]);
 
   app.use(requestLog((line) => log(`gateway ${line}`)));
   app.use(async (c, next) => {
     await next();
-    c.header("Content-Security-Policy", pagePolicy);
-    c.header("X-Content-Type-Options", "nosniff");
-    c.header("Referrer-Policy", "no-referrer");
+    const page = (c.res.headers.get("content-type") ?? "").startsWith("text/html");
+    setHeaders(c, page ? pageHeaders : INERT_HEADERS);
   });
 
   app.get("/collect.js", (c) => {
@@ -133,18 +139,16 @@ ${content}
 
   app.post("/tokens", async (c) => {
     c.header("Cache-Control", "no-store");
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(await c.req.text());
-    } catch {
-      return c.json({ message: "The card form sent something unreadable." }, 400);
-    }
-    const body = TokenBody.safeParse(parsed);
-    if (!body.success) return c.json({ message: "The card form sent something unreadable." }, 400);
-    if (!accepts(body.data.key)) return c.json({ message: "This merchant's key was not accepted." }, 403);
+    // Bytes that are not UTF-8 and control characters or lone surrogates are refused like the service
+    // refuses them, never read with replaced characters.
+    const body = await readBody(c, TokenBody, (rs) =>
+      c.json({ message: rs === UNCLEAN_TEXT ? TOKEN_REFUSALS.unclean : TOKEN_REFUSALS.unreadable }, 400),
+    );
+    if (!body.ok) return body.response;
+    if (!accepts(body.value.key)) return c.json({ message: "This merchant's key was not accepted." }, 403);
     const issued = deps.gateway.tokens.issue(
-      { number: body.data.ccnumber, expiry: body.data.ccexp, cvv: body.data.cvv ?? "" },
-      body.data.cvvRequired ?? true,
+      { number: body.value.ccnumber, expiry: body.value.ccexp, cvv: body.value.cvv ?? "" },
+      body.value.cvvRequired ?? true,
     );
     if (!issued.ok) return c.json({ field: issued.field, message: issued.reason }, 422);
     const { brand, bin, last4, expiry } = issued.card;

@@ -1,6 +1,6 @@
 // A survey answer: one of the four choices, for the merchant that the survey's installation
 // identifier stands for, stored with its time. The request names no guest, but only a signed-in
-// guest's app sends one, so an answer without a session is not counted.
+// guest's app sends one, so an answer without a session is not counted: it gets a sign-in prompt.
 
 import type { Context } from "hono";
 import { html } from "hono/html";
@@ -8,6 +8,7 @@ import { z } from "zod";
 import { sessionUser } from "../account/session.ts";
 import type { Store } from "../store/store.ts";
 import { badQuery, readQuery } from "./query.ts";
+import { merchantTexts } from "./texts.ts";
 
 const FeedbackQuery = z.object({
   registroinstalacion: z.string().regex(/^[A-Za-z0-9]{25}$/),
@@ -18,7 +19,11 @@ export function recordFeedback(c: Context, store: Store) {
   c.header("Cache-Control", "no-store");
   const query = readQuery(c, FeedbackQuery);
   if (!query) return badQuery(c);
-  if (!sessionUser(c, store)) return c.text("Sign in to answer the survey", 401);
+  // A fragment like every answer; the app puts its own thanks in its place at once.
+  if (!sessionUser(c, store)) {
+    const t = merchantTexts(c.req.header("accept-language")?.slice(0, 2).toLowerCase());
+    return c.html(html`<p class="survey-signin">${t.surveySignIn}</p>`);
+  }
   const merchant = store.merchants.feedbackMerchant(query.registroinstalacion);
   if (!merchant) return c.text("Unknown survey", 404);
   store.merchants.recordFeedback(merchant, Number(query.seleccionusuario));

@@ -212,7 +212,7 @@ describe("a survey answer", () => {
   });
 
   it.each([
-    ["without a session", DEMO_FEEDBACK_INSTALLATION, "4", false, 401],
+    ["without a session, which gets a sign-in prompt", DEMO_FEEDBACK_INSTALLATION, "4", false, 200],
     ["for an unknown survey", "ZZZZZZZZZZZZZZZZZZZZZZZZZ", "4", true, 404],
     ["for an identifier of the wrong form", "1001", "4", true, 400],
     ["without a choice", DEMO_FEEDBACK_INSTALLATION, "", true, 400],

@@ -19,6 +19,7 @@ export const MerchantPageQuery = z.object({
   username: z.string().max(600).optional(),
   language: z.string().max(20).optional(),
 });
+type MerchantPageQuery = z.infer<typeof MerchantPageQuery>;
 
 /** The largest party the form offers, whatever a restaurant seats at one table. */
 export const LARGEST_PARTY = 10;
@@ -74,18 +75,27 @@ function hoursLine(store: Store, merchant: MerchantWithPage, language: Language)
     .join(" · ");
 }
 
-/** The bookings the guest already holds here, from today on; nothing for a guest not signed in. */
+/**
+ * The guest's part of the page: the bookings already held here, from today on. Nothing for a guest
+ * not signed in (the app names "undefined"); a guest it names whose session has ended is asked to sign
+ * in again, since a booking would now be refused.
+ */
 function upcomingList(
+  c: Context,
   store: Store,
-  userId: number | undefined,
+  query: MerchantPageQuery,
   installationId: string,
   today: string,
-  language: Language,
 ) {
-  if (userId === undefined) return "";
-  const bookings = store.merchants.upcomingReservations(userId, installationId, today);
-  if (bookings.length === 0) return "";
+  const language = languageOf(query.language);
   const t = merchantTexts(language);
+  const user = actingUser(c, store, query.username);
+  if (!user) {
+    if (query.username === undefined || query.username === "undefined") return "";
+    return html`<section class="reservation-upcoming reservation-signin"><p>${t.sessionEnded}</p></section>`;
+  }
+  const bookings = store.merchants.upcomingReservations(user.id, installationId, today);
+  if (bookings.length === 0) return "";
   return html`<section class="reservation-upcoming">
     <h3>${t.upcoming}</h3>
     <ul>${bookings.map(
@@ -141,7 +151,7 @@ export function reservationsFragment(c: Context, store: Store) {
     <div class="reservation-actions">
       <ion-button expand="block" class="reservation-submit" onclick="reservar()">${t.reserve}</ion-button>
     </div>
-    ${upcomingList(store, actingUser(c, store, query.username)?.id, merchant.installation_id, now.day, language)}
+    ${upcomingList(c, store, query, merchant.installation_id, now.day)}
   </section>
   <section id="detallereserva" class="reservation-booked" role="status" hidden>
     <ion-icon class="reservation-booked-mark" name="checkmark-circle" aria-hidden="true"></ion-icon>

@@ -3,7 +3,7 @@ import { createApp } from "../app.ts";
 import { type Charges, createCharges } from "../gateway/charges.ts";
 import { readSettings } from "../settings.ts";
 import { openStore, type Store } from "../store/store.ts";
-import { DEMO_TABLE_1_PAYMENT, post, signInDemoAt } from "../testing.ts";
+import { DEMO_DEAL_PURCHASE, DEMO_TABLE_1_PAYMENT, post, signInDemoAt } from "../testing.ts";
 import { CHARGE_REASONS, settleAttempts } from "./cardPayment.ts";
 
 /** What one call to the gateway suffers: lost on its way there, lost on its way back, or no answer. */
@@ -28,7 +28,39 @@ function faulty(real: Charges, plan: Plan): Charges {
   };
 }
 
-async function payTable1(plan: Plan, breakStore?: (store: Store) => void) {
+/** The two card payments as the app sends them, and where each leaves its mark on the books. */
+interface Payment {
+  path: string;
+  body: Record<string, string>;
+  tables: string[];
+  recorded: string;
+  /** "paid", or "open" while it can still be paid (a deal: bought again without the repeat refusal). */
+  state(store: Store): "paid" | "open";
+}
+const PAYMENTS: [kind: string, payment: Payment][] = [
+  [
+    "a bill",
+    {
+      path: "pagarahora.php",
+      body: DEMO_TABLE_1_PAYMENT,
+      tables: ["demo-table-1"],
+      recorded: "SELECT transaction_id FROM payments WHERE bill_id = (SELECT id FROM bills WHERE mesa = '7')",
+      state: (store) => (store.bills.current("1001", "7", "1")?.status === "paid" ? "paid" : "open"),
+    },
+  ],
+  [
+    "a deal",
+    {
+      path: "pagarahoradeals.php",
+      body: DEMO_DEAL_PURCHASE,
+      tables: [],
+      recorded: "SELECT transaction_id FROM payments WHERE deal_id = 1",
+      state: (store) => (store.deals.lastPurchase(1, 1) === undefined ? "open" : "paid"),
+    },
+  ],
+];
+
+async function pay(payment: Payment, plan: Plan, breakStore?: (store: Store) => void) {
   const store = openStore(":memory:");
   const real = createCharges(store.db, store.now);
   const app = createApp({
@@ -36,22 +68,20 @@ async function payTable1(plan: Plan, breakStore?: (store: Store) => void) {
     charges: faulty(real, plan),
     settings: readSettings({ GATEWAY_TIMEOUT_MS: "20" }),
   });
-  const cookie = await signInDemoAt(app, "demo-table-1");
+  const cookie = await signInDemoAt(app, ...payment.tables);
   breakStore?.(store);
-  const reply = await post(app, "pagarahora.php", DEMO_TABLE_1_PAYMENT, cookie);
+  const reply = await post(app, payment.path, payment.body, cookie);
   return { store, real, reply: reply.body };
 }
 
-/** The money side and the records side of table 1's bill, which must always agree. */
-function books(store: Store) {
+/** The money side and the records side of the payment, which must always agree. */
+function books(store: Store, payment: Payment) {
   const column = (sql: string) => store.db.prepare(sql).pluck().all();
   return {
     charged: column("SELECT authorisation_id FROM gateway_authorisations WHERE status = 'captured'"),
-    recorded: column(
-      "SELECT transaction_id FROM payments WHERE bill_id = (SELECT id FROM bills WHERE mesa = '7')",
-    ),
+    recorded: column(payment.recorded),
     held: column("SELECT authorisation_id FROM gateway_authorisations WHERE status = 'authorised'"),
-    bill: store.bills.current("1001", "7", "1")?.status,
+    state: payment.state(store),
     unsettled: store.attempts.unsettled().length,
   };
 }
@@ -61,7 +91,7 @@ const failOnRecord = (store: Store) =>
     "CREATE TRIGGER disk_full BEFORE INSERT ON payments BEGIN SELECT RAISE(ABORT, 'disk full'); END",
   );
 
-describe("a card payment when the gateway or the store fails", () => {
+describe.each(PAYMENTS)("a card payment of %s when the gateway or the store fails", (_kind, payment) => {
   const cases: [
     what: string,
     plan: Plan,
@@ -101,8 +131,8 @@ describe("a card payment when the gateway or the store fails", () => {
   it.each(cases)(
     "when %s, nothing is charged without a record nor recorded without a charge",
     async (_what, plan, breakStore, rs) => {
-      const { store, reply } = await payTable1(plan, breakStore);
-      const after = books(store);
+      const { store, reply } = await pay(payment, plan, breakStore);
+      const after = books(store, payment);
       if (rs === null) {
         expect(reply).toEqual({ go: "true", velmorapayref: expect.stringMatching(/^VP-/) });
         expect(after.charged).toHaveLength(1);
@@ -112,7 +142,7 @@ describe("a card payment when the gateway or the store fails", () => {
       }
       expect(after.recorded).toEqual(after.charged);
       expect(after.held).toEqual([]);
-      expect(after.bill).toBe(rs === null ? "paid" : "open");
+      expect(after.state).toBe(rs === null ? "paid" : "open");
       expect(after.unsettled).toBe(0);
     },
   );
@@ -127,17 +157,17 @@ describe("a card payment when the gateway or the store fails", () => {
     ["voided", { void: ["lost-request", "lost-request"] } as Plan, failOnRecord, "open"],
   ])(
     "a payment the gateway's outage left half done is %s at the next settling",
-    async (_end, plan, breakStore, bill) => {
-      const { store, real, reply } = await payTable1(plan, breakStore);
+    async (_end, plan, breakStore, state) => {
+      const { store, real, reply } = await pay(payment, plan, breakStore);
       expect(reply.go).toBe("false");
-      expect(books(store).unsettled).toBe(1);
+      expect(books(store, payment).unsettled).toBe(1);
       store.db.exec("DROP TRIGGER IF EXISTS disk_full");
 
       await settleAttempts({ store, charges: real });
-      const after = books(store);
+      const after = books(store, payment);
       expect(after.recorded).toEqual(after.charged);
       expect(after.held).toEqual([]);
-      expect(after.bill).toBe(bill);
+      expect(after.state).toBe(state);
       expect(after.unsettled).toBe(0);
     },
   );

@@ -115,7 +115,12 @@ export async function payByCard(ctx: PaymentContext, steps: PaymentSteps): Promi
   const begun = store.transaction((): { ok: true; attempt: NewAttempt } | { ok: false; reason: string } => {
     const checked = steps.check();
     if (!checked.ok) return checked;
-    if (checked.attempt.billId !== null && store.attempts.liveForBill(checked.attempt.billId))
+    const { billId, dealId, userId } = checked.attempt;
+    // One payment of a bill at a time, and one purchase of a deal per guest: a double tap or a retry
+    // while the first is still with the gateway would otherwise pass every check a second time.
+    if (billId !== null && store.attempts.liveForBill(billId))
+      return { ok: false, reason: CHARGE_REASONS.inProgress };
+    if (dealId !== null && store.attempts.liveForDeal(userId, dealId))
       return { ok: false, reason: CHARGE_REASONS.inProgress };
     store.attempts.begin(key, checked.attempt);
     return checked;

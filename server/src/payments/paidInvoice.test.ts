@@ -13,6 +13,9 @@ interface Ask {
 /** The seeded lunch of demo, as its history entry hands it out. */
 const LUNCH = { username: "demo", registroinstalacion: "1002", mesa: "2", invoiceid: "VP-000001" };
 
+/** Demo's purchase of the "25.00" deal, the first payment after the seeded ones. */
+const DEAL_PURCHASE = { username: "demo", registroinstalacion: "1001", mesa: "0", invoiceid: "VP-000002" };
+
 const invoiceOf = (ask: Ask) =>
   `/velmoraclient/mypaidinvoice.php?${new URLSearchParams({ language: "en", ...ask } as Record<string, string>)}`;
 
@@ -95,18 +98,21 @@ describe("the paid invoice fragment", () => {
 
   it.each([
     ["another guest's invoice", "ana", { ...LUNCH, username: "ana" }],
+    ["another guest's deal purchase", "ana", { ...DEAL_PURCHASE, username: "ana" }],
     ["an unknown reference", "demo", { ...LUNCH, invoiceid: "VP-999999" }],
     ["another merchant's installation", "demo", { ...LUNCH, registroinstalacion: "1001" }],
     ["another table", "demo", { ...LUNCH, mesa: "7" }],
     ["absent keys sent as undefined", "demo", { ...LUNCH, mesa: "undefined", invoiceid: "undefined" }],
     ["no invoice at all", "demo", { username: "demo" }],
   ] as const)("for %s says it is not among the guest's payments", async (_case, guest, ask) => {
-    const { app } = setup();
+    const { app, store } = setup();
+    expect(recordDealPayment(store)).toBe(DEAL_PURCHASE.invoiceid);
     const cookie = guest === "ana" ? await signInAna(app) : await signInDemo(app);
     const { status, text } = await get(app, invoiceOf(ask), cookie);
     expect(status).toBe(200);
     expect(text).toContain("We could not find this invoice among your payments.");
     expect(text).not.toContain("Ceviche");
+    expect(text).not.toContain("Taco night");
   });
 
   it.each([

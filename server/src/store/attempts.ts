@@ -29,6 +29,9 @@ export function attemptQueries(db: Database, now: () => Date) {
   const liveForBill = db.prepare<[number], { id: number }>(
     "SELECT id FROM payment_attempts WHERE bill_id = ? AND status IN ('pending', 'recorded')",
   );
+  const liveForDeal = db.prepare<[number, number], { id: number }>(
+    "SELECT id FROM payment_attempts WHERE user_id = ? AND deal_id = ? AND status IN ('pending', 'recorded')",
+  );
   const byKey = db.prepare<[string], AttemptRow>("SELECT * FROM payment_attempts WHERE idempotency_key = ?");
   const setStatus = db.prepare<[string, string | null, string, string]>(
     `UPDATE payment_attempts SET status = ?, payment_reference = COALESCE(?, payment_reference), updated_at = ?
@@ -56,6 +59,8 @@ export function attemptQueries(db: Database, now: () => Date) {
     },
     /** Whether a payment of the bill is already under way. */
     liveForBill: (billId: number) => liveForBill.get(billId) !== undefined,
+    /** Whether the guest's purchase of the deal is already under way. */
+    liveForDeal: (userId: number, dealId: number) => liveForDeal.get(userId, dealId) !== undefined,
     find: (key: string) => byKey.get(key),
     recorded: (key: string, reference: string) => set(key, "recorded", reference),
     completed: (key: string) => set(key, "completed"),

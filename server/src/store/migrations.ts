@@ -290,6 +290,14 @@ const MIGRATIONS: { version: number; sql: string }[] = [
         SELECT 'VLMSURVEY0CASALUMBRE00001', installation_id FROM merchants WHERE installation_id = '1001';
     `,
   },
+  {
+    version: 70,
+    sql: `
+      -- One purchase of a deal per guest under way at a time.
+      CREATE UNIQUE INDEX payment_attempts_one_live_per_guest_deal ON payment_attempts(user_id, deal_id)
+        WHERE deal_id IS NOT NULL AND status IN ('pending', 'recorded');
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
