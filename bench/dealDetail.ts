@@ -22,6 +22,12 @@ const STAMPS = `(() => {
   }).observe(document, { subtree: true, childList: true });
 })();`;
 
+/** Resolves once the last opening's detail has been painted. */
+const PAINTED = `new Promise((resolve) => {
+  const check = () => (globalThis.dealMarks.at(-1)?.painted !== undefined ? resolve(null) : requestAnimationFrame(check));
+  check();
+})`;
+
 export interface DealDetailTimes {
   firstMs: number;
   medianMs: number;
@@ -38,11 +44,8 @@ export async function measureDealDetail(baseUrl: string): Promise<DealDetailTime
     const deal = page.locator('#view-discover [data-page="deals"]');
     for (let i = 0; i < OPENINGS; i++) {
       await page.locator("#dealscontainer [onclick*='featuredeals']").first().click();
-      // Polled inside the page: waitForFunction's text predicate needs eval, which the page's policy refuses.
-      await page.evaluate(`new Promise((resolve) => {
-        const check = () => (globalThis.dealMarks.at(-1)?.painted !== undefined ? resolve() : requestAnimationFrame(check));
-        check();
-      })`);
+      // Evaluated, not polled with waitForFunction: the page's Content-Security-Policy forbids eval.
+      await page.evaluate(PAINTED);
       await deal.locator(".deal-close").click();
       await deal.waitFor({ state: "detached" });
     }

@@ -148,10 +148,11 @@ test.describe("the deal detail", () => {
     expect(seconds((await timer.textContent()) ?? "")).toBe(first - 1);
 
     const closedTimer = await timer.elementHandle();
-    const shown = await closedTimer?.textContent();
     await deal.locator(".deal-close").click();
     await page.clock.runFor(1000);
     await expect(deal).toHaveCount(0);
+    // A tick may still come while the screen slides out; none once it has gone.
+    const shown = await closedTimer?.textContent();
     await page.clock.runFor(3000);
     expect(await closedTimer?.textContent()).toBe(shown);
   });
@@ -389,7 +390,7 @@ test.describe("the deal checkout", () => {
     const deal = await openDealShown(page, "3", "Weekend brunch");
     const checkout = await openCheckout(page, deal);
     await page.route("**/velmoraclient/pagarahoradeals.php", (route) =>
-      route.fulfill({ json: { go: "true" } }),
+      route.fulfill({ json: { go: "true", velmorapayref: "VP-000001" } }),
     );
     await payAndAwaitReply(page, checkout);
     await checkout.locator(".nav-back").click();

@@ -162,7 +162,12 @@ export function topPage(view: HTMLIonNavElement): HTMLElement | null {
   return pages.at(-1) ?? null;
 }
 
-/** Whether `page` is the top page of the current view. */
-export function isCurrentPage(page: HTMLElement): boolean {
-  return topPage(currentView()) === page;
+/**
+ * Goes back from `page` in the view that holds it, if it is still that view's top page. A screen that
+ * acts after a wait uses it: a tab tap may have shown another tab meanwhile, whose page must stay, and a
+ * page the guest has already left is not left a second time.
+ */
+export async function closePage(page: HTMLElement): Promise<void> {
+  const view = page.closest<HTMLIonNavElement>("ion-nav");
+  if (view && topPage(view) === page) await popView(view);
 }

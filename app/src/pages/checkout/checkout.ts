@@ -1,10 +1,19 @@
 // The bill checkout: the bill's amounts, the tip, the card picker, the plan offer and Pay Now.
+import { readNumber, shortest } from "../../../../common/money.ts";
 import { bridge } from "../../bridge/browserBridge.ts";
 import { offerPlans } from "../../payments/calculatePlan.ts";
 import { buildCardPicker } from "../../payments/cardPicker.ts";
-import { readNumber, shortest } from "../../payments/money.ts";
+import {
+  amountRow,
+  cellText,
+  processingCard,
+  setCell,
+  showForm,
+  within,
+} from "../../payments/checkoutScreen.ts";
 import { dateNextPayment } from "../../payments/nextPaymentDate.ts";
-import { malformedReply, member, postJson } from "../../service/client.ts";
+import { settlePayment } from "../../payments/paymentWait.ts";
+import { member, postJson } from "../../service/client.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { readCardList } from "../../session/cardList.ts";
 import { CARDS, PAY_CARD, PAYREF, PHONE, POINTS, SELECTION, USER } from "../../session/keys.ts";
@@ -12,7 +21,7 @@ import { session } from "../../session/sessionStore.ts";
 import { showAlert } from "../../shell/dialogs.ts";
 import { onPage } from "../../shell/hooks.ts";
 import type { PageModule } from "../../shell/routes.ts";
-import { back, currentView, isCurrentPage, topPage } from "../../shell/views.ts";
+import { closePage, currentView, topPage } from "../../shell/views.ts";
 import { bindTexts, currentLocale } from "../../texts/binder.ts";
 import { noCardsText, unknownOutcomeText } from "./checkoutTexts.ts";
 import "./checkout.css";
@@ -25,10 +34,7 @@ const TOTAL = "livebilltotal_final";
 /** The amount cells carry the names of the SessionStore keys they show. */
 const AMOUNTS = [SUBTOTAL, DISCOUNT, TAX, TIP, TOTAL] as const;
 
-const REFUSED_WAIT_MS = 4000;
-const PAID_WAIT_MS = 5000;
-/** After a lost reply the processing card stays a moment, so the outcome message does not flash by. */
-const UNKNOWN_WAIT_MS = 1500;
+const WAITS = { refusedMs: 4000, paidMs: 5000, lostMs: 1500 };
 
 /** Only "$0" can be chosen; the other tips are listed but disabled. */
 const TIPS: readonly [value: string, text: string][] = [
@@ -57,16 +63,8 @@ const tipOptions = TIPS.map(([value, text], i) =>
     : `<option value="${value}" disabled>${text}</option>`,
 ).join("");
 
-function amountRow(labelKey: string, cell: string, total = false): string {
-  return `
-        <ion-item${total ? ' class="amount-total"' : ""} lines="${total ? "none" : "inset"}">
-          <ion-label data-text="${labelKey}"></ion-label>
-          <span slot="end" class="amount-value"><span class="currency" aria-hidden="true">$</span><span id="${cell}" class="amount"></span></span>
-        </ion-item>`;
-}
-
 const template = `
-<div class="ion-page checkout-page">
+<div class="ion-page checkout-screen checkout-page">
   <ion-header class="ion-no-border">
     <ion-toolbar>
       <ion-buttons slot="start">
@@ -78,13 +76,8 @@ const template = `
     </ion-toolbar>
   </ion-header>
   <ion-content class="grouped">
-    <section id="procesandopago" class="processing-card" role="status" aria-live="polite" hidden>
-      <img src="/newresources/images/payment.gif" alt="" width="180" height="180">
-      <p class="eyebrow" data-text="checkoutheader12">Velmora</p>
-      <h2 data-text="checkoutheader13">Processing your payment</h2>
-      <ion-spinner name="dots" aria-hidden="true"></ion-spinner>
-    </section>
-    <div id="infopago">
+    ${processingCard("procesandopago")}
+    <div id="infopago" class="checkout-form">
       <h2 class="checkout-heading" data-text="checkoutheader2">Amount to Pay</h2>
       <ion-list inset="true" class="amounts">${amountRow("checkoutheader3", SUBTOTAL)}${amountRow("checkoutheader4", DISCOUNT)}${amountRow("checkoutheader5", TAX)}${amountRow("checkoutheader6", TIP)}${amountRow("checkoutheader7", TOTAL, true)}
       </ion-list>
@@ -117,29 +110,7 @@ const template = `
   </ion-content>
 </div>`;
 
-function within<T extends Element = HTMLElement>(page: ParentNode, id: string): T | null {
-  return page.querySelector<T>(`[id="${id}"]`);
-}
-
-function cellText(page: ParentNode, id: string): string | null {
-  const cell = within(page, id);
-  return cell ? (cell.textContent ?? "") : null;
-}
-
-function setCell(page: ParentNode, id: string, text: string): void {
-  const cell = within(page, id);
-  if (cell) cell.textContent = text;
-}
-
-function showForm(page: HTMLElement, form: boolean): void {
-  if (form) delete page.dataset.paying;
-  const info = within(page, "infopago");
-  const processing = within(page, "procesandopago");
-  if (info) info.hidden = !form;
-  if (processing) processing.hidden = form;
-}
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const PAYING = { form: "infopago", processing: "procesandopago" };
 
 /** The tip change on one checkout page. The stored final total is never changed here, so the tip is
  * always added to the bill's own total. */
@@ -163,12 +134,12 @@ async function payNow(page: HTMLElement): Promise<void> {
   );
   if (!plan || page.dataset.paying) return;
   page.dataset.paying = "1";
-  showForm(page, false);
+  showForm(page, PAYING, false);
   const total = cellText(page, TOTAL);
   // The total shown is stored first, whatever the outcome: after a success the live bill's banner
   // shows the amount actually paid, tip included.
   session.set(TOTAL, total);
-  const reply = await postJson("pagarahora.php", {
+  const reply = postJson("pagarahora.php", {
     usuario: session.get(USER),
     registroinstalacion: session.get(SELECTION),
     mesa: session.get("livebillmesa"),
@@ -184,32 +155,27 @@ async function payNow(page: HTMLElement): Promise<void> {
     totalpropina: cellText(page, TIP),
   });
 
-  if (reply?.go === "false") {
-    await wait(REFUSED_WAIT_MS);
-    showForm(page, true);
-    await showAlert({
-      header: "Velmora",
-      message: `No fue posible procesar el pago.${member(reply, "rs") ?? ""}`,
-    });
-    return;
-  }
-  if (reply?.go === "true") {
-    const reference = member(reply, "velmorapayref");
-    // "0" is the reference of no payment: a success without a real one must not pass for paid.
-    if (reference && reference !== "0") {
-      await wait(PAID_WAIT_MS);
-      session.set(PAYREF, reference);
-      // The guest may have left with the back control meanwhile: never take them back a second time.
-      if (isCurrentPage(page)) await back();
+  const outcome = await settlePayment(reply, WAITS);
+  switch (outcome.kind) {
+    case "paid":
+      session.set(PAYREF, outcome.reference);
+      // Back to the live bill in the checkout's own view, even after a tab tap; a guest who already
+      // left with the back control is not taken back a second time.
+      await closePage(page);
       return;
-    }
-    malformedReply();
+    case "refused":
+      showForm(page, PAYING, true);
+      await showAlert({
+        header: "Velmora",
+        message: `No fue posible procesar el pago.${member(outcome.reply, "rs") ?? ""}`,
+      });
+      return;
+    case "lost":
+      // The charge may have gone through. Paying again is safe: the service refuses a bill already paid.
+      showForm(page, PAYING, true);
+      await showAlert({ header: "Velmora", message: unknownOutcomeText(currentLocale()) });
+      return;
   }
-  // Lost, unreadable, or neither answer: the charge may have gone through. Say so instead of leaving
-  // the guest on the processing card; paying again is safe, as the service refuses a bill already paid.
-  await wait(UNKNOWN_WAIT_MS);
-  showForm(page, true);
-  await showAlert({ header: "Velmora", message: unknownOutcomeText(currentLocale()) });
 }
 
 function init(page: HTMLElement): void {

@@ -3,6 +3,14 @@
 import { readNumber } from "../../../../common/money.ts";
 import { computePlans } from "../../../../common/planOffer.ts";
 import { buildCardPicker } from "../../payments/cardPicker.ts";
+import {
+  amountRow,
+  cellText,
+  processingCard,
+  setCell,
+  showForm,
+  within,
+} from "../../payments/checkoutScreen.ts";
 import { settlePayment } from "../../payments/paymentWait.ts";
 import { planOfferMarkup } from "../../payments/planOffer.ts";
 import { postJson } from "../../service/client.ts";
@@ -14,11 +22,10 @@ import { session } from "../../session/sessionStore.ts";
 import { showAlert } from "../../shell/dialogs.ts";
 import { onPage } from "../../shell/hooks.ts";
 import type { PageModule } from "../../shell/routes.ts";
-import { back, isCurrentPage } from "../../shell/views.ts";
+import { closePage } from "../../shell/views.ts";
 import { bindTexts, currentLocale } from "../../texts/binder.ts";
 import { noCardsForDealText, noPriceText, unknownPurchaseText } from "./checkoutdealsTexts.ts";
 import "../../payments/planOffer.css";
-import "../../styles/checkoutScreen.css";
 
 const SUBTOTAL = "dealstotal_preliminar";
 const DISCOUNT = "dealstotal_descuento";
@@ -30,14 +37,6 @@ const NOTHING = "0.00";
 
 const WAITS = { refusedMs: 3000, paidMs: 5000, lostMs: 1500 };
 const REFUSED = "No fue posible procesar el pago. Por favor intente nuevamente";
-
-function amountRow(labelKey: string, cell: string, total = false): string {
-  return `
-        <ion-item${total ? ' class="amount-total"' : ""} lines="${total ? "none" : "inset"}">
-          <ion-label data-text="${labelKey}"></ion-label>
-          <span slot="end" class="amount-value"><span class="currency" aria-hidden="true">$</span><span id="${cell}" class="amount"></span></span>
-        </ion-item>`;
-}
 
 const template = `
 <div class="ion-page checkout-screen checkoutdeals-page">
@@ -72,35 +71,11 @@ const template = `
         </ion-button>
       </div>
     </div>
-    <section id="dealsprocesandopago" class="processing-card" role="status" aria-live="polite" hidden>
-      <img src="/newresources/images/payment.gif" alt="" width="180" height="180">
-      <p class="eyebrow" data-text="checkoutheader12">Velmora</p>
-      <h2 data-text="checkoutheader13">Processing your payment</h2>
-      <ion-spinner name="dots" aria-hidden="true"></ion-spinner>
-    </section>
+    ${processingCard("dealsprocesandopago")}
   </ion-content>
 </div>`;
 
-function within<T extends HTMLElement = HTMLElement>(page: ParentNode, id: string): T | null {
-  return page.querySelector<T>(`[id="${id}"]`);
-}
-
-function cellText(page: ParentNode, id: string): string | null {
-  const cell = within(page, id);
-  return cell ? (cell.textContent ?? "") : null;
-}
-
-function setCell(page: ParentNode, id: string, text: string): void {
-  const cell = within(page, id);
-  if (cell) cell.textContent = text;
-}
-
-function showForm(page: HTMLElement, form: boolean): void {
-  const info = within(page, "dealsinfopago");
-  const processing = within(page, "dealsprocesandopago");
-  if (info) info.hidden = !form;
-  if (processing) processing.hidden = form;
-}
+const PAYING = { form: "dealsinfopago", processing: "dealsprocesandopago" };
 
 function showMessage(region: HTMLElement | null, className: string, text: string): void {
   if (!region) return;
@@ -135,27 +110,24 @@ async function pay(page: HTMLElement, order: Order): Promise<void> {
     // Names the deal, so the service charges that deal's own price and nothing else.
     featuredealID: order.dealId,
   };
-  showForm(page, false);
+  showForm(page, PAYING, false);
 
   const outcome = await settlePayment(postJson("pagarahoradeals.php", body), WAITS);
   switch (outcome.kind) {
     case "paid":
-      // The guest may have left with the back link meanwhile: never take them back a second time.
-      if (isCurrentPage(page)) await back();
+      // Back to the deal in the checkout's own view, even after a tab tap; a guest who already left
+      // with the back link is not taken back a second time.
+      await closePage(page);
       return;
     case "refused":
-      delete page.dataset.paying;
-      showForm(page, true);
+      showForm(page, PAYING, true);
       await showAlert({ header: "Velmora", message: REFUSED });
       return;
     case "lost":
-      // Paying again is safe: the service takes the same purchase again soon after for a retry.
-      delete page.dataset.paying;
-      showForm(page, true);
+      // The charge may have gone through. Paying again is safe: the service takes the same purchase
+      // again soon after for a retry.
+      showForm(page, PAYING, true);
       await showAlert({ header: "Velmora", message: unknownPurchaseText(currentLocale()) });
-      return;
-    case "other":
-      // Neither answer: the processing card stays; the back link still works.
       return;
   }
 }

@@ -1,7 +1,7 @@
 // The deal detail: the deal's pictures and texts from the service, its countdown, and the way to its
 // checkout. Each opening has one countdown, which stops for good when the screen goes out of view.
 import { DEAL_BLOCKS, DEAL_PICTURES } from "../../../../common/dealDetail.ts";
-import { goOf, member, postJson, type Reply } from "../../service/client.ts";
+import { goOf, malformedReply, member, postJson, type Reply } from "../../service/client.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { logIn } from "../../session/gate.ts";
 import { session } from "../../session/sessionStore.ts";
@@ -99,8 +99,7 @@ function checkoutButton(page: ParentNode): HTMLIonButtonElement | null {
   return page.querySelector<HTMLIonButtonElement>(".deal-checkout");
 }
 
-function fill(page: HTMLElement, reply: Reply, state: Opening): void {
-  const price = member(reply, PRICE);
+function fill(page: HTMLElement, reply: Reply, price: string, state: Opening): void {
   session.set(PRICE, price);
   for (const id of DEAL_PICTURES) {
     const url = member(reply, id);
@@ -123,10 +122,10 @@ function fill(page: HTMLElement, reply: Reply, state: Opening): void {
       page.classList.add("deal-expired");
     });
   }
-  // A deal that has ended, or whose price is unknown, has nothing to check out.
-  if (button && price !== undefined && end >= Date.now()) button.disabled = false;
+  // A deal that has ended has nothing to check out.
+  if (button && end >= Date.now()) button.disabled = false;
   const shownPrice = page.querySelector(".deal-footer-price");
-  if (shownPrice && price !== undefined) shownPrice.textContent = `$${price}`;
+  if (shownPrice) shownPrice.textContent = `$${price}`;
 }
 
 function init(page: HTMLElement): void {
@@ -136,8 +135,14 @@ function init(page: HTMLElement): void {
 
   showOverlay();
   void postJson("featuredealdetails.php", { featuredealID: session.get(DEAL_ID) }).then((reply) => {
-    // A reply after the guest has left fills nothing and starts nothing.
-    if (reply !== null && goOf(reply) === "true" && !state.left) fill(page, reply, state);
+    if (reply !== null && goOf(reply) === "true") {
+      const price = member(reply, PRICE);
+      // A success without the price would leave the checkout a price of "undefined": it is malformed,
+      // and the price of the deal shown before stays.
+      if (price === undefined) malformedReply();
+      // A reply after the guest has left fills nothing and starts nothing.
+      else if (!state.left) fill(page, reply, price, state);
+    }
     page.classList.add("deal-settled");
     hideOverlay();
   });

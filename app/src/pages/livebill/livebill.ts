@@ -8,7 +8,7 @@ import { ALIAS, LANGUAGE, PAYREF, POINTS, SELECTION, USER } from "../../session/
 import { session } from "../../session/sessionStore.ts";
 import { onPage } from "../../shell/hooks.ts";
 import type { PageModule } from "../../shell/routes.ts";
-import { navigate, topPage } from "../../shell/views.ts";
+import { closePage, navigate } from "../../shell/views.ts";
 import { bindTexts } from "../../texts/binder.ts";
 import "../../styles/invoiceScreen.css";
 import "./livebill.css";
@@ -104,15 +104,6 @@ function loadInvoice(page: HTMLElement, complete: () => void): void {
   );
 }
 
-/**
- * Leaves the live bill after a reject. A tab tap can end the wait before the reply comes, so the page is
- * closed in the view that holds it, never a page of another tab.
- */
-async function closeBill(page: HTMLElement): Promise<void> {
-  const view = page.closest<HTMLIonNavElement>("ion-nav");
-  if (view && topPage(view) === page && (await view.canGoBack())) await view.pop();
-}
-
 async function reject(page: HTMLElement): Promise<void> {
   showOverlay();
   const reply = await postJson("rechazarlivebill.php", {
@@ -126,7 +117,8 @@ async function reject(page: HTMLElement): Promise<void> {
     hideOverlay();
     return;
   }
-  await closeBill(page);
+  // A tab tap can end the wait before the reply comes: the bill closes in its own view only.
+  await closePage(page);
   // The overlay stays up across the back navigation until the refreshed requests are in.
   const requests = await fetchText("solicitudescontainer1.php", [
     ["registroinstalacion", session.get(SELECTION)],

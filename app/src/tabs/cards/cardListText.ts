@@ -3,3 +3,11 @@
 export function cardListText(value: unknown): string {
   return value === undefined ? "undefined" : JSON.stringify(value);
 }
+
+/**
+ * The stored text of a reply's card list where the reply must carry one (the bare list of the card-list
+ * post, an enrolment's success): a list or false, else null, so a reply of another shape stores nothing.
+ */
+export function requiredCardListText(value: unknown): string | null {
+  return Array.isArray(value) || value === false ? JSON.stringify(value) : null;
+}

@@ -12,7 +12,7 @@ import { CARDS, USER } from "../../session/keys.ts";
 import { session } from "../../session/sessionStore.ts";
 import { confirmDialog } from "../../shell/dialogs.ts";
 import { dialogTexts } from "../../texts/dialogTexts.ts";
-import { cardListText } from "./cardListText.ts";
+import { cardListText, requiredCardListText } from "./cardListText.ts";
 import { attachEnrolment, bindCardForm, localizeEnrolment } from "./enrolment.ts";
 import "../../styles/forms.css";
 import "./cards.css";
@@ -139,7 +139,11 @@ export function setdefaultcard(setdefault?: string): void {
 
 async function renewCardList(): Promise<void> {
   const reply = await postJsonValue("getmycards.php", { username: user() });
-  if (reply.ok) session.set(CARDS, cardListText(reply.value));
+  if (!reply.ok) return;
+  // Anything but a list (or false) would leave both checkouts without cards: the previous list stays.
+  const list = requiredCardListText(reply.value);
+  if (list === null) malformedReply();
+  else session.set(CARDS, list);
 }
 
 /** Arms the tab's own controls: the floating buttons and the enrolment form. */

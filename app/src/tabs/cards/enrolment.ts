@@ -2,7 +2,7 @@
 // opens the gateway's hosted card form. The gateway hands back a one-time payment token; the token
 // and the three fields go to the service, which vaults the card and answers the new card list. The
 // card number never passes through the app.
-import { fetchFragment, goOf, postJson } from "../../service/client.ts";
+import { fetchFragment, goOf, malformedReply, postJson } from "../../service/client.ts";
 import { showNotice } from "../../service/notice.ts";
 import { hideOverlay } from "../../service/overlay.ts";
 import { CARDS, USER } from "../../session/keys.ts";
@@ -11,7 +11,7 @@ import { settings } from "../../settings.ts";
 import { showAlert } from "../../shell/dialogs.ts";
 import { currentLocale, lookup } from "../../texts/binder.ts";
 import type { TextKey } from "../../texts/catalog.ts";
-import { cardListText } from "./cardListText.ts";
+import { requiredCardListText } from "./cardListText.ts";
 import { cardFormUnavailableText, clearLabel, secureNoteText } from "./cardsTexts.ts";
 
 const FIELDS = ["aliastarjeta", "titulartarjeta", "direcciontarjeta"] as const;
@@ -59,14 +59,20 @@ export async function tokenHandler(response: GatewayResponse): Promise<void> {
       datostarjetahabiente();
       void showAlert({ header: "Velmora", message: "Error Intenta Nuevamente" });
       break;
-    case "true":
+    case "true": {
+      const cards = requiredCardListText(reply.velmoracards);
+      // A success without the new list is malformed: the stored list and the typed fields stay.
+      if (cards === null) {
+        malformedReply();
+        return;
+      }
       for (const id of FIELDS) {
         const input = field(id);
         if (input) input.value = "";
       }
       datostarjetahabiente();
       void showAlert({ header: "Velmora", message: `${alias} añadida correctamente` });
-      session.set(CARDS, cardListText(reply.velmoracards));
+      session.set(CARDS, cards);
       void fetchFragment(
         "mycards.php",
         [
@@ -76,6 +82,7 @@ export async function tokenHandler(response: GatewayResponse): Promise<void> {
         "mycards",
       );
       break;
+    }
     default:
       break;
   }
