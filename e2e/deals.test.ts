@@ -228,6 +228,22 @@ test.describe("the deal detail", () => {
 });
 
 test.describe("the deal checkout", () => {
+  test("announces the next payment date one calendar month after the clock's today", async ({ page }) => {
+    // A day that every month has, at most a few days ahead, so the deal is still live then.
+    const today = new Date();
+    while (today.getDate() > 28) today.setDate(today.getDate() + 1);
+    await page.clock.install({ time: today });
+    await page.goto("/");
+    await waitForStart(page);
+    await signInAsDemo(page);
+    const checkout = await openCheckout(page, await openDealShown(page, "1", "Taco night for two"));
+    const next = new Date(today.getFullYear(), today.getMonth() + 1, today.getDate());
+    const two = (n: number) => String(n).padStart(2, "0");
+    await expect(checkout.locator('[data-text="checkoutheader16"]')).toHaveText(
+      `Your next payment date is ${two(next.getDate())}-${two(next.getMonth() + 1)}-${next.getFullYear()}`,
+    );
+  });
+
   test("buys the deal on the three-month plan, goes back to the deal with its countdown untouched, and lists the purchase", async ({
     page,
   }) => {

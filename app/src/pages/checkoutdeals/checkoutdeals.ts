@@ -3,6 +3,7 @@
 import { readNumber } from "../../../../common/money.ts";
 import { computePlans } from "../../../../common/planOffer.ts";
 import { buildCardPicker } from "../../payments/cardPicker.ts";
+import { dateNextPayment } from "../../payments/nextPaymentDate.ts";
 import { settlePayment } from "../../payments/paymentWait.ts";
 import { planOfferMarkup } from "../../payments/planOffer.ts";
 import { postJson } from "../../service/client.ts";
@@ -196,7 +197,10 @@ function init(page: HTMLElement): void {
 export const checkoutdealsPage: PageModule = {
   route: { path: "/checkoutdeals/", name: "checkoutdeals", page: "checkoutdeals", template },
   registerHooks() {
-    onPage("checkoutdeals", "mounted", (page) => bindTexts(page));
+    onPage("checkoutdeals", "mounted", (page) => {
+      dateNextPayment(page);
+      bindTexts(page);
+    });
     onPage("checkoutdeals", "init", init);
   },
 };
