@@ -56,6 +56,10 @@ export function pagePolicy({ gatewayOrigin, imageBaseUrls }: PolicySources): str
 /** For responses that are not pages: nothing may run, load or frame them. */
 const INERT_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/** The app's service worker runs under its own script's policy: it fetches from this origin only. */
+const WORKER_POLICY = "default-src 'none'; connect-src 'self'; frame-ancestors 'none'";
+const WORKER_PATH = "/serviceWorker.js";
+
 /** A page is markup a browser opens as a document; the service's fragments are data for the app. */
 function isPage(path: string, contentType: string | null): boolean {
   return (contentType ?? "").startsWith("text/html") && !path.startsWith("/velmoraclient/");
@@ -68,7 +72,11 @@ export function securityHeaders(policy: PolicySources): MiddlewareHandler {
     const headers = {
       ...COMMON,
       "X-Frame-Options": "DENY",
-      "Content-Security-Policy": isPage(c.req.path, c.res.headers.get("content-type")) ? page : INERT_POLICY,
+      "Content-Security-Policy": isPage(c.req.path, c.res.headers.get("content-type"))
+        ? page
+        : c.req.path === WORKER_PATH
+          ? WORKER_POLICY
+          : INERT_POLICY,
     };
     setAll(c, headers);
   };

@@ -26,3 +26,25 @@ const notices: Record<string, Record<Failure, string>> = {
 export function noticeText(failure: Failure, locale: string): string {
   return (notices[locale] ?? notices.en)[failure];
 }
+
+/** The line above a list whose refresh failed: what it shows is the last list that arrived. */
+const notUpdated: Record<string, string> = {
+  en: "Not updated: this is the last list that loaded.",
+  es: "Sin actualizar: es la última lista que se cargó.",
+  pt: "Não atualizado: esta é a última lista carregada.",
+};
+
+export function notUpdatedText(locale: string): string {
+  return notUpdated[locale] ?? notUpdated.en;
+}
+
+/** The card in place of the deals when none could be loaded; a tap asks again. */
+const dealsRetry: Record<string, { message: string; action: string }> = {
+  en: { message: "The deals could not be loaded.", action: "Try again" },
+  es: { message: "No se pudieron cargar las promociones.", action: "Reintentar" },
+  pt: { message: "Não foi possível carregar as ofertas.", action: "Tentar novamente" },
+};
+
+export function dealsRetryText(locale: string): { message: string; action: string } {
+  return dealsRetry[locale] ?? dealsRetry.en;
+}
