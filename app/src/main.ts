@@ -2,7 +2,6 @@
 import "./styles/app.css";
 import { bridge } from "./bridge/browserBridge.ts";
 import { installBrowserScanner } from "./bridge/qrScanner.ts";
-import { keepForOffline } from "./offline/register.ts";
 import { preloadOnPictures } from "./pages/mymenu/surveyPictures.ts";
 import { passcodePage } from "./pages/passcode/passcode.ts";
 import { demoPages } from "./pages/placeholder/placeholder.ts";
@@ -131,7 +130,7 @@ function cargainicial(): void {
   const later = () => {
     void defineLaterComponents().catch(() => {});
     void bindCardForm();
-    keepForOffline();
+    void import("./offline/register.ts").then((m) => m.keepForOffline(), () => {});
   };
   if (document.readyState === "complete") whenQuiet(later);
   else window.addEventListener("load", () => whenQuiet(later), { once: true });
