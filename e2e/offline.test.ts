@@ -88,6 +88,7 @@ test.describe("a screen whose code has not loaded yet", () => {
 
 const NO_CONNECTION = "No connection. Check your network and try again.";
 const NOT_UPDATED = "Not updated: this is the last list that loaded.";
+const NOT_LOADED = "Not loaded yet. Check your connection and try again.";
 
 /** The line a list whose refresh failed shows above itself. */
 const staleNoteOf = (page: Page, regionId: string) =>
@@ -190,12 +191,12 @@ test.describe("after a first visit, without the network", () => {
     });
   }
 
-  test("the directory's list that could not load says so", async ({ page, context }) => {
+  test("the directory's list that could not load says it has not loaded", async ({ page, context }) => {
     await firstVisit(page);
     await context.setOffline(true);
     await page.locator(".category-tile").first().click();
     await expectNoticeAndNoOverlay(page);
-    await expect(staleNoteOf(page, "categorydiv")).toHaveText(NOT_UPDATED);
+    await expect(staleNoteOf(page, "categorydiv")).toHaveText(NOT_LOADED);
   });
 
   test("a reload shows the page's last copy with its deals and their pictures", async ({ page, context }) => {
@@ -213,9 +214,9 @@ test.describe("after a first visit, without the network", () => {
     expect(
       await pictures.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
     ).toBe(true);
-    // Still the app: a tab opens, and its list says it could not be updated.
+    // Still the app: a tab opens, and its list, which this page never loaded, says so.
     await page.locator('ion-tab-button[tab="payments"]').click();
-    await expect(staleNoteOf(page, "listahistorialpagos")).toHaveText(NOT_UPDATED);
+    await expect(staleNoteOf(page, "listahistorialpagos")).toHaveText(NOT_LOADED);
     expect(errors).toEqual([]);
   });
 });

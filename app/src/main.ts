@@ -130,7 +130,10 @@ function cargainicial(): void {
   const later = () => {
     void defineLaterComponents().catch(() => {});
     void bindCardForm();
-    void import("./offline/register.ts").then((m) => m.keepForOffline(), () => {});
+    void import("./offline/register.ts").then(
+      (m) => m.keepForOffline(),
+      () => {},
+    );
   };
   if (document.readyState === "complete") whenQuiet(later);
   else window.addEventListener("load", () => whenQuiet(later), { once: true });

@@ -1,6 +1,6 @@
 // Lists the service renders (payment requests, history, cards, the directory) are refreshed whole. When
 // a refresh fails the list keeps what it showed, and a small line above it says that it is not up to
-// date, until a refresh succeeds.
+// date (or, with nothing shown yet, that it has not loaded), until a refresh succeeds.
 import { currentLocale } from "../texts/binder.ts";
 import { notUpdatedText } from "../texts/notices.ts";
 import { fetchFragment, type QueryPair } from "./client.ts";
@@ -18,7 +18,7 @@ export function markFreshness(region: Element | null, fresh: boolean): void {
   }
   const line = note ?? document.createElement("p");
   line.className = NOTE_CLASS;
-  line.textContent = notUpdatedText(currentLocale());
+  line.textContent = notUpdatedText(currentLocale(), region.textContent?.trim() ? "stale" : "none");
   if (!note) region.before(line);
 }
 

@@ -27,15 +27,24 @@ export function noticeText(failure: Failure, locale: string): string {
   return (notices[locale] ?? notices.en)[failure];
 }
 
-/** The line above a list whose refresh failed: what it shows is the last list that arrived. */
-const notUpdated: Record<string, string> = {
-  en: "Not updated: this is the last list that loaded.",
-  es: "Sin actualizar: es la última lista que se cargó.",
-  pt: "Não atualizado: esta é a última lista carregada.",
+/** The line above a list whose refresh failed: what it shows is the last list that arrived, or nothing yet. */
+const notUpdated: Record<string, { stale: string; none: string }> = {
+  en: {
+    stale: "Not updated: this is the last list that loaded.",
+    none: "Not loaded yet. Check your connection and try again.",
+  },
+  es: {
+    stale: "Sin actualizar: es la última lista que se cargó.",
+    none: "Aún sin cargar. Revisa tu conexión e inténtalo de nuevo.",
+  },
+  pt: {
+    stale: "Não atualizado: esta é a última lista carregada.",
+    none: "Ainda não carregado. Verifique sua conexão e tente novamente.",
+  },
 };
 
-export function notUpdatedText(locale: string): string {
-  return notUpdated[locale] ?? notUpdated.en;
+export function notUpdatedText(locale: string, shown: "stale" | "none"): string {
+  return (notUpdated[locale] ?? notUpdated.en)[shown];
 }
 
 /** The card in place of the deals when none could be loaded; a tap asks again. */

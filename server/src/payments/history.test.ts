@@ -32,10 +32,14 @@ describe("the payment history fragment", () => {
     expect(text).toContain("Taco night for two");
     expect(text).toContain("3 × $10.00");
     // Paid in instalments, $25.00 is not what the guest pays in all: it is not called the total paid.
-    const amounts = [...text.matchAll(/class="history-amount" aria-label="([^"]*)"><strong>([^<]*)</g)];
-    expect(amounts.map((m) => [m[1], m[2]])).toEqual([
-      ["Total", "$25.00"],
-      ["Total paid", "$26.54"],
+    const amounts = [
+      ...text.matchAll(
+        /class="history-amount" aria-label="([^"]*)"><strong>([^<]*)<\/strong>(.*?)<\/ion-note>/g,
+      ),
+    ];
+    expect(amounts.map((m) => m.slice(1))).toEqual([
+      ["Total before interest", "$25.00", '<small class="history-amount-note">before interest</small>'],
+      ["Total paid", "$26.54", ""],
     ]);
   });
 

@@ -38,7 +38,7 @@ export function planText(payment: PaymentRow, t: Texts): string {
  * interest, which is not what the guest pays in all.
  */
 export function amountLabel(payment: PaymentRow, t: Texts): string {
-  return payment.plan_index === 0 ? t.totalPaid : t.total;
+  return payment.plan_index === 0 ? t.totalPaid : t.totalBeforeInterest;
 }
 
 export function paymentHistory(c: Context, store: Store) {
@@ -69,7 +69,9 @@ export function paymentHistory(c: Context, store: Store) {
         <p>${what} · <time datetime="${payment.created_at}">${paidDate(payment.created_at, language)}</time></p>
         <p class="history-plan">${planText(payment, t)}</p>
       </ion-label>
-      <ion-note slot="end" class="history-amount" aria-label="${amountLabel(payment, t)}"><strong>${formatMoney(payment.amount_cents)}</strong></ion-note>
+      <ion-note slot="end" class="history-amount" aria-label="${amountLabel(payment, t)}"><strong>${formatMoney(payment.amount_cents)}</strong>${
+        payment.plan_index === 0 ? "" : html`<small class="history-amount-note">${t.beforeInterest}</small>`
+      }</ion-note>
     </ion-item>`;
   });
   return c.html(html`<ion-list inset="true" class="history">${items}</ion-list>`);
