@@ -38,7 +38,12 @@ export async function measureDealDetail(baseUrl: string): Promise<DealDetailTime
     const deal = page.locator('#view-discover [data-page="deals"]');
     for (let i = 0; i < OPENINGS; i++) {
       await page.locator("#dealscontainer [onclick*='featuredeals']").first().click();
-      await page.waitForFunction("globalThis.dealMarks.at(-1)?.painted !== undefined");
+      // A function, not a string: the page's policy allows no eval.
+      await page.waitForFunction(
+        () =>
+          (globalThis as unknown as { dealMarks: { painted?: number }[] }).dealMarks.at(-1)?.painted !==
+          undefined,
+      );
       await deal.locator(".deal-close").click();
       await deal.waitFor({ state: "detached" });
     }
