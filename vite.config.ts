@@ -1,11 +1,28 @@
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./build/precompress.ts";
 import { startPage } from "./build/startPage.ts";
 
 // The app is served by the reference service from dist/ on the same origin.
 export default defineConfig({
   root: "app",
-  plugins: [startPage(), precompress()],
+  plugins: [
+    startPage(),
+    // The service worker that keeps every chunk, stylesheet and picture of the build for offline use;
+    // the app registers it itself, once the start screen is quiet, and the manifest is the app's own.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/offline",
+      filename: "serviceWorker.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ["**/*.{js,css,png,webp,gif,svg,ico,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 1024 * 1024,
+      },
+    }),
+    precompress(),
+  ],
   publicDir: "public",
   build: {
     outDir: "../dist",

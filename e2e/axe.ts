@@ -1,5 +1,5 @@
 // Audits the screen in front with axe-core, in the light theme and then in the dark one (the app's own
-// switch classes), and fails on any serious or critical finding. Pages below the top of a view and the
+// switch classes), frames included, and fails on any serious or critical finding. Pages below the top of a view and the
 // tabs not shown are hidden, so axe skips them: what it reads is what the guest sees.
 import type { Page } from "@playwright/test";
 import axe from "axe-core";
@@ -19,8 +19,20 @@ interface AxeWindow {
 }
 
 async function runAxe(page: Page, theme: Finding["theme"]): Promise<Finding[]> {
-  // Evaluated over DevTools rather than as a script tag, so a Content-Security-Policy cannot stop it.
-  if (!(await page.evaluate(() => Boolean((window as AxeWindow).axe)))) await page.evaluate(axe.source);
+  // Evaluated over DevTools rather than as a script tag, so a Content-Security-Policy cannot stop it. Every
+  // frame gets its own copy: axe reads a frame (the gateway's card form, another origin) only through it.
+  for (const frame of page.frames()) {
+    try {
+      if (await frame.evaluate(() => Boolean((window as AxeWindow).axe))) continue;
+      await frame.evaluate(axe.source);
+      // By default axe talks to frames of its own origin only.
+      await frame.evaluate(() =>
+        (window as AxeWindow).axe?.configure({ allowedOrigins: ["<unsafe_all_origins>"] }),
+      );
+    } catch {
+      // A frame that went away meanwhile has nothing to audit.
+    }
+  }
   const violations = await page.evaluate(async () => {
     const engine = (window as AxeWindow).axe as typeof axe;
     const result = await engine.run(document, { resultTypes: ["violations"] });

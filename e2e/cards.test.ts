@@ -3,6 +3,7 @@
 // the default card, deletion down to no cards, and the Android form of the tab entry.
 // Every journey changes cards or pays a bill, so each gets a fresh service of its own.
 import { test as base, type FrameLocator, type Page } from "@playwright/test";
+import { expectAccessible } from "./axe.ts";
 import { expect, startService, waitForStart } from "./fixtures.ts";
 import type { Service } from "./service.ts";
 import { DEMO, type Guest, joinTable, signIn } from "./session.ts";
@@ -103,9 +104,11 @@ test("ana enrols a card through the gateway's form in Spanish and pays her table
   await startAs(page, ANA);
   await openCardsTab(page);
   await expect(page.locator("#mycards")).toContainText("Aún no tienes tarjetas");
+  await expectAccessible(page);
   await page.locator("#mycards .wallet-add").click();
   await expect(page.locator("#contenedorcreartarjeta")).toBeVisible();
   await expect(page.locator("#contenedormycards")).toBeHidden();
+  await expectAccessible(page);
 
   await fillHolderFields(page, "Tarjeta de viaje");
   await expectStepTwo(page, true);
@@ -117,6 +120,8 @@ test("ana enrols a card through the gateway's form in Spanish and pays her table
   expect(
     await page.evaluate(() => document.elementFromPoint(195, 825)?.hasAttribute("data-gateway-layer")),
   ).toBe(true);
+  // The gateway's form is audited inside its frame too.
+  await expectAccessible(page);
 
   const enrolled = page.waitForResponse("**/velmoraclient/addcustomervault.php");
   await enterCard(form, "5555 5555 5555 4444", "12/34", "719");
@@ -140,6 +145,7 @@ test("ana enrols a card through the gateway's form in Spanish and pays her table
   await expect(page.locator("#mycards .wallet-card")).toHaveCount(1);
   await expect(page.locator("#mycards")).toContainText("•••• 4444");
   await expect(page.locator("#mycards")).toContainText("Predeterminada");
+  await expectAccessible(page);
 
   const checkout = await openCheckout(page, "ana");
   await expect(checkout.locator(".usecard")).toHaveCount(1);
@@ -258,6 +264,7 @@ test("deleting asks first; cancel sends nothing; confirmed deletions go down to 
 }) => {
   await startAs(page, DEMO);
   await openCardsTab(page);
+  await expectAccessible(page);
   const deletions: string[] = [];
   page.on("request", (request) => {
     if (request.url().includes("deletecustomervault.php")) deletions.push(request.postData() ?? "");
@@ -265,6 +272,7 @@ test("deleting asks first; cancel sends nothing; confirmed deletions go down to 
   await page.locator('[data-floating-of="contenedormycards"] [data-addcard="delete"]').click();
   const items = page.locator("#listeliminartarjeta .delete-card");
   await expect(items).toHaveCount(2);
+  await expectAccessible(page);
 
   await items.first().locator(".delete-card-button").click();
   await expect(page.locator("ion-alert .alert-message")).toHaveText(

@@ -1,8 +1,8 @@
 // A deal from the Discover feed to its purchase, against the real service: the detail with its
 // countdown (timers moved with page.clock), Go to Checkout, the deal checkout with its plans, the
 // payment's fixed waits, refusals and a lost reply, and the purchase in the payment history.
-import { createRequire } from "node:module";
 import type { Locator, Page, Request } from "@playwright/test";
+import { expectAccessible } from "./axe.ts";
 import { test as base, expect, startService, waitForStart } from "./fixtures.ts";
 import type { Service } from "./service.ts";
 import { signInAsDemo } from "./session.ts";
@@ -229,6 +229,22 @@ test.describe("the deal detail", () => {
 });
 
 test.describe("the deal checkout", () => {
+  test("announces the next payment date one calendar month after the clock's today", async ({ page }) => {
+    // A day that every month has, at most a few days ahead, so the deal is still live then.
+    const today = new Date();
+    while (today.getDate() > 28) today.setDate(today.getDate() + 1);
+    await page.clock.install({ time: today });
+    await page.goto("/");
+    await waitForStart(page);
+    await signInAsDemo(page);
+    const checkout = await openCheckout(page, await openDealShown(page, "1", "Taco night for two"));
+    const next = new Date(today.getFullYear(), today.getMonth() + 1, today.getDate());
+    const two = (n: number) => String(n).padStart(2, "0");
+    await expect(checkout.locator('[data-text="checkoutheader16"]')).toHaveText(
+      `Your next payment date is ${two(next.getDate())}-${two(next.getMonth() + 1)}-${next.getFullYear()}`,
+    );
+  });
+
   test("buys the deal on the three-month plan, goes back to the deal with its countdown untouched, and lists the purchase", async ({
     page,
   }) => {
@@ -414,38 +430,20 @@ test.describe("the deal checkout", () => {
   });
 });
 
-const require = createRequire(import.meta.url);
-
-test("the deal detail and its checkout have no serious accessibility violations", async ({ page }) => {
+test("the deal detail, live and ended, and its checkout have no serious accessibility findings", async ({
+  page,
+}) => {
   await start(page, true);
-  const violations = async () => {
-    // Colours are judged once the page's transition has ended, not mid-fade: the pages below are hidden
-    // only then.
-    await page.waitForFunction(() => {
-      const pages = [...document.querySelectorAll("#view-discover > .ion-page")];
-      const settled = pages.slice(0, -1).every((p) => p.classList.contains("ion-page-hidden"));
-      return settled && document.getAnimations().every((a) => a.playState !== "running");
-    });
-    await page.addScriptTag({ path: require.resolve("axe-core") });
-    return page.evaluate(async () => {
-      const axe = (
-        window as unknown as {
-          axe: {
-            run: (
-              root: Element,
-            ) => Promise<{ violations: { id: string; impact: string; nodes: { html: string }[] }[] }>;
-          };
-        }
-      ).axe;
-      const top = [...document.querySelectorAll("#view-discover > .ion-page")].at(-1) ?? document.body;
-      const result = await axe.run(top);
-      return result.violations
-        .filter((v) => v.impact === "serious" || v.impact === "critical")
-        .map((v) => `${v.id}: ${v.nodes.map((node) => node.html).join(" | ")}`);
-    });
-  };
   const deal = await openDealShown(page, "1", "Taco night for two");
-  expect(await violations()).toEqual([]);
+  await expectAccessible(page);
   await openCheckout(page, deal);
-  expect(await violations()).toEqual([]);
+  await expectAccessible(page);
+  await checkoutPage(page).locator(".nav-back").click();
+  await expect(checkoutPage(page)).toHaveCount(0);
+  await deal.locator(".deal-close").click();
+  await expect(deal).toHaveCount(0);
+  const ended = await openDealShown(page, "4", "Mezcal tasting");
+  await page.clock.runFor(1000);
+  await expect(ended.locator("#timer")).toHaveText("EXPIRED");
+  await expectAccessible(page);
 });

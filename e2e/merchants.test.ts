@@ -1,6 +1,7 @@
 // The merchant directory, the merchant page with its reservations and the feedback survey, against
 // the real service. Tests share the worker's service, so each booking takes an hour of its own.
 import type { Page, Request } from "@playwright/test";
+import { expectAccessible } from "./axe.ts";
 import { expect, test, waitForStart } from "./fixtures.ts";
 import { signInAsDemo } from "./session.ts";
 
@@ -67,6 +68,7 @@ test.describe("the merchant directory", () => {
     await expect(directory(app).locator("#categorydiv ion-item")).toHaveCount(3);
     const first = await directory(app).locator("ion-item h2").allTextContents();
     expect(first).toEqual(["Casa Lumbre", "Mar Azul Cocina", "Verde Bistro"]);
+    await expectAccessible(app);
     await directory(app).locator(".category-back").click();
     await expect(directory(app)).toHaveCount(0);
 
@@ -207,6 +209,7 @@ test.describe("the merchant page", () => {
       await app.reload();
       await waitForStart(app);
       await openMerchant(app);
+      await expectAccessible(app);
       await chooseTomorrowAt(app, hour);
       const tomorrow = await merchantPage(app).locator("#diareserva").inputValue();
 
@@ -232,12 +235,15 @@ test.describe("the merchant page", () => {
       await expect(page.locator("#mostrardiareserva")).toHaveText(tomorrow);
       await expect(page.locator("#mostrarhoraeserva")).toHaveText(hour);
       await expect(overlay(app)).toBeHidden();
+      await expectAccessible(app);
 
       await showMenuTab(app);
+      await expectAccessible(app);
       await picture(app, thanksChoice).click();
       await page.locator(".survey-send").click();
       await expect(page.locator("#feedback")).toHaveText("Gracias por participar!");
       await expect(page.locator("#question")).toBeHidden();
+      await expectAccessible(app);
     });
   }
 

@@ -127,11 +127,15 @@ function cargainicial(): void {
   markStarted();
   // The other screens' components arrive once the start screen is quiet (a screen that opens sooner waits for them;
   // offline, the first screen that opens asks again), and so does the gateway's tokenization script: neither
-  // costs the start screen anything.
+  // costs the start screen anything. So does the service worker that keeps every screen for offline use.
   const whenQuiet = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   const later = () => {
     void defineLaterComponents().catch(() => {});
     void bindCardForm();
+    void import("./offline/register.ts").then(
+      (m) => m.keepForOffline(),
+      () => {},
+    );
   };
   if (document.readyState === "complete") whenQuiet(later);
   else window.addEventListener("load", () => whenQuiet(later), { once: true });

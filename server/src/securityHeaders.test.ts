@@ -14,6 +14,7 @@ function appWithBuild() {
   mkdirSync(join(dist, "assets"));
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>Velmora</title>");
   writeFileSync(join(dist, "assets", "main.js"), "console.log(1)");
+  writeFileSync(join(dist, "serviceWorker.js"), "self.skipWaiting()");
   const settings = readSettings({
     GATEWAY_ORIGIN: "https://gateway.example",
     LOGO_BASE_URL: "https://logos.example/base",
@@ -116,6 +117,14 @@ describe("security headers", () => {
       } else expect(csp).toBe("default-src 'none'; frame-ancestors 'none'");
     },
   );
+
+  it("lets the service worker fetch from this origin only", async () => {
+    const response = await appWithBuild().request("/serviceWorker.js");
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-security-policy")).toBe(
+      "default-src 'none'; connect-src 'self'; frame-ancestors 'none'",
+    );
+  });
 
   it("a fragment of a signed-in guest is inert when opened as a page", async () => {
     const app = appWithBuild();

@@ -63,6 +63,10 @@ export const INERT_HEADERS: Readonly<Record<string, string>> = {
   "Content-Security-Policy": INERT_POLICY,
 };
 
+/** The app's service worker runs under its own script's policy: it fetches from this origin only. */
+const WORKER_POLICY = "default-src 'none'; connect-src 'self'; frame-ancestors 'none'";
+const WORKER_PATH = "/serviceWorker.js";
+
 /** A page is markup a browser opens as a document; the service's fragments are data for the app. */
 function isPage(path: string, contentType: string | null): boolean {
   return (contentType ?? "").startsWith("text/html") && !path.startsWith("/velmoraclient/");
@@ -72,9 +76,12 @@ export function securityHeaders(policy: PolicySources): MiddlewareHandler {
   const page = pagePolicy(policy);
   return async (c, next) => {
     await next();
-    const headers = isPage(c.req.path, c.res.headers.get("content-type"))
+    const path = c.req.path;
+    const headers = isPage(path, c.res.headers.get("content-type"))
       ? { ...INERT_HEADERS, "Content-Security-Policy": page }
-      : INERT_HEADERS;
+      : path === WORKER_PATH
+        ? { ...INERT_HEADERS, "Content-Security-Policy": WORKER_POLICY }
+        : INERT_HEADERS;
     setHeaders(c, headers);
   };
 }

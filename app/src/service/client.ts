@@ -102,16 +102,17 @@ async function runScripts(region: Element): Promise<void> {
 
 /**
  * Fragment load: like a fetch, but the markup's scripts run before `complete`, and `complete` runs
- * after failure too. A missing region sends nothing and runs nothing.
+ * after failure too. A missing region sends nothing and runs nothing. Resolves to whether the markup
+ * arrived.
  */
 export async function loadFragment(
   path: string,
   query: readonly QueryPair[],
   region: string | Element | null,
   complete: () => void,
-): Promise<void> {
+): Promise<boolean> {
   // A screen can be open in two tabs at once: it passes its own region element, not an id.
-  if (region === null || !regionOf(region)) return;
+  if (region === null || !regionOf(region)) return false;
   const outcome = await fetchText(path, query);
   const target = regionOf(region);
   if (outcome.ok && target) {
@@ -119,6 +120,7 @@ export async function loadFragment(
     await runScripts(target);
   }
   complete();
+  return outcome.ok;
 }
 
 function bodyText(body: Body): string {

@@ -36,3 +36,34 @@ const sessionEnded: Record<string, string> = {
 export function sessionEndedNotice(locale: string): string {
   return sessionEnded[locale] ?? sessionEnded.en;
 }
+
+/** The line above a list whose refresh failed: what it shows is the last list that arrived, or nothing yet. */
+const notUpdated: Record<string, { stale: string; none: string }> = {
+  en: {
+    stale: "Not updated: this is the last list that loaded.",
+    none: "Not loaded yet. Check your connection and try again.",
+  },
+  es: {
+    stale: "Sin actualizar: es la última lista que se cargó.",
+    none: "Aún sin cargar. Revisa tu conexión e inténtalo de nuevo.",
+  },
+  pt: {
+    stale: "Não atualizado: esta é a última lista carregada.",
+    none: "Ainda não carregado. Verifique sua conexão e tente novamente.",
+  },
+};
+
+export function notUpdatedText(locale: string, shown: "stale" | "none"): string {
+  return (notUpdated[locale] ?? notUpdated.en)[shown];
+}
+
+/** The card in place of the deals when none could be loaded; a tap asks again. */
+const dealsRetry: Record<string, { message: string; action: string }> = {
+  en: { message: "The deals could not be loaded.", action: "Try again" },
+  es: { message: "No se pudieron cargar las promociones.", action: "Reintentar" },
+  pt: { message: "Não foi possível carregar as ofertas.", action: "Tentar novamente" },
+};
+
+export function dealsRetryText(locale: string): { message: string; action: string } {
+  return dealsRetry[locale] ?? dealsRetry.en;
+}

@@ -31,6 +31,16 @@ describe("the payment history fragment", () => {
     ]);
     expect(text).toContain("Taco night for two");
     expect(text).toContain("3 × $10.00");
+    // Paid in instalments, $25.00 is not what the guest pays in all: it is not called the total paid.
+    const amounts = [
+      ...text.matchAll(
+        /class="history-amount" aria-label="([^"]*)"><strong>([^<]*)<\/strong>(.*?)<\/ion-note>/g,
+      ),
+    ];
+    expect(amounts.map((m) => m.slice(1))).toEqual([
+      ["Total before interest", "$25.00", '<small class="history-amount-note">before interest</small>'],
+      ["Total paid", "$26.54", ""],
+    ]);
   });
 
   it("keeps a hostile merchant name and logo inside their text and their handler argument", async () => {

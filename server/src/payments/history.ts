@@ -33,6 +33,14 @@ export function planText(payment: PaymentRow, t: Texts): string {
   return `${payment.plan_installments} × ${formatMoney(payment.plan_installment_cents)}`;
 }
 
+/**
+ * What the payment's amount is: all that was paid, or, in instalments, the bill or deal before the plan's
+ * interest, which is not what the guest pays in all.
+ */
+export function amountLabel(payment: PaymentRow, t: Texts): string {
+  return payment.plan_index === 0 ? t.totalPaid : t.totalBeforeInterest;
+}
+
 export function paymentHistory(c: Context, store: Store) {
   const language = c.req.query("language");
   const t = textsFor(language);
@@ -61,7 +69,9 @@ export function paymentHistory(c: Context, store: Store) {
         <p>${what} · <time datetime="${payment.created_at}">${paidDate(payment.created_at, language)}</time></p>
         <p class="history-plan">${planText(payment, t)}</p>
       </ion-label>
-      <ion-note slot="end" class="history-amount" aria-label="${t.totalPaid}"><strong>${formatMoney(payment.amount_cents)}</strong></ion-note>
+      <ion-note slot="end" class="history-amount" aria-label="${amountLabel(payment, t)}"><strong>${formatMoney(payment.amount_cents)}</strong>${
+        payment.plan_index === 0 ? "" : html`<small class="history-amount-note">${t.beforeInterest}</small>`
+      }</ion-note>
     </ion-item>`;
   });
   return c.html(html`<ion-list inset="true" class="history">${items}</ion-list>`);

@@ -77,7 +77,10 @@ describe("the paid invoice fragment", () => {
       mesa: "5",
       invoiceid: String(paid.body.velmorapayref),
     };
+    // The card goes after the payment: the receipt keeps it as it paid.
+    await post(app, "deletecustomervault.php", { username: "demo", customer_vault_id: "1845503921" }, cookie);
     const { text } = await get(app, invoiceOf(ask), cookie);
+    expect(detailOf(text, "Card")).toBe("Personal Visa •••• 1111");
     expect(totalRows(text)).toEqual(["$55.90", "\u2212$2.81", "$5.31", "$0.00", "$58.40"]);
     expect(text).not.toContain("Total paid");
     expect(detailOf(text, "Payment plan")).toBe("3 × $23.36");
@@ -89,7 +92,10 @@ describe("the paid invoice fragment", () => {
     const { app, store } = setup();
     const invoiceid = recordDealPayment(store);
     const ask = { username: "demo", registroinstalacion: "1001", mesa: "0", invoiceid };
-    const { text } = await get(app, invoiceOf(ask), await signInDemo(app));
+    const cookie = await signInDemo(app);
+    store.db.prepare("UPDATE cards SET alias = 'Renamed' WHERE customer_vault_id = '1845503921'").run();
+    const { text } = await get(app, invoiceOf(ask), cookie);
+    expect(detailOf(text, "Card")).toBe("Personal Visa •••• 1111");
     expect(text).toContain("Taco night for two");
     expect(text).toContain("3 × $10.00");
     expect(text).toContain("$5.00");

@@ -11,7 +11,7 @@ import { formatMoney } from "../money.ts";
 import type { BillItemRow } from "../store/bills.ts";
 import type { PaymentRow } from "../store/payments.ts";
 import type { Store } from "../store/store.ts";
-import { DEAL_TABLE, paidDate, planText } from "./history.ts";
+import { amountLabel, DEAL_TABLE, paidDate, planText } from "./history.ts";
 
 interface Figures {
   caption: string;
@@ -117,7 +117,7 @@ export function paidInvoice(c: Context, store: Store) {
     <tbody>${rows}</tbody>
     <tfoot>
       ${figures.totals.map((row) => total(row))}
-      ${total([inInstalments ? t.total : t.totalPaid, payment.amount_cents], "invoice-total invoice-final")}
+      ${total([amountLabel(payment, t), payment.amount_cents], "invoice-total invoice-final")}
     </tfoot>
   </table>
   <dl class="paid-invoice-details">

@@ -1,6 +1,7 @@
 // The merchant directory: the service's list of restaurants, fetched once per opening of the page.
 // Choosing one remembers it and opens its merchant page.
 import { loadFragment } from "../../service/client.ts";
+import { markFreshness } from "../../service/listRefresh.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { PAYREF, SELECTION } from "../../session/keys.ts";
 import { session } from "../../session/sessionStore.ts";
@@ -43,7 +44,10 @@ export function comercioelegido(selection?: string, portadax?: string): void {
 
 function init(page: HTMLElement): void {
   showOverlay();
-  void loadFragment("categorycomercios.php", [], page.querySelector('[id="categorydiv"]'), hideOverlay);
+  const list = page.querySelector('[id="categorydiv"]');
+  void loadFragment("categorycomercios.php", [], list, hideOverlay).then((fresh) =>
+    markFreshness(list, fresh),
+  );
 }
 
 export const categoryPage: PageModule = {

@@ -11,6 +11,7 @@ import {
   showForm,
   within,
 } from "../../payments/checkoutScreen.ts";
+import { dateNextPayment } from "../../payments/nextPaymentDate.ts";
 import { settlePayment } from "../../payments/paymentWait.ts";
 import { planOfferMarkup } from "../../payments/planOffer.ts";
 import { postJson } from "../../service/client.ts";
@@ -168,7 +169,10 @@ function init(page: HTMLElement): void {
 export const checkoutdealsPage: PageModule = {
   route: { path: "/checkoutdeals/", name: "checkoutdeals", page: "checkoutdeals", template },
   registerHooks() {
-    onPage("checkoutdeals", "mounted", (page) => bindTexts(page));
+    onPage("checkoutdeals", "mounted", (page) => {
+      dateNextPayment(page);
+      bindTexts(page);
+    });
     onPage("checkoutdeals", "init", init);
   },
 };

@@ -45,8 +45,8 @@ const template = `
   </ion-header>
   <ion-content class="grouped mymenu-content" scroll-y="false">
     <div class="mymenu-panes">
-      <section id="tab-1" class="mymenu-pane" aria-label="Reservations"><div id="menu" class="region"></div></section>
-      <section id="tab-2" class="mymenu-pane" aria-label="Menu &amp; Surveys"><div id="menuysurveys" class="region"></div></section>
+      <section id="tab-1" class="mymenu-pane" aria-label="Reservations" tabindex="0"><div id="menu" class="region"></div></section>
+      <section id="tab-2" class="mymenu-pane" aria-label="Menu &amp; Surveys" tabindex="0"><div id="menuysurveys" class="region"></div></section>
     </div>
   </ion-content>
 </div>`;

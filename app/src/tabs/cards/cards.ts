@@ -5,7 +5,8 @@
 import { addIcons } from "ionicons";
 import { add, eyeOutline, trashOutline } from "ionicons/icons";
 import { bridge } from "../../bridge/browserBridge.ts";
-import { fetchFragment, malformedReply, postJsonValue } from "../../service/client.ts";
+import { malformedReply, postJsonValue } from "../../service/client.ts";
+import { refreshList } from "../../service/listRefresh.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { logIn } from "../../session/gate.ts";
 import { CARDS, USER } from "../../session/keys.ts";
@@ -46,7 +47,7 @@ const user = () => session.get(USER);
 /** Tapping the Cards entry: the card fragment, in whichever section the guest left the tab. */
 export function cardsTabEntry(): void {
   showOverlay();
-  void fetchFragment(
+  void refreshList(
     cardsEndpoint(),
     [
       ["username", user()],
@@ -69,7 +70,7 @@ export function addcard(seccion?: string): void {
     case "ver":
       showSection("contenedormycards");
       showOverlay();
-      void fetchFragment(
+      void refreshList(
         "mycards.php",
         [
           ["username", user()],
@@ -90,7 +91,7 @@ export function addcard(seccion?: string): void {
 }
 
 function fetchDeleteList(): Promise<boolean> {
-  return fetchFragment(
+  return refreshList(
     "mycards.php",
     [
       ["username", user()],
@@ -121,7 +122,7 @@ export async function eliminartarjeta(customerVaultId?: string): Promise<void> {
 }
 
 export function setdefaultcard(setdefault?: string): void {
-  void fetchFragment(
+  void refreshList(
     cardsEndpoint(),
     [
       ["username", user()],

@@ -6,6 +6,8 @@ import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { ALIAS, EMAIL, PHONE } from "../../session/keys.ts";
 import { session } from "../../session/sessionStore.ts";
 import { createCarousel } from "../../shell/carousel.ts";
+import { currentLocale } from "../../texts/binder.ts";
+import { dealsRetryText } from "../../texts/notices.ts";
 
 function label(id: string, key: string): void {
   const value = session.get(key);
@@ -31,7 +33,28 @@ export function cargardatos(): void {
   void fetchFragment(endpoint, [["seccion", "featuredeals"]], "dealscontainer", () => {
     buildCarousel();
     hideOverlay();
+  }).then((arrived) => {
+    if (!arrived) offerRetry();
   });
+}
+
+/** After a failed refresh the deals shown stay; with none shown, a card in their place asks again. */
+function offerRetry(): void {
+  const region = document.getElementById("dealscontainer");
+  if (!region || (region.childElementCount > 0 && !region.querySelector(".deals-retry"))) return;
+  const { message, action } = dealsRetryText(currentLocale());
+  const card = document.createElement("button");
+  card.type = "button";
+  card.className = "deals-retry";
+  const icon = document.createElement("ion-icon");
+  icon.setAttribute("name", "refresh-outline");
+  icon.setAttribute("aria-hidden", "true");
+  const label = document.createElement("span");
+  label.className = "deals-retry-action";
+  label.append(icon, action);
+  card.append(message, label);
+  card.addEventListener("click", cargardatos);
+  region.replaceChildren(card);
 }
 
 /**

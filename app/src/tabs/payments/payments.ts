@@ -1,5 +1,5 @@
 // The Payments tab entry (the tab link and Reload Requests): the sign-in gate, then both lists together.
-import { fetchFragment } from "../../service/client.ts";
+import { refreshList } from "../../service/listRefresh.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { logIn } from "../../session/gate.ts";
 import { LANGUAGE, PAYREF, USER } from "../../session/keys.ts";
@@ -14,8 +14,8 @@ export function paymentsTabEntry(): void {
     ["username", session.get(USER)],
     ["language", session.get(LANGUAGE)],
   ] as const;
-  void fetchFragment("solicitudescontainer1.php", query, "solicitudescontainer2", hideOverlay);
-  void fetchFragment("historialpagos.php", query, "listahistorialpagos", hideOverlay);
+  void refreshList("solicitudescontainer1.php", query, "solicitudescontainer2", hideOverlay);
+  void refreshList("historialpagos.php", query, "listahistorialpagos", hideOverlay);
 }
 
 /** Arms the Reload Requests button; the tab link is armed by the tab bar. */
