@@ -19,7 +19,8 @@ async function render(code: string, scale: number, barHeightMm: number) {
     height: barHeightMm,
     includetext: true,
     textxalign: "center",
-    textyoffset: 2,
+    // Negative moves the digits down: a clear gap between them and the bars.
+    textyoffset: -2,
     // White below the digits, so they never touch the image's edge.
     paddingbottom: 2,
     backgroundcolor: "FFFFFF",
