@@ -31,8 +31,9 @@ import { defineLaterComponents, startIonic } from "./shell/ionic.ts";
 import { onPause, onResume } from "./shell/lock.ts";
 import { defineRoutes, type PageModule } from "./shell/routes.ts";
 import { attachMainScreenControls, attachTabActions } from "./shell/tabActions.ts";
+import { armTabPage } from "./shell/tabPages.ts";
 import { attachThemeToggle } from "./shell/theme.ts";
-import { back, createViews } from "./shell/views.ts";
+import { back, buildTabPagesWhenIdle, createViews } from "./shell/views.ts";
 import { addcard, attachCardsTab, eliminartarjeta, setdefaultcard } from "./tabs/cards/cards.ts";
 import { bindCardForm } from "./tabs/cards/enrolment.ts";
 import { cargardatos, cargardatosAtStart, featuredeals } from "./tabs/discover/feed.ts";
@@ -53,7 +54,8 @@ bindTexts(document.body);
 startIonic();
 defineRoutes([...pages.map((page) => page.route), ...lazyRoutes]);
 
-// 3. The views, in order; each tab's page becomes its view's root.
+// 3. The views: the Discover page, painted in place, becomes the main view's root. The other tabs' pages
+// are built on their first visit, or once the start screen is quiet.
 const viewsReady = createViews();
 
 // 4. The card press effect over the main screen, and on every page that opens later.
@@ -110,8 +112,11 @@ installGlobals({
 });
 attachTabActions();
 attachMainScreenControls();
-attachPaymentsReload(document);
-attachCardsTab(document);
+armTabPage("cards", (page) => attachCardsTab(page));
+armTabPage("payments", (page) => {
+  attachPaymentsReload(page);
+  attachMainScreenControls(page);
+});
 
 // 11. The survey's four highlighted pictures, fetched once the start screen is quiet.
 preloadOnPictures();
@@ -127,10 +132,12 @@ function cargainicial(): void {
   markStarted();
   // The other screens' components arrive once the start screen is quiet (a screen that opens sooner waits for them;
   // offline, the first screen that opens asks again), and so does the gateway's tokenization script: neither
-  // costs the start screen anything. So does the service worker that keeps every screen for offline use.
+  // costs the start screen anything. So do the other tabs' pages, and the service worker that keeps every
+  // screen for offline use.
   const whenQuiet = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   const later = () => {
     void defineLaterComponents().catch(() => {});
+    buildTabPagesWhenIdle();
     void bindCardForm();
     void import("./offline/register.ts").then(
       (m) => m.keepForOffline(),

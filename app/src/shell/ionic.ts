@@ -1,9 +1,9 @@
 // Ionic's web components without a framework: only what the screens use is defined, so only that is
 // bundled. The start screen's own components come first; the rest follow in a chunk of their own.
-// The feed's cards are among the rest: they are painted from the page, and look the same until then.
+// The feed's cards are among the rest: they are painted from the page, and look the same until then; and
+// so are buttons, which only the other tabs' pages and later screens hold.
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
-import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
 import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
@@ -30,7 +30,6 @@ export function startIonic(): void {
     defineNav,
     defineLabel,
     defineContent,
-    defineButton,
     defineIcon,
     defineSpinner,
   ]) {

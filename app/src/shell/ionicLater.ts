@@ -1,5 +1,6 @@
 // Components defined just after start-up, before any screen opens: those of the later screens, and the
 // feed's cards, which the first paint already draws as they will look.
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
 import { defineCustomElement as defineCardContent } from "@ionic/core/components/ion-card-content.js";
@@ -27,6 +28,7 @@ export async function defineLater(): Promise<void> {
     defineCardTitle,
     defineCardSubtitle,
     defineCardContent,
+    defineButton,
     defineButtons,
     defineHeader,
     defineItem,

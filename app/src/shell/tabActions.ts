@@ -37,8 +37,8 @@ export function attachTabActions(): void {
   }
 }
 
-/** The main screen's own links: category tiles, the two "All" buttons and the Profile buttons. */
-export function attachMainScreenControls(): void {
+/** The main screen's own links in `root`: category tiles, the two "All" buttons and the Profile buttons. */
+export function attachMainScreenControls(root: ParentNode = document): void {
   const actions: [selector: string, action: (el: HTMLElement) => void][] = [
     [".category-tile", (el) => void navigate(el.dataset.href ?? "/category/")],
     [".go-category", () => void navigate("/category/")],
@@ -47,7 +47,7 @@ export function attachMainScreenControls(): void {
     [".botonscan", () => scanqrcode()],
   ];
   for (const [selector, action] of actions) {
-    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+    for (const el of root.querySelectorAll<HTMLElement>(selector)) {
       el.addEventListener("click", (e) => {
         e.preventDefault();
         action(el);

@@ -6,10 +6,11 @@ import { tellLoadFailed } from "./chunkLoad.ts";
 import { type PageEvent, runHooks } from "./hooks.ts";
 import { defineLaterComponents } from "./ionic.ts";
 import { buildPage, type Route, resolveRoute } from "./routes.ts";
+import { buildTabPage, tabPageUnbuilt } from "./tabPages.ts";
 
 export type TabName = "cards" | "payments" | "discover" | "profile" | "search";
 
-/** Views in the order they are created; the Discover view is the main view. */
+/** Each tab's view; the Discover view is the main view. */
 const VIEWS: readonly [TabName, string][] = [
   ["discover", "view-discover"],
   ["cards", "view-today"],
@@ -73,33 +74,56 @@ const keepInPlace: FrameworkDelegate = {
   },
 };
 
-/** Creates the views in order and makes each tab's page (already bound in the main screen) its root. */
+function setTabRoot(nav: HTMLIonNavElement, root: HTMLElement, pageName: string): Promise<boolean> {
+  wirePageEvents(root, pageName);
+  return nav.setRoot(root, null, {
+    animated: false,
+    delegate: keepInPlace,
+    viewIsReady: async (el: HTMLElement) => {
+      runHooks(pageName, "mounted", el);
+      runHooks(pageName, "init", el);
+    },
+  });
+}
+
+/** Makes a tab's page the root of its view, building it first if it is not built yet. */
+function ensureTabPage(tab: TabName): void {
+  const root = buildTabPage(tab);
+  if (!root) return;
+  // A tab shown before the later components arrived (a quick first tap) asks for them at once.
+  void defineLaterComponents().catch(() => {});
+  void setTabRoot(viewOf(tab), root, root.dataset.page ?? tab);
+}
+
+/**
+ * Creates the views in order with the Discover page, already in its view, as the main view's root. The
+ * other tabs' pages are built when their tab is first shown (whatever shows it), or by
+ * `buildTabPagesWhenIdle`.
+ */
 export async function createViews(): Promise<void> {
   const tabs = tabsElement();
   tabs.addEventListener("ionTabsWillChange", (e) => {
     shownTab = (e as CustomEvent<{ tab: TabName }>).detail.tab;
+    ensureTabPage(shownTab);
   });
   await customElements.whenDefined("ion-tabs");
   // The Discover entry is the active one at start.
   await tabs.select("discover");
   shownTab = "discover";
-  await Promise.all(
-    VIEWS.map(async ([tab, id]) => {
-      const nav = document.getElementById(id) as HTMLIonNavElement | null;
-      const root = document.querySelector<HTMLElement>(`[data-root-of="${tab}"]`);
-      if (!nav || !root) return;
-      const pageName = root.dataset.page ?? tab;
-      wirePageEvents(root, pageName);
-      await nav.setRoot(root, null, {
-        animated: false,
-        delegate: keepInPlace,
-        viewIsReady: async (el: HTMLElement) => {
-          runHooks(pageName, "mounted", el);
-          runHooks(pageName, "init", el);
-        },
-      });
-    }),
-  );
+  const root = document.querySelector<HTMLElement>('[data-root-of="discover"]');
+  if (root) await setTabRoot(mainView(), root, root.dataset.page ?? "discover");
+}
+
+/** Builds the tabs' pages not visited yet, one per idle slice, so that a first visit finds its page ready. */
+export function buildTabPagesWhenIdle(): void {
+  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 50));
+  const next = () => {
+    const tab = (["cards", "payments", "profile"] as const).find(tabPageUnbuilt);
+    if (!tab) return;
+    ensureTabPage(tab);
+    whenIdle(next);
+  };
+  whenIdle(next);
 }
 
 /** Builds a route's page and pushes it on `view`; resolves with the page once it is shown. */
