@@ -1,11 +1,16 @@
-// The start-up's long tasks at 4x CPU slowdown: every main-thread task of 50 ms or more from the page's
-// request until the app marks itself started and the screen is quiet, read from a Chromium trace.
-import { type Browser, chromium } from "@playwright/test";
+// The main thread's work at start-up, read from a Chromium trace: the CPU time of the longest task up to
+// the app's started mark (the start-up task), and every task after it until the screen is quiet. CPU
+// time (not wall time) is what a shared, loaded machine changes least; a slowdown factor scales it to
+// the 4x-slower phone that Lighthouse emulates.
+import { chromium } from "@playwright/test";
 
 export interface StartTasks {
-  /** Each long task: when it began after navigation start, and how long it ran (ms). */
-  tasks: { startMs: number; durationMs: number }[];
-  startedMs: number;
+  /** CPU time of the longest task up to the started mark, ms. */
+  startTaskMs: number;
+  /** CPU time of the longest task after the started mark, within `quietMs` of it. */
+  longestAfterMs: number;
+  /** CPU time of every task from navigation to `quietMs` after the started mark. */
+  totalMs: number;
 }
 
 interface TraceEvent {
@@ -13,39 +18,43 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  tdur?: number;
   tid: number;
   pid: number;
-  args?: { data?: { frame?: string; isMainFrame?: boolean } };
+  args?: { name?: string; data?: { isLoadingMainFrame?: boolean } };
 }
 
-export async function measureStartTasks(url: string, chromePath: string, cpuSlowdown = 4): Promise<StartTasks> {
-  const browser: Browser = await chromium.launch({ executablePath: chromePath });
+export async function measureStartTasks(
+  url: string,
+  chromePath: string,
+  quietMs = 3000,
+): Promise<StartTasks> {
+  const browser = await chromium.launch({ executablePath: chromePath });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
-    await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline", "blink.user_timing", "disabled-by-default-devtools.timeline"] });
+    const page = await browser.newPage({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75 });
+    await browser.startTracing(page, { categories: ["disabled-by-default-devtools.timeline", "blink.user_timing", "devtools.timeline"] });
     await page.goto(url);
     await page.locator("html[data-started]").waitFor({ state: "attached" });
-    await page.waitForTimeout(3000);
-    const startedMs = await page.evaluate(() => performance.getEntriesByName("started")[0]?.startTime ?? -1);
-    const trace = JSON.parse(String(await browser.stopTracing())) as { traceEvents: TraceEvent[] };
-    const events = trace.traceEvents;
-    const navigation = events.find((e) => e.name === "navigationStart" && e.args?.data?.isMainFrame !== false);
-    const mainThread = events.find((e) => e.name === "thread_name" && (e.args as { name?: string })?.name === "CrRendererMain");
-    const origin = navigation?.ts ?? 0;
-    const tasks = events
-      .filter(
-        (e) =>
-          e.name === "RunTask" &&
-          e.ph === "X" &&
-          (!mainThread || (e.tid === mainThread.tid && e.pid === mainThread.pid)) &&
-          (e.dur ?? 0) >= 50_000 &&
-          e.ts >= origin,
-      )
-      .map((e) => ({ startMs: (e.ts - origin) / 1000, durationMs: (e.dur ?? 0) / 1000 }));
-    return { tasks, startedMs };
+    await page.waitForTimeout(quietMs);
+    const events = (JSON.parse(String(await browser.stopTracing())) as { traceEvents: TraceEvent[] })
+      .traceEvents;
+    const started = events.find((e) => e.name === "started");
+    const renderer = events.find(
+      (e) => e.name === "thread_name" && e.args?.name === "CrRendererMain" && e.pid === started?.pid,
+    );
+    if (!started || !renderer) throw new Error("the trace holds no started mark");
+    const tasks = events.filter(
+      (e) => e.name === "RunTask" && e.ph === "X" && e.pid === renderer.pid && e.tid === renderer.tid,
+    );
+    const cpu = (e: TraceEvent) => (e.tdur ?? e.dur ?? 0) / 1000;
+    const until = started.ts + quietMs * 1000;
+    const before = tasks.filter((e) => e.ts <= started.ts);
+    const after = tasks.filter((e) => e.ts > started.ts && e.ts < until);
+    return {
+      startTaskMs: Math.max(0, ...before.map(cpu)),
+      longestAfterMs: Math.max(0, ...after.map(cpu)),
+      totalMs: [...before, ...after].reduce((sum, e) => sum + cpu(e), 0),
+    };
   } finally {
     await browser.close();
   }

@@ -136,8 +136,8 @@ function cargainicial(): void {
   // screen for offline use.
   const whenQuiet = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   const later = () => {
-    void defineLaterComponents().catch(() => {});
-    buildTabPagesWhenIdle();
+    // The tabs' pages after the components they hold, so that building one renders it in one go.
+    void defineLaterComponents().then(buildTabPagesWhenIdle, () => {});
     void bindCardForm();
     void import("./offline/register.ts").then(
       (m) => m.keepForOffline(),

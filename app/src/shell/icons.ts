@@ -1,6 +1,7 @@
 // Icons are bundled and registered by name, so no icon is fetched over the network.
 import { addIcons } from "ionicons";
 import {
+  add,
   alertCircleOutline,
   arrowBack,
   backspaceOutline,
@@ -14,6 +15,7 @@ import {
   closeCircle,
   compassOutline,
   createOutline,
+  eyeOutline,
   flame,
   imageOutline,
   lockClosedOutline,
@@ -30,11 +32,13 @@ import {
   shieldCheckmarkOutline,
   star,
   timeOutline,
+  trashOutline,
   walletOutline,
 } from "ionicons/icons";
 
 export function icons(): void {
   addIcons({
+    add,
     "alert-circle-outline": alertCircleOutline,
     "arrow-back": arrowBack,
     "backspace-outline": backspaceOutline,
@@ -48,6 +52,7 @@ export function icons(): void {
     "close-circle": closeCircle,
     "compass-outline": compassOutline,
     "create-outline": createOutline,
+    "eye-outline": eyeOutline,
     flame,
     "image-outline": imageOutline,
     "lock-closed-outline": lockClosedOutline,
@@ -64,6 +69,7 @@ export function icons(): void {
     "shield-checkmark-outline": shieldCheckmarkOutline,
     star,
     "time-outline": timeOutline,
+    "trash-outline": trashOutline,
     "wallet-outline": walletOutline,
   });
 }

@@ -1,25 +1,20 @@
 // Ionic's web components without a framework: only what the screens use is defined, so only that is
 // bundled. The start screen's own components come first; the rest follow in a chunk of their own.
-// The feed's cards are among the rest: they are painted from the page, and look the same until then; and
-// so are buttons, which only the other tabs' pages and later screens hold.
+// The feed's cards, the icons and the tab bar's labels are among the rest: the first paint draws them (the
+// icons as masks), and they look the same until then; so are buttons, which only later screens hold.
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
 import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
 import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
 import { defineCustomElement as defineTab } from "@ionic/core/components/ion-tab.js";
 import { defineCustomElement as defineTabBar } from "@ionic/core/components/ion-tab-bar.js";
 import { defineCustomElement as defineTabButton } from "@ionic/core/components/ion-tab-button.js";
 import { defineCustomElement as defineTabs } from "@ionic/core/components/ion-tabs.js";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { loadOnce } from "./chunkLoad.ts";
 import "./firstPaint.css";
-import { icons } from "./icons.ts";
 
 export function startIonic(): void {
-  // Icons first: an ion-icon already in the page looks its name up as soon as it is defined.
-  icons();
   initialize({ mode: "ios" });
   for (const define of [
     defineApp,
@@ -28,9 +23,7 @@ export function startIonic(): void {
     defineTabBar,
     defineTabButton,
     defineNav,
-    defineLabel,
     defineContent,
-    defineIcon,
     defineSpinner,
   ]) {
     define();

@@ -1,5 +1,5 @@
 // Components defined just after start-up, before any screen opens: those of the later screens, and the
-// feed's cards, which the first paint already draws as they will look.
+// icons, tab bar labels and feed's cards, which the first paint already draws as they will look.
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
@@ -9,6 +9,7 @@ import { defineCustomElement as defineCardSubtitle } from "@ionic/core/component
 import { defineCustomElement as defineCardTitle } from "@ionic/core/components/ion-card-title.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
+import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
 import { defineCustomElement as defineListHeader } from "@ionic/core/components/ion-list-header.js";
 import { defineCustomElement as defineNote } from "@ionic/core/components/ion-note.js";
@@ -16,13 +17,22 @@ import { defineCustomElement as defineThumbnail } from "@ionic/core/components/i
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { icons } from "./icons.ts";
 
 /**
  * Defines them one per task: defining a component upgrades its elements already in the page, and
  * all of them at once would be one long task while the start screen should answer taps.
  */
 export async function defineLater(): Promise<void> {
+  const nextTask = () => new Promise((next) => setTimeout(next, 0));
+  // Not in the task that evaluated this chunk: that task is long enough already.
+  await nextTask();
+  // Icons first, and their names before them: an ion-icon in the page looks its name up as it is defined.
+  icons();
   for (const define of [
+    defineIcon,
+    defineLabel,
     defineCard,
     defineCardHeader,
     defineCardTitle,
@@ -41,6 +51,6 @@ export async function defineLater(): Promise<void> {
     defineToolbar,
   ]) {
     define();
-    await new Promise((next) => setTimeout(next, 0));
+    await nextTask();
   }
 }

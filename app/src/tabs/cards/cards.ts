@@ -2,8 +2,6 @@
 // switched by `addcard`, making a card the default and deleting one. After every change the stored
 // card list is rewritten from the service's reply, because both checkouts build their card picker
 // from it.
-import { addIcons } from "ionicons";
-import { add, eyeOutline, trashOutline } from "ionicons/icons";
 import { bridge } from "../../bridge/browserBridge.ts";
 import { malformedReply, postJsonValue } from "../../service/client.ts";
 import { refreshList } from "../../service/listRefresh.ts";
@@ -17,10 +15,6 @@ import { cardListText, requiredCardListText } from "./cardListText.ts";
 import { attachEnrolment, bindCardForm, localizeEnrolment } from "./enrolment.ts";
 import "../../styles/forms.css";
 import "./cards.css";
-
-// Registered as the module loads, before Ionic defines ion-icon: an icon already in the page looks its
-// name up as soon as it is defined.
-addIcons({ add, "eye-outline": eyeOutline, "trash-outline": trashOutline });
 
 const SECTIONS = ["contenedormycards", "contenedordeletetarjeta", "contenedorcreartarjeta"] as const;
 type Section = (typeof SECTIONS)[number];
