@@ -2,6 +2,7 @@
 // place, with the feed the service wrote into the page.
 import type { Browser, Page } from "@playwright/test";
 import { expect, gotoWithoutServedFeed, test, waitForStart } from "./fixtures.ts";
+import { signIn } from "./session.ts";
 
 /** Counts the feed requests a page makes from now on. */
 function feedRequests(page: Page): string[] {
@@ -128,4 +129,104 @@ test("the stored language is mirrored into the cookie the service writes the pag
   expect(await cookie()).toBe("es");
   const served = await page.request.get("/");
   expect(await served.text()).toContain('<span data-text="discoverheader2">Descubre</span>');
+});
+
+test.describe("a tab opened for the first time after start-up", () => {
+  // Ana reads Spanish: a page built later must be bound in the language of that moment, and its controls
+  // (armed as it is built, or with the main screen where code writes them before the visit) must work once.
+  const tabs: {
+    tab: string;
+    view: string;
+    texts: [key: string, text: string][];
+    works: (page: Page) => Promise<void>;
+  }[] = [
+    {
+      tab: "cards",
+      view: "#view-today",
+      texts: [
+        ["cardsheader9", "Billetera Digital"],
+        ["cardsheader1", "Mis Tarjetas"],
+      ],
+      works: async (page) => {
+        // The tab entry filled the page's wallet region; the wallet's own control opens the enrolment form.
+        await page.locator("#mycards .wallet-add").click();
+        await expect(page.locator("#contenedorcreartarjeta")).toBeVisible();
+        await expect(page.locator("#aliastarjeta")).toHaveAttribute("placeholder", "Alias");
+        await expect(page.locator("#titulartarjeta")).toHaveAttribute("placeholder", "Nombre en Tarjeta");
+        await expect(page.locator("#contenedorcreartarjeta .enrol-note-text")).toContainText("Paso 2");
+      },
+    },
+    {
+      tab: "payments",
+      view: "#view-categories",
+      texts: [
+        ["paymentsheader1", "Solicitudes de Pago"],
+        ["paymentsheader4", "Actualizar Solicitudes"],
+      ],
+      works: async (page) => {
+        const lists = page.waitForResponse((r) => r.url().includes("/historialpagos.php"));
+        await page.locator("#view-categories ion-button.historialpagos").click();
+        await lists;
+        await page.locator("#view-categories .go-category").click();
+        await expect(page.locator('#view-categories [data-page="category"]')).toBeVisible();
+        await expect(page.locator('#view-categories [data-page="category"]')).toHaveCount(1);
+      },
+    },
+    {
+      tab: "profile",
+      view: "#view-pages",
+      texts: [
+        ["profileheader1", "Editar Perfil"],
+        ["profileheader2", "Cerrar Sesión"],
+      ],
+      works: async (page) => {
+        await expect(page.locator("#perfilalias")).toHaveText("Ana Ruiz");
+        await expect(page.locator("#loadqrcode img")).toHaveCount(1);
+        await page.locator("#view-pages .toggle-theme").click();
+        await expect(page.locator("html")).toHaveClass(/ion-palette-dark/);
+      },
+    },
+  ];
+
+  for (const { tab, view, texts, works } of tabs) {
+    test(`${tab}, built on that visit, shows its texts at once and works once its components arrive`, async ({
+      page,
+    }) => {
+      await page.goto("/");
+      await signIn(page, { usuario: "ana", password: "ana12345" });
+      // Held back, the later components keep every tab's page from being built while the app is idle.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(/\/assets\/ionicLater-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.reload();
+      await waitForStart(page);
+      await expect(page.locator(`${view} .ion-page`)).toHaveCount(0);
+      await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+      for (const [key, text] of texts)
+        await expect(page.locator(`${view} [data-text="${key}"]`).first()).toHaveText(text);
+      release();
+      await works(page);
+    });
+  }
+
+  test("the tabs' pages are built once the start screen is quiet, and then open as they would", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await signIn(page, { usuario: "ana", password: "ana12345" });
+    await page.reload();
+    await waitForStart(page);
+    for (const { view } of tabs) await expect(page.locator(`${view} > .ion-page`)).toHaveCount(1);
+    for (const { tab, view, texts, works } of tabs) {
+      await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+      for (const [key, text] of texts)
+        await expect(page.locator(`${view} [data-text="${key}"]`).first()).toHaveText(text);
+      await works(page);
+    }
+  });
 });
