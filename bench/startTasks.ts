@@ -32,7 +32,9 @@ export async function measureStartTasks(
   const browser = await chromium.launch({ executablePath: chromePath });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75 });
-    await browser.startTracing(page, { categories: ["disabled-by-default-devtools.timeline", "blink.user_timing", "devtools.timeline"] });
+    await browser.startTracing(page, {
+      categories: ["disabled-by-default-devtools.timeline", "blink.user_timing", "devtools.timeline"],
+    });
     await page.goto(url);
     await page.locator("html[data-started]").waitFor({ state: "attached" });
     await page.waitForTimeout(quietMs);
@@ -58,4 +60,54 @@ export async function measureStartTasks(
   } finally {
     await browser.close();
   }
+}
+
+/**
+ * A tab's first visit right after start-up, before an idle slice has built its page: from the tap to
+ * the frame that shows the page with its heading text, at `cpuSlowdown`. Median of `runs` per tab.
+ */
+export async function measureFirstVisits(
+  url: string,
+  chromePath: string,
+  cpuSlowdown = 4,
+  runs = 3,
+): Promise<Record<string, number>> {
+  const tabs = { cards: "view-today", payments: "view-categories", profile: "view-pages" };
+  const browser = await chromium.launch({ executablePath: chromePath });
+  const figures: Record<string, number> = {};
+  try {
+    for (const [tab, view] of Object.entries(tabs)) {
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const page = await browser.newPage({ viewport: { width: 412, height: 823 } });
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+        await page.goto(url);
+        await page.locator("html[data-started]").waitFor({ state: "attached" });
+        times.push(
+          await page.evaluate(
+            ({ tab, view }) =>
+              new Promise<number>((resolve) => {
+                const tapped = performance.now();
+                (document.querySelector(`ion-tab-button[tab="${tab}"]`) as HTMLElement).click();
+                const shown = () => {
+                  const root = document.querySelector(`#${view} > .ion-page`);
+                  const text = root?.querySelector("[data-text]");
+                  if (root && text && (text as HTMLElement).getBoundingClientRect().height > 0)
+                    requestAnimationFrame(() => resolve(performance.now() - tapped));
+                  else requestAnimationFrame(shown);
+                };
+                shown();
+              }),
+            { tab, view },
+          ),
+        );
+        await page.close();
+      }
+      figures[tab] = times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+    }
+  } finally {
+    await browser.close();
+  }
+  return figures;
 }
