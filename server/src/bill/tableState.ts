@@ -102,3 +102,17 @@ export function ownShareLabel(share: ShareView, lines: ShareLine[], t: Texts): s
   const label = shareLabel(share, lines, t);
   return share.mode === "items" ? fill(t.shareItems, { items: label }) : label;
 }
+
+/** What a payment of a share paid for, for its receipt and history: the share in words and the table's total. */
+export function shareReceipt(
+  store: Store,
+  billId: number | null,
+  t: Texts,
+): { label: string; tableTotalCents: number; lines: ShareLine[]; share: ShareView } | undefined {
+  if (billId === null) return undefined;
+  const share = store.shares.find(billId);
+  const table = share ? store.bills.find(share.table_bill_id) : undefined;
+  if (!share || !table) return undefined;
+  const lines = store.shares.lines(share.bill_id);
+  return { label: ownShareLabel(share, lines, t), tableTotalCents: table.final_cents, lines, share };
+}
