@@ -28,6 +28,7 @@ const en = {
   splitAmountHint: "From $1.00 up to {left}",
   splitAmountWrong: "Enter an amount from $1.00 up to {left}.",
   splitNothingChosen: "Tick at least one item.",
+  splitOnlyLeft: "Only {left} is left: choose less.",
   splitYourShare: "Your share",
   splitContinue: "Pay my share",
 };
@@ -60,6 +61,7 @@ const es: SplitTexts = {
   splitAmountHint: "Desde $1.00 hasta {left}",
   splitAmountWrong: "Escribe un monto desde $1.00 hasta {left}.",
   splitNothingChosen: "Marca al menos un producto.",
+  splitOnlyLeft: "Solo quedan {left}: elige menos.",
   splitYourShare: "Tu parte",
   splitContinue: "Pagar mi parte",
 };
@@ -89,6 +91,7 @@ const pt: SplitTexts = {
   splitAmountHint: "De $1.00 até {left}",
   splitAmountWrong: "Digite um valor de $1.00 até {left}.",
   splitNothingChosen: "Marque pelo menos um item.",
+  splitOnlyLeft: "Restam só {left}: escolha menos.",
   splitYourShare: "Sua parte",
   splitContinue: "Pagar minha parte",
 };

@@ -2,7 +2,7 @@
 // not shown, or in an app gone to the background holds no stream and no timer; it listens again when
 // it is seen again, and reloads then for what it missed while away.
 import { bridge } from "../../bridge/browserBridge.ts";
-import { currentView, topPage } from "../../shell/views.ts";
+import { currentView } from "../../shell/views.ts";
 import { TableStream, type TableStreamOptions } from "./tableStream.ts";
 
 interface Watched {
@@ -10,6 +10,8 @@ interface Watched {
   stream: TableStream;
   /** Whether the page's bill has a live table at all (its last invoice said so). */
   live: () => boolean;
+  /** Between the page's after-in and before-out: it is its view's page in front. */
+  entered: boolean;
   /** Set when the stream was closed behind the guest's back (tab, background): reload on return. */
   missed: boolean;
 }
@@ -18,10 +20,12 @@ const watched = new Set<Watched>();
 let paused = false;
 let wired = false;
 
-function onScreen(page: HTMLElement): boolean {
-  if (!page.isConnected || paused || document.visibilityState === "hidden") return false;
-  const view = page.closest<HTMLIonNavElement>("ion-nav");
-  return view !== null && view === currentView() && topPage(view) === page;
+// The page's own events say whether it is in front of its view: while a page is popped above it, the
+// leaving page is still in the view when this one has entered.
+function onScreen(entry: Watched): boolean {
+  if (!entry.entered || !entry.page.isConnected || paused || document.visibilityState === "hidden")
+    return false;
+  return entry.page.closest("ion-nav") === currentView();
 }
 
 function sync(entry: Watched, catchUp = false): void {
@@ -30,7 +34,7 @@ function sync(entry: Watched, catchUp = false): void {
     watched.delete(entry);
     return;
   }
-  if (entry.live() && onScreen(entry.page)) {
+  if (entry.live() && onScreen(entry)) {
     entry.stream.start(catchUp || entry.missed);
     entry.missed = false;
   } else if (entry.stream.open) {
@@ -60,9 +64,11 @@ function wire(): void {
 }
 
 export interface LiveTable {
-  /** Opens or closes the stream as the page's place on screen asks; `catchUp` reloads once it opens. */
-  sync(catchUp?: boolean): void;
-  /** The page is being left: its stream closes now, whatever the screen shows next. */
+  /** Opens or closes the stream as the page's place on screen asks (after a load, once closed). */
+  sync(): void;
+  /** The page is in front of its view (after-in); `catchUp` reloads once the stream is open. */
+  enter(catchUp: boolean): void;
+  /** The page is being left (before-out): its stream closes now, whatever the screen shows next. */
   leave(): void;
 }
 
@@ -74,11 +80,16 @@ export function watchTable(
   wire();
   // Pages closed since the last change of tab or visibility are forgotten here at the latest.
   for (const entry of watched) if (!entry.page.isConnected) sync(entry);
-  const entry: Watched = { page, stream: new TableStream(options), live, missed: false };
+  const entry: Watched = { page, stream: new TableStream(options), live, entered: false, missed: false };
   watched.add(entry);
   return {
-    sync: (catchUp = false) => sync(entry, catchUp),
+    sync: () => sync(entry),
+    enter: (catchUp) => {
+      entry.entered = true;
+      sync(entry, catchUp);
+    },
     leave: () => {
+      entry.entered = false;
       entry.stream.stop();
       entry.missed = false;
     },

@@ -158,6 +158,8 @@ interface PageState {
   splitting: boolean;
   /** Whether the page has been on screen before. */
   seen: boolean;
+  /** Between after-in and the payment check's answer; a before-out meanwhile cancels the entry. */
+  entering: boolean;
 }
 
 const states = new WeakMap<HTMLElement, PageState>();
@@ -314,6 +316,7 @@ function init(page: HTMLElement): void {
     reloadAgain: false,
     splitting: false,
     seen: false,
+    entering: false,
   };
   states.set(page, state);
   within(page, "livebillresumen")?.after(state.split.element);
@@ -363,13 +366,16 @@ async function checkPayment(page: HTMLElement): Promise<void> {
   if (amount) amount.textContent = `$${session.get(FINAL_TOTAL) ?? ""}`;
 }
 
-function afterIn(page: HTMLElement): void {
-  void checkPayment(page);
+async function afterIn(page: HTMLElement): Promise<void> {
   const state = states.get(page);
-  // Back on screen after another page covered it: what changed at the table meanwhile is reloaded,
-  // unless this visit has just paid here, whose banner shows the total that checkout stored.
-  if (!state) return;
-  state.live.sync(state.seen && state.identity.payref === "0");
+  if (state) state.entering = true;
+  await checkPayment(page);
+  if (!state?.entering) return;
+  state.entering = false;
+  // Back on screen after another page covered it, the table may have changed meanwhile: the stream
+  // reopens and the invoice reloads. Only once the payment check has answered, since the banner shows
+  // the total that checkout stored, which the reload's totals replace.
+  state.live.enter(state.seen);
   state.seen = true;
 }
 
@@ -382,8 +388,13 @@ export const livebillPage: PageModule = {
       const state = states.get(page);
       if (state) restoreIdentity(state);
     });
-    onPage("livebill", "afterIn", afterIn);
-    onPage("livebill", "beforeOut", (page) => states.get(page)?.live.leave());
+    onPage("livebill", "afterIn", (page) => void afterIn(page));
+    onPage("livebill", "beforeOut", (page) => {
+      const state = states.get(page);
+      if (!state) return;
+      state.entering = false;
+      state.live.leave();
+    });
     // A page that was closed holds nothing more once it is gone.
     onPage("livebill", "afterOut", (page) => {
       setTimeout(() => states.get(page)?.live.sync(), 0);

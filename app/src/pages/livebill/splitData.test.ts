@@ -118,10 +118,6 @@ describe("what the guest's choice comes to", () => {
     expect(partsShareCents(bill, parts, mine)).toBe(cents);
   });
 
-  it("an equal share never shows more than what is left", () => {
-    expect(partsShareCents(table, 2, 2)).toBe(4500);
-  });
-
   it.each([
     ["12.50", 1250, true],
     ["12,50", 1250, true],

@@ -139,13 +139,13 @@ export function itemsShareCents(data: SplitData, choice: ItemChoice): number {
   }
   const linesSum = data.lines.reduce((sum, line) => sum + line.amountCents, 0);
   if (linesSum === 0) return 0;
-  return Math.min(roundedRatio(BigInt(chosen) * BigInt(data.totalCents), BigInt(linesSum)), data.leftCents);
+  return roundedRatio(BigInt(chosen) * BigInt(data.totalCents), BigInt(linesSum));
 }
 
-/** `mine` of `parts` equal shares of the bill's final total, never more than what is left. */
+/** `mine` of `parts` equal shares of the bill's final total. */
 export function partsShareCents(data: SplitData, parts: number, mine: number): number {
   if (parts < 1 || mine < 1) return 0;
-  return Math.min(roundedRatio(BigInt(data.totalCents) * BigInt(mine), BigInt(parts)), data.leftCents);
+  return roundedRatio(BigInt(data.totalCents) * BigInt(mine), BigInt(parts));
 }
 
 /**

@@ -121,7 +121,8 @@ export function createSplitSection(onChoose: (request: SplitRequest) => void): S
 
   // My items.
   const itemsHint = el("p", { class: "split-hint" });
-  const itemsList = el("ion-list", { inset: "true", class: "split-lines" });
+  // Not an ion-list: each line is a checkbox item with its stepper below, which a list cannot hold.
+  const itemsList = el("div", { class: "split-lines" });
   const itemsPane = el("div", { class: "split-pane", "data-mode": "items" }, itemsHint, itemsList);
   const rows = new Map<number, LineRow>();
 
@@ -242,6 +243,7 @@ export function createSplitSection(onChoose: (request: SplitRequest) => void): S
   const shareLabel = el("span");
   const shareAmount = el("strong", { class: "amount" });
   const share = el("p", { class: "split-share", "aria-live": "polite" }, shareLabel, shareAmount);
+  const overNote = el("p", { class: "split-hint split-wrong", role: "status", hidden: "" });
   const choose = el("ion-button", { expand: "block", fill: "outline", class: "split-continue" });
   const chooseLabel = el("span");
   choose.append(chooseLabel);
@@ -258,18 +260,20 @@ export function createSplitSection(onChoose: (request: SplitRequest) => void): S
     itemsPane,
     partsPane,
     amountPane,
-    el("div", { class: "split-foot" }, share, choose),
+    el("div", { class: "split-foot" }, share, overNote, choose),
   );
 
   function currentRequest(): SplitRequest | null {
     if (!canSplit(data)) return null;
+    // More than is left would only be refused.
+    const cents = shareCents(data);
+    if (cents === null || cents > data.leftCents) return null;
     if (mode === "items") {
       const items = itemsText(choice);
       return items ? { modo: "items", items } : null;
     }
     if (mode === "partes") return { modo: "partes", partes: String(parts), mispartes: String(mine) };
-    const cents = readAmount(amountText);
-    return amountAllowed(data, cents) ? { modo: "monto", monto: centsToText(cents) } : null;
+    return { modo: "monto", monto: centsToText(cents) };
   }
 
   function shareCents(bill: SplitData): number | null {
@@ -341,6 +345,9 @@ export function createSplitSection(onChoose: (request: SplitRequest) => void): S
     const cents = shareCents(bill);
     shareLabel.textContent = text("splitYourShare");
     shareAmount.textContent = cents === null ? "—" : money(cents);
+    const over = cents !== null && cents > bill.leftCents;
+    overNote.textContent = over ? text("splitOnlyLeft", { left: money(bill.leftCents) }) : "";
+    overNote.hidden = !over;
     chooseLabel.textContent = text("splitContinue");
     const ready = currentRequest() !== null;
     choose.toggleAttribute("disabled", !ready);
