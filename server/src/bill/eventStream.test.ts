@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createApp } from "../app.ts";
 import { readSettings } from "../settings.ts";
 import { openStore } from "../store/store.ts";
-import { signIn, signInDemoAt } from "../testing.ts";
-import { listenerCount } from "./tableEvents.ts";
+import { post, signIn, signInDemoAt } from "../testing.ts";
+import { listenerCount, subscribeTable, type TableChange } from "./tableEvents.ts";
 
 // A real HTTP server: what matters here (streaming, no compression, a client going away) happens on the socket.
 let close: () => void = () => {};
@@ -91,5 +91,27 @@ describe("the table's event stream", () => {
     aborter.abort();
     await until(() => listenerCount() === before);
     expect(listenerCount()).toBe(before);
+  });
+
+  it("hears of a hold that ends without anyone asking the service", async () => {
+    // A hold of 0.3 s, so the lapse timer fires within the test.
+    const app = createApp({
+      store: openStore(":memory:"),
+      settings: { ...readSettings({}), splitHoldMinutes: 0.005 },
+    });
+    const cookie = await signInDemoAt(app, "demo-table-7");
+    const heard: TableChange[] = [];
+    close = subscribeTable("1001", "10", (change) => heard.push(change));
+    const claim = {
+      usuario: "demo",
+      registroinstalacion: "1001",
+      mesa: "10",
+      division: "1",
+      modo: "monto",
+      monto: "5.00",
+    };
+    expect((await post(app, "dividircuenta.php", claim, cookie)).body.go).toBe("true");
+    await until(() => heard.length === 2);
+    expect(heard).toEqual([{ kind: "claim" }, { kind: "lapse" }]);
   });
 });

@@ -247,7 +247,7 @@ describe("claiming a share of a table's bill", () => {
 
 describe("paying shares", () => {
   it("collects the table's total exactly, never more, from 20 guests claiming and paying at once", async () => {
-    const { guests, store, collected, invoice } = await tableOf(20);
+    const { app, guests, store, collected, invoice } = await tableOf(20);
     const claims = guests.map((guest, i) =>
       i < 4
         ? guest.claim({ modo: "items", items: ["0:1", "1:2", "2:4", "1:2"][i] })
@@ -276,6 +276,15 @@ describe("paying shares", () => {
     expect(await guests[1].claim({ modo: "monto", monto: "1.00" })).toMatchObject({
       rs: "This bill is already paid.",
     });
+    // Each guest's payment check still answers for their own reference.
+    const first = payments.findIndex((p) => p?.go === "true");
+    const verified = await post(
+      app,
+      "verifypayment.php",
+      { username: guests[first].username, velmorapayref: String(payments[first]?.velmorapayref) },
+      guests[first].cookie,
+    );
+    expect(verified.body.go).toBe("true");
   });
 
   it.each<[string, (share: { division: string; total: string }) => [number, string, string], string]>([
