@@ -69,9 +69,11 @@ async function seat(
   browser: Browser,
   service: Service,
   guest: Guest,
+  prepare?: (page: Page) => Promise<void>,
 ): Promise<AtTable & { context: BrowserContext }> {
   const context = await browser.newContext({ baseURL: service.url, viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  await prepare?.(page);
   page.on("console", (message) => {
     if (message.type() === "error" && message.text().includes("Content Security Policy"))
       throw new Error(`Content-Security-Policy violation: ${message.text()}`);
@@ -166,6 +168,37 @@ async function receipt(guest: AtTable): Promise<string> {
   return (await invoice.textContent()) ?? "";
 }
 
+/** Counts the page's event streams that are not closed: every EventSource it creates is kept in a list. */
+async function countStreams(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Native = window.EventSource;
+    const made: EventSource[] = [];
+    (window as unknown as { openStreams: () => number }).openStreams = () =>
+      made.filter((s) => s.readyState !== Native.CLOSED).length;
+    window.EventSource = class extends Native {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(url, init);
+        made.push(this);
+      }
+    };
+  });
+}
+
+const openStreams = (guest: AtTable) =>
+  guest.page.evaluate(() => (window as unknown as { openStreams: () => number }).openStreams());
+
+/** Makes the page hidden or visible again, as going to the background and back does. */
+async function setHidden(guest: AtTable, hidden: boolean): Promise<void> {
+  await guest.page.evaluate((on) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (on ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => on });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
 test.describe("splitting a table's bill", () => {
   test.setTimeout(120_000);
 
@@ -226,6 +259,67 @@ test.describe("splitting a table's bill", () => {
     expect(await receipt(omar)).toContain("1 of 4 shares");
     expect(await receipt(ines)).toContain("The rest of the bill");
     await Promise.all([lena, omar, ines].map((guest) => guest.context.close()));
+  });
+
+  test("a live bill holds its table's stream only while on screen, catches up on return, and reloads every 10 s while the stream is down", async ({
+    browser,
+    service,
+  }) => {
+    const [vera, yuri] = await Promise.all(
+      [
+        ["vera", "Vera"],
+        ["yuri", "Yuri"],
+      ].map(([usuario, alias]) => registerWithCard(service, usuario, alias)),
+    );
+    const watcher = await seat(browser, service, vera, countStreams);
+    // The other guest's stream is refused as the network would: only the 10 s reload shows changes.
+    const offline = await seat(browser, service, yuri, async (page) => {
+      await page.route("**/velmoraclient/eventosmesa.php*", (route) => route.abort("internetdisconnected"));
+    });
+    await expect.poll(() => openStreams(watcher)).toBe(1);
+
+    // Away on another tab: no stream; a change meanwhile shows on return.
+    await watcher.page.locator('ion-tab-button[tab="cards"]').click();
+    await expect.poll(() => openStreams(watcher)).toBe(0);
+    await chooseItem(offline, "Guacamole");
+    await claim(offline, "16.82");
+    await backToTable(offline);
+    await watcher.page.locator('ion-tab-button[tab="discover"]').click();
+    await expect(left(watcher)).toHaveText("$87.58", { timeout: LIVE_MS });
+    expect(await openStreams(watcher)).toBe(1);
+
+    // Checkout above it, and the app in the background: no stream either.
+    await watcher.table.locator(".paybill").click();
+    await expect(watcher.page.locator('[data-page="checkout"] #pagarahora')).toBeVisible();
+    expect(await openStreams(watcher)).toBe(0);
+    await watcher.page.locator('[data-page="checkout"] #regresa').click();
+    await expect.poll(() => openStreams(watcher)).toBe(1);
+    await setHidden(watcher, true);
+    expect(await openStreams(watcher)).toBe(0);
+    await setHidden(watcher, false);
+    await expect.poll(() => openStreams(watcher)).toBe(1);
+
+    // The guest without a stream sees the watcher's claim at the next 10 s reload, without a tap:
+    // from here on only runFor moves that page's timers.
+    await expect(left(offline)).toHaveText("$87.58");
+    const now = await offline.page.evaluate(() => Date.now());
+    await offline.page.clock.pauseAt(now + 50);
+    await chooseItem(watcher, "Vino");
+    await claim(watcher, "48.72");
+    await offline.page.waitForTimeout(LIVE_MS);
+    await expect(left(offline)).toHaveText("$87.58");
+    const reload = offline.page.waitForRequest("**/velmoraclient/myinvoice.php*");
+    await offline.page.clock.runFor(10_000);
+    await reload;
+    await expect(left(offline)).toHaveText("$38.86");
+    await expect(offline.page.locator("#progress-overlay")).toBeHidden();
+
+    // Closed, the live bills hold nothing.
+    await watcher.share.locator("#closelivebill").click();
+    await watcher.table.locator("#closelivebill").click();
+    await expect(watcher.table).toHaveCount(0);
+    expect(await openStreams(watcher)).toBe(0);
+    await Promise.all([watcher, offline].map((guest) => guest.context.close()));
   });
 
   test("four guests split the table all three ways and each pays; the split section, light and dark", async ({

@@ -95,13 +95,14 @@ describe("the live table's stream", () => {
     expect(sources).toHaveLength(1);
   });
 
-  it("reopened after being away, it reloads once connected for what it missed", () => {
+  it("reopened after being away, it reloads at once for what it missed, and again once connected", () => {
     const { stream, last, reload } = setUp();
     stream.start(false);
     stream.stop();
     stream.start(true);
     stream.start(true);
-    last().fire("open");
     expect(reload).toHaveBeenCalledTimes(1);
+    last().fire("open");
+    expect(reload).toHaveBeenCalledTimes(2);
   });
 });

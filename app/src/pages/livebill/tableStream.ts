@@ -31,11 +31,16 @@ export class TableStream {
     return this.source !== null;
   }
 
-  /** Opens the stream unless it is open; `catchUp` reloads once it is connected (changes were missed). */
+  /**
+   * Opens the stream unless it is open. `catchUp` (changes were missed while it was closed) reloads
+   * now, whether the stream comes or not, and once more when it is connected, for a change made
+   * between the two.
+   */
   start(catchUp: boolean): void {
     if (this.source) return;
     this.catchUp = catchUp;
     this.connect();
+    if (catchUp) this.options.reload();
   }
 
   /** Closes the stream and stops the fallback: nothing of it keeps running. */
