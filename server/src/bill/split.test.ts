@@ -3,6 +3,7 @@ import { computePlans } from "../../../common/planOffer.ts";
 import { hashPasswordSync } from "../account/password.ts";
 import { createApp } from "../app.ts";
 import { type Charges, createCharges } from "../gateway/charges.ts";
+import { DECLINING_TEST_NUMBER } from "../gateway/gateway.ts";
 import { openStore, type Store } from "../store/store.ts";
 import { get, post, signIn, type TestApp } from "../testing.ts";
 
@@ -347,6 +348,37 @@ describe("paying shares", () => {
     letGo();
     expect((await paying).go).toBe("true");
     expect(splitData(await invoice(luis)).lines[0].takenBy).toEqual([{ name: "Ana", units: 1, paid: true }]);
+  });
+
+  it("gives the rest back to the table when its payment is refused", async () => {
+    const { app, store, guests, invoice } = await tableOf(2);
+    const [ana, luis] = guests;
+    const claimed = await ana.claim({ modo: "monto", monto: "30.00" });
+    expect((await ana.pay(String(claimed.division), "30.00")).go).toBe("true");
+    const luisId = store.accounts.findByUsername(luis.username)?.id ?? 0;
+    const declining = store.gateway.vault.add({
+      number: DECLINING_TEST_NUMBER,
+      holder: "Luis",
+      billingAddress: "x",
+    });
+    store.cards.add(luisId, declining, "Declining", "Luis");
+    const refused = await post(
+      app,
+      "pagarahora.php",
+      {
+        usuario: luis.username,
+        ...TABLE,
+        total_final: "74.40",
+        customer_vault_id: declining,
+        paymentplanradio: computePlans(74.4)[0].value,
+        totalpropina: "0",
+      },
+      luis.cookie,
+    );
+    expect(refused.body.go).toBe("false");
+    expect(splitData(await invoice(ana)).left).toBe("74.40");
+    expect((await luis.pay("1", "74.40")).go).toBe("true");
+    expect(store.bills.current("1001", "10", "1")?.status).toBe("paid");
   });
 
   it("releases the guest's unpaid shares at the table on a reject", async () => {
