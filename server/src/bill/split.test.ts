@@ -247,6 +247,7 @@ describe("claiming a share of a table's bill", () => {
 });
 
 describe("paying shares", () => {
+  // Twenty sign-ins hash twenty passwords: slow on a busy machine, hence the longer time limit.
   it("collects the table's total exactly, never more, from 20 guests claiming and paying at once", async () => {
     const { app, guests, store, collected, invoice } = await tableOf(20);
     const claims = guests.map((guest, i) =>
@@ -286,7 +287,7 @@ describe("paying shares", () => {
       guests[first].cookie,
     );
     expect(verified.body.go).toBe("true");
-  });
+  }, 20_000);
 
   it.each<[string, (share: { division: string; total: string }) => [number, string, string], string]>([
     [
