@@ -1,7 +1,7 @@
 // Splitting one table's bill between guests at their own phones, against the real service: each in
 // their own browser context, each paying their share (their items, equal shares, an amount or the
 // rest) while the others' live bills follow by themselves through the table's events stream.
-import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
+import type { BrowserContext, Locator, Page } from "@playwright/test";
 import { expectAccessible } from "./axe.ts";
 import { expect, startService, test, waitForStart } from "./fixtures.ts";
 import type { Service } from "./service.ts";
@@ -64,20 +64,40 @@ interface AtTable {
   share: Locator;
 }
 
-/** Opens the app in a fresh context, signs the guest in and joins the table as a scan does. */
-async function seat(
-  browser: Browser,
-  service: Service,
-  guest: Guest,
-  prepare?: (page: Page) => Promise<void>,
-): Promise<AtTable & { context: BrowserContext }> {
-  const context = await browser.newContext({ baseURL: service.url, viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await prepare?.(page);
-  page.on("console", (message) => {
-    if (message.type() === "error" && message.text().includes("Content Security Policy"))
-      throw new Error(`Content-Security-Policy violation: ${message.text()}`);
-  });
+type Seat = (guest: Guest, prepare?: (page: Page) => Promise<void>) => Promise<AtTable>;
+
+/**
+ * Each journey splits the demo table of a service of its own, which the journey pays. `seat` opens the
+ * app in a fresh context, signs the guest in and joins the table as a scan does; every context is
+ * closed at the end, and a Content-Security-Policy violation in any of them fails the journey.
+ */
+const splitTest = test.extend<{ own: Service; seat: Seat }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies as a pattern.
+  own: async ({}, use) => {
+    const { service, stop } = await startService();
+    await use(service);
+    await stop();
+  },
+  seat: async ({ browser, own }, use) => {
+    const contexts: BrowserContext[] = [];
+    const violations: string[] = [];
+    await use(async (guest, prepare) => {
+      const context = await browser.newContext({ baseURL: own.url, viewport: { width: 390, height: 844 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      await prepare?.(page);
+      page.on("console", (message) => {
+        if (message.type() === "error" && message.text().includes("Content Security Policy"))
+          violations.push(message.text());
+      });
+      return joinSplitTable(page, guest);
+    });
+    await Promise.all(contexts.map((context) => context.close()));
+    expect(violations, "Content-Security-Policy violations").toEqual([]);
+  },
+});
+
+async function joinSplitTable(page: Page, guest: Guest): Promise<AtTable> {
   // The fixed waits of checkout are skipped with the clock; everything else runs in real time.
   await page.clock.install();
   await page.goto("/");
@@ -98,7 +118,7 @@ async function seat(
   const table = bills.nth(0);
   await expect(table.locator("#botonespagar")).toBeVisible();
   await expect(table.locator(".split")).toBeVisible();
-  return { context, page, table, share: bills.nth(1) };
+  return { page, table, share: bills.nth(1) };
 }
 
 const left = (guest: AtTable) => guest.table.locator(".split-left strong");
@@ -199,146 +219,176 @@ async function setHidden(guest: AtTable, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-test.describe("splitting a table's bill", () => {
-  test.setTimeout(120_000);
+splitTest.describe("splitting a table's bill", () => {
+  // Each journey has a service of its own, so they may run side by side.
+  splitTest.describe.configure({ mode: "parallel" });
+  splitTest.setTimeout(120_000);
 
-  test("three guests: one pays their items, one an equal share in two instalments, one the rest; the others follow live", async ({
-    browser,
-    service,
-  }) => {
-    const guests = await Promise.all(
-      [
-        ["lena", "Lena"],
-        ["omar", "Omar"],
-        ["ines", "Ines"],
-      ].map(([usuario, alias]) => registerWithCard(service, usuario, alias)),
-    );
-    const [lena, omar, ines] = await Promise.all(guests.map((guest) => seat(browser, service, guest)));
-    await expect(left(lena)).toHaveText("$104.40");
+  splitTest(
+    "three guests: one pays their items, one an equal share in two instalments, one the rest; the others follow live",
+    async ({ own, seat }) => {
+      const guests = await Promise.all(
+        [
+          ["lena", "Lena"],
+          ["omar", "Omar"],
+          ["ines", "Ines"],
+        ].map(([usuario, alias]) => registerWithCard(own, usuario, alias)),
+      );
+      const [lena, omar, ines] = await Promise.all(guests.map((guest) => seat(guest)));
+      await expect(left(lena)).toHaveText("$104.40");
 
-    // Lena's wine: 42.00 of the 90.00 of lines, with its part of the tax.
-    await chooseItem(lena, "Vino");
-    await claim(lena, "48.72");
-    for (const other of [omar, ines]) {
-      await expect(left(other)).toHaveText("$55.68", { timeout: LIVE_MS });
-      await expect(other.table.locator(".split-line", { hasText: "Vino" })).toHaveClass(/split-line-taken/, {
-        timeout: LIVE_MS,
+      // Lena's wine: 42.00 of the 90.00 of lines, with its part of the tax.
+      await chooseItem(lena, "Vino");
+      await claim(lena, "48.72");
+      for (const other of [omar, ines]) {
+        await expect(left(other)).toHaveText("$55.68", { timeout: LIVE_MS });
+        await expect(other.table.locator(".split-line", { hasText: "Vino" })).toHaveClass(
+          /split-line-taken/,
+          {
+            timeout: LIVE_MS,
+          },
+        );
+        await expect(other.table.locator("#livebillresumen")).toContainText("Being paid by Lena", {
+          timeout: LIVE_MS,
+        });
+      }
+      await pay(lena, lena.share);
+      await expect(lena.share.locator("#mensajepagartotal")).toHaveText("$48.72");
+      for (const other of [omar, ines])
+        await expect(other.table.locator("#livebillresumen")).toContainText("Paid by Lena: $48.72", {
+          timeout: LIVE_MS,
+        });
+      await backToTable(lena);
+
+      // Omar: one of four equal shares, in two monthly instalments.
+      await chooseParts(omar, 4, 1);
+      await claim(omar, "26.10");
+      for (const other of [lena, ines]) await expect(left(other)).toHaveText("$29.58", { timeout: LIVE_MS });
+      await pay(omar, omar.share, 2);
+      for (const other of [lena, ines])
+        await expect(other.table.locator("#livebillresumen")).toContainText("Paid by Omar: $26.10", {
+          timeout: LIVE_MS,
+        });
+      await backToTable(omar);
+
+      // Ines pays what is left from the table's own live bill.
+      await pay(ines, ines.table);
+      await expect(ines.table.locator("#mensajepagartotal")).toHaveText("$29.58");
+      for (const guest of [lena, omar, ines]) {
+        await expect(guest.table.locator("#livebillresumen .invoice-paid")).toBeVisible({ timeout: LIVE_MS });
+        await expect(guest.table.locator(".split")).toBeHidden();
+      }
+
+      expect(await receipt(lena)).toContain("Your items: 1 × Vino tinto de la casa (botella)");
+      expect(await receipt(omar)).toContain("1 of 4 shares");
+      expect(await receipt(ines)).toContain("The rest of the bill");
+    },
+  );
+
+  splitTest(
+    "a live bill holds its table's stream only while on screen, catches up on return, and reloads every 10 s while the stream is down",
+    async ({ own, seat }) => {
+      const [vera, yuri] = await Promise.all(
+        [
+          ["vera", "Vera"],
+          ["yuri", "Yuri"],
+        ].map(([usuario, alias]) => registerWithCard(own, usuario, alias)),
+      );
+      const watcher = await seat(vera, countStreams);
+      // The other guest's stream is refused as the network would: only the 10 s reload shows changes.
+      const offline = await seat(yuri, async (page) => {
+        await page.route("**/velmoraclient/eventosmesa.php*", (route) => route.abort("internetdisconnected"));
       });
-      await expect(other.table.locator("#livebillresumen")).toContainText("Being paid by Lena", {
-        timeout: LIVE_MS,
-      });
-    }
-    await pay(lena, lena.share);
-    await expect(lena.share.locator("#mensajepagartotal")).toHaveText("$48.72");
-    for (const other of [omar, ines])
-      await expect(other.table.locator("#livebillresumen")).toContainText("Paid by Lena: $48.72", {
-        timeout: LIVE_MS,
-      });
-    await backToTable(lena);
+      await expect.poll(() => openStreams(watcher)).toBe(1);
 
-    // Omar: one of four equal shares, in two monthly instalments.
-    await chooseParts(omar, 4, 1);
-    await claim(omar, "26.10");
-    for (const other of [lena, ines]) await expect(left(other)).toHaveText("$29.58", { timeout: LIVE_MS });
-    await pay(omar, omar.share, 2);
-    for (const other of [lena, ines])
-      await expect(other.table.locator("#livebillresumen")).toContainText("Paid by Omar: $26.10", {
-        timeout: LIVE_MS,
-      });
-    await backToTable(omar);
+      // Away on another tab: no stream; a change meanwhile shows on return.
+      await watcher.page.locator('ion-tab-button[tab="cards"]').click();
+      await expect.poll(() => openStreams(watcher)).toBe(0);
+      await chooseItem(offline, "Guacamole");
+      await claim(offline, "16.82");
+      await backToTable(offline);
+      await watcher.page.locator('ion-tab-button[tab="discover"]').click();
+      await expect(left(watcher)).toHaveText("$87.58", { timeout: LIVE_MS });
+      expect(await openStreams(watcher)).toBe(1);
 
-    // Ines pays what is left from the table's own live bill.
-    await pay(ines, ines.table);
-    await expect(ines.table.locator("#mensajepagartotal")).toHaveText("$29.58");
-    for (const guest of [lena, omar, ines]) {
-      await expect(guest.table.locator("#livebillresumen .invoice-paid")).toBeVisible({ timeout: LIVE_MS });
-      await expect(guest.table.locator(".split")).toBeHidden();
-    }
+      // Checkout above it, and the app in the background: no stream either.
+      await watcher.table.locator(".paybill").click();
+      await expect(watcher.page.locator('[data-page="checkout"] #pagarahora')).toBeVisible();
+      expect(await openStreams(watcher)).toBe(0);
+      await watcher.page.locator('[data-page="checkout"] #regresa').click();
+      await expect.poll(() => openStreams(watcher)).toBe(1);
+      await setHidden(watcher, true);
+      expect(await openStreams(watcher)).toBe(0);
+      await setHidden(watcher, false);
+      await expect.poll(() => openStreams(watcher)).toBe(1);
 
-    expect(await receipt(lena)).toContain("Your items: 1 × Vino tinto de la casa (botella)");
-    expect(await receipt(omar)).toContain("1 of 4 shares");
-    expect(await receipt(ines)).toContain("The rest of the bill");
-    await Promise.all([lena, omar, ines].map((guest) => guest.context.close()));
-  });
+      // The guest without a stream sees the watcher's claim at the next 10 s reload, without a tap:
+      // from here on only runFor moves that page's timers.
+      await expect(left(offline)).toHaveText("$87.58");
+      const now = await offline.page.evaluate(() => Date.now());
+      await offline.page.clock.pauseAt(now + 50);
+      await chooseItem(watcher, "Vino");
+      await claim(watcher, "48.72");
+      await offline.page.waitForTimeout(LIVE_MS);
+      await expect(left(offline)).toHaveText("$87.58");
+      const reload = offline.page.waitForRequest("**/velmoraclient/myinvoice.php*");
+      await offline.page.clock.runFor(10_000);
+      await reload;
+      await expect(left(offline)).toHaveText("$38.86");
+      await expect(offline.page.locator("#progress-overlay")).toBeHidden();
 
-  test("a live bill holds its table's stream only while on screen, catches up on return, and reloads every 10 s while the stream is down", async ({
-    browser,
-    service,
-  }) => {
-    const [vera, yuri] = await Promise.all(
-      [
-        ["vera", "Vera"],
-        ["yuri", "Yuri"],
-      ].map(([usuario, alias]) => registerWithCard(service, usuario, alias)),
-    );
-    const watcher = await seat(browser, service, vera, countStreams);
-    // The other guest's stream is refused as the network would: only the 10 s reload shows changes.
-    const offline = await seat(browser, service, yuri, async (page) => {
-      await page.route("**/velmoraclient/eventosmesa.php*", (route) => route.abort("internetdisconnected"));
-    });
-    await expect.poll(() => openStreams(watcher)).toBe(1);
+      // Closed, the live bills hold nothing.
+      await watcher.share.locator("#closelivebill").click();
+      await watcher.table.locator("#closelivebill").click();
+      await expect(watcher.table).toHaveCount(0);
+      expect(await openStreams(watcher)).toBe(0);
+    },
+  );
 
-    // Away on another tab: no stream; a change meanwhile shows on return.
-    await watcher.page.locator('ion-tab-button[tab="cards"]').click();
-    await expect.poll(() => openStreams(watcher)).toBe(0);
-    await chooseItem(offline, "Guacamole");
-    await claim(offline, "16.82");
-    await backToTable(offline);
-    await watcher.page.locator('ion-tab-button[tab="discover"]').click();
-    await expect(left(watcher)).toHaveText("$87.58", { timeout: LIVE_MS });
-    expect(await openStreams(watcher)).toBe(1);
+  splitTest(
+    "a refused share tells the service's reason as text; a reply without the share's bill opens nothing",
+    async ({ own, seat }) => {
+      const guest = await seat(await registerWithCard(own, "zoe", "Zoe"));
+      await chooseItem(guest, "Cerveza", 2);
+      const replies: [reply: Record<string, string>, alert: string | null][] = [
+        [{ go: "false", rs: "<b>Only</b> $3.00 is left" }, "<b>Only</b> $3.00 is left"],
+        [{ go: "true", total_final: "15.08" }, null],
+        [{ go: "maybe" }, null],
+      ];
+      for (const [reply, alert] of replies) {
+        await guest.page.route(
+          "**/velmoraclient/dividircuenta.php",
+          (route) => route.fulfill({ json: reply }),
+          {
+            times: 1,
+          },
+        );
+        await guest.table.locator(".split-continue").click();
+        if (alert !== null) {
+          await expect(guest.page.locator("ion-alert .alert-message")).toHaveText(alert);
+          await guest.page.locator("ion-alert button").click();
+        }
+        await expect(guest.page.locator("#progress-overlay")).toBeHidden();
+        await expect(guest.share).toHaveCount(0);
+        // The choice is still there to send again.
+        await expect(guest.table.locator(".split-share strong")).toHaveText("$15.08");
+      }
+      expect(await guest.page.evaluate(() => localStorage.getItem("livebilldivision"))).toBe("1");
+    },
+  );
 
-    // Checkout above it, and the app in the background: no stream either.
-    await watcher.table.locator(".paybill").click();
-    await expect(watcher.page.locator('[data-page="checkout"] #pagarahora')).toBeVisible();
-    expect(await openStreams(watcher)).toBe(0);
-    await watcher.page.locator('[data-page="checkout"] #regresa').click();
-    await expect.poll(() => openStreams(watcher)).toBe(1);
-    await setHidden(watcher, true);
-    expect(await openStreams(watcher)).toBe(0);
-    await setHidden(watcher, false);
-    await expect.poll(() => openStreams(watcher)).toBe(1);
-
-    // The guest without a stream sees the watcher's claim at the next 10 s reload, without a tap:
-    // from here on only runFor moves that page's timers.
-    await expect(left(offline)).toHaveText("$87.58");
-    const now = await offline.page.evaluate(() => Date.now());
-    await offline.page.clock.pauseAt(now + 50);
-    await chooseItem(watcher, "Vino");
-    await claim(watcher, "48.72");
-    await offline.page.waitForTimeout(LIVE_MS);
-    await expect(left(offline)).toHaveText("$87.58");
-    const reload = offline.page.waitForRequest("**/velmoraclient/myinvoice.php*");
-    await offline.page.clock.runFor(10_000);
-    await reload;
-    await expect(left(offline)).toHaveText("$38.86");
-    await expect(offline.page.locator("#progress-overlay")).toBeHidden();
-
-    // Closed, the live bills hold nothing.
-    await watcher.share.locator("#closelivebill").click();
-    await watcher.table.locator("#closelivebill").click();
-    await expect(watcher.table).toHaveCount(0);
-    expect(await openStreams(watcher)).toBe(0);
-    await Promise.all([watcher, offline].map((guest) => guest.context.close()));
-  });
-
-  test("four guests split the table all three ways and each pays; the split section, light and dark", async ({
-    browser,
-  }, testInfo) => {
-    // A table of its own: the journey above has paid this worker's demo table.
-    const { service, stop } = await startService({ THROTTLE_LIMIT: "1000" });
-    try {
+  splitTest(
+    "four guests split the table all three ways and each pays; the split section, light and dark",
+    async ({ own, seat }, testInfo) => {
       const guests = await Promise.all(
         [
           ["noor", "Noor"],
           ["pablo", "Pablo"],
           ["rosa", "Rosa"],
           ["teo", "Teo"],
-        ].map(([usuario, alias]) => registerWithCard(service, usuario, alias)),
+        ].map(([usuario, alias]) => registerWithCard(own, usuario, alias)),
       );
-      const [noor, pablo, rosa, teo] = await Promise.all(
-        guests.map((guest) => seat(browser, service, guest)),
-      );
+      const [noor, pablo, rosa, teo] = await Promise.all(guests.map((guest) => seat(guest)));
 
       // Two of the four tacos: 7.00 of the 90.00 of lines, with its part of the tax.
       await chooseItem(noor, "Tacos", 2);
@@ -387,9 +437,6 @@ test.describe("splitting a table's bill", () => {
         await expect(guest.table.locator("#livebillresumen .invoice-paid")).toBeVisible({ timeout: LIVE_MS });
       expect(await receipt(rosa)).toContain("An amount of $20.00");
       expect(await receipt(pablo)).toContain("2 of 4 shares");
-      await Promise.all([noor, pablo, rosa, teo].map((guest) => guest.context.close()));
-    } finally {
-      await stop();
-    }
-  });
+    },
+  );
 });
