@@ -5,7 +5,7 @@ import type { BrowserContext, Locator, Page } from "@playwright/test";
 import { expectAccessible } from "./axe.ts";
 import { expect, startService, test, waitForStart } from "./fixtures.ts";
 import type { Service } from "./service.ts";
-import { type Guest, signIn } from "./session.ts";
+import { type Guest, joinTable, signIn } from "./session.ts";
 
 const TABLE = "demo-table-7";
 // What another guest's screen must show of a change without a tap.
@@ -301,15 +301,23 @@ splitTest.describe("splitting a table's bill", () => {
       });
       await expect.poll(() => openStreams(watcher)).toBe(1);
 
-      // Away on another tab: no stream; a change meanwhile shows on return.
+      // Away on another tab, where another bill opens: no stream; on return the table's bill is the
+      // session's again, with what changed meanwhile.
       await watcher.page.locator('ion-tab-button[tab="cards"]').click();
       await expect.poll(() => openStreams(watcher)).toBe(0);
+      await joinTable(watcher.page, "demo-table-1", "vera");
+      await watcher.page.evaluate(() =>
+        (window as unknown as { livebill: (...a: string[]) => void }).livebill("1001", "7", "logo.png", "1"),
+      );
+      await expect(watcher.page.locator('#view-today [data-page="livebill"] #botonespagar')).toBeVisible();
       await chooseItem(offline, "Guacamole");
       await claim(offline, "16.82");
       await backToTable(offline);
       await watcher.page.locator('ion-tab-button[tab="discover"]').click();
       await expect(left(watcher)).toHaveText("$87.58", { timeout: LIVE_MS });
       expect(await openStreams(watcher)).toBe(1);
+      expect(await watcher.page.evaluate(() => localStorage.getItem("livebillmesa"))).toBe("10");
+      expect(await watcher.page.evaluate(() => localStorage.getItem("livebilltotal_final"))).toBe("87.58");
 
       // Checkout above it, and the app in the background: no stream either.
       await watcher.table.locator(".paybill").click();

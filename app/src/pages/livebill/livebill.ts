@@ -209,6 +209,9 @@ async function reloadQuietly(page: HTMLElement, state: PageState): Promise<void>
     return;
   }
   state.reloading = true;
+  // Only the page in front reloads: back from another tab, whose live bill took the session's bill
+  // meanwhile, it takes it back first, so that Pay Bill and the reloaded totals are this bill's.
+  restoreIdentity(state);
   try {
     do {
       state.reloadAgain = false;
