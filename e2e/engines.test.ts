@@ -2,6 +2,7 @@
 // WebDriver BiDi and WebKitGTK through WebKitWebDriver, each against a fresh service of its own. One
 // journey per engine, through ids and visible texts only, tapping as a guest does (real pointer
 // clicks on an element that holds still and takes the hit); any policy violation fails it.
+import { writeFileSync } from "node:fs";
 import { test as base, expect } from "@playwright/test";
 import {
   choose,
@@ -18,13 +19,37 @@ import { launchFirefox } from "./engines/firefox.ts";
 import { launchWebKit } from "./engines/webkit.ts";
 import { type Service, startService } from "./service.ts";
 
-const test = base.extend<{ service: Service }>({
+type Launch = () => Promise<EngineDriver>;
+
+const test = base.extend<{ service: Service; launch: (engine: Launch) => Promise<EngineDriver> }>({
   // The journey pays, enrols and books: a store of its own keeps it out of the other journeys' counts.
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies as a pattern.
   service: async ({}, use) => {
     const { service, stop } = await startService();
     await use(service);
     await stop();
+  },
+  // A fixture closes the browser (and WebKit's display) even when the journey times out; a failed
+  // journey leaves the screen it stopped on.
+  // biome-ignore lint/correctness/noEmptyPattern: as above.
+  launch: async ({}, use, testInfo) => {
+    const launched: EngineDriver[] = [];
+    await use(async (engine) => {
+      const driver = await engine();
+      launched.push(driver);
+      return driver;
+    });
+    for (const driver of launched) {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        const body = await driver.screenshot().catch(() => null);
+        if (body) {
+          const path = testInfo.outputPath("screen.png");
+          writeFileSync(path, body);
+          await testInfo.attach("screen", { path, contentType: "image/png" });
+        }
+      }
+      await driver.close();
+    }
   },
 });
 
@@ -146,7 +171,7 @@ async function bookAndRate(driver: EngineDriver): Promise<void> {
   await textOf(driver, `${merchant} #feedback`, "Gracias por participar!");
 }
 
-const ENGINES: [name: string, launch: () => Promise<EngineDriver>][] = [
+const ENGINES: [name: string, launch: Launch][] = [
   ["Firefox ESR", () => launchFirefox({ width: 390, height: 844 })],
   ["WebKitGTK", launchWebKit],
 ];
@@ -154,25 +179,19 @@ const ENGINES: [name: string, launch: () => Promise<EngineDriver>][] = [
 test.describe("in other engines", () => {
   test.describe.configure({ mode: "parallel", timeout: 180_000 });
 
-  for (const [engine, launch] of ENGINES) {
+  for (const [engine, engineLaunch] of ENGINES) {
     test(`${engine}: start, sign-in, a request paid to its receipt, a card enrolled, a deal bought, a booking and a survey, with no policy violation`, async ({
       service,
-    }, testInfo) => {
-      const driver = await launch();
-      try {
-        await start(driver, service);
-        await signInAsDemo(driver);
-        await payRequestToReceipt(driver);
-        await enrolCard(driver);
-        await buyDeal(driver);
-        await bookAndRate(driver);
-        expect(await driver.evaluate(policyViolations)).toEqual([]);
-      } catch (error) {
-        await testInfo.attach("screen", { body: await driver.screenshot(), contentType: "image/png" });
-        throw error;
-      } finally {
-        await driver.close();
-      }
+      launch,
+    }) => {
+      const driver = await launch(engineLaunch);
+      await start(driver, service);
+      await signInAsDemo(driver);
+      await payRequestToReceipt(driver);
+      await enrolCard(driver);
+      await buyDeal(driver);
+      await bookAndRate(driver);
+      expect(await driver.evaluate(policyViolations)).toEqual([]);
     });
   }
 });
