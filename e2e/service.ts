@@ -40,6 +40,10 @@ export async function startService(
       DIST_DIR: "dist",
       // Every journey signs in from 127.0.0.1; the service tests prove the default limits.
       THROTTLE_LIMIT: "1000",
+      THROTTLE_ACCOUNT_LIMIT: "1000",
+      THROTTLE_NETWORK_LIMIT: "1000",
+      REGISTER_NETWORK_LIMIT: "1000",
+      EMAIL_CHANGE_LIMIT: "1000",
       ...settings,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -298,6 +298,18 @@ const MIGRATIONS: { version: number; sql: string }[] = [
         WHERE deal_id IS NOT NULL AND status IN ('pending', 'recorded');
     `,
   },
+  {
+    version: 80,
+    sql: `
+      -- User names compare in a normalised form (NFKC and case folding), which NOCASE cannot give.
+      -- The store registers username_key() before migrating. Where two existing names now compare
+      -- equal, the older keeps the key; the newer signs in by its exact spelling.
+      ALTER TABLE users ADD COLUMN username_key TEXT;
+      UPDATE users SET username_key = username_key(username)
+        WHERE id IN (SELECT MIN(id) FROM users GROUP BY username_key(username));
+      CREATE UNIQUE INDEX users_by_username_key ON users(username_key);
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -1,0 +1,80 @@
+// Worker threads for password hashes, with a short queue. scrypt costs tens of milliseconds of CPU;
+// on the service's own thread or libuv's four it would hold back every other request. A burst
+// beyond the queue is refused at once rather than left to wait.
+
+import { Worker } from "node:worker_threads";
+import type { HashDone, HashJob } from "./hashWorker.ts";
+
+export interface HashPoolSize {
+  workers: number;
+  /** Jobs that may wait for a worker; one more is refused. */
+  queue: number;
+}
+
+// The worker is TypeScript like the rest of the service: its thread registers tsx before loading it.
+const WORKER_URL = new URL("./hashWorker.ts", import.meta.url).href;
+const BOOT = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(WORKER_URL)}); })`;
+
+interface Slot {
+  worker: Worker;
+  /** Settles the job in hand; null while idle. */
+  busy: ((done: HashDone | null) => void) | null;
+}
+
+interface Waiting {
+  job: Omit<HashJob, "id">;
+  resolve: (hash: string | null) => void;
+}
+
+let size: HashPoolSize = { workers: 2, queue: 16 };
+const slots: Slot[] = [];
+const waiting: Waiting[] = [];
+let nextId = 1;
+
+/** The pool is one per process; the service's settings size it. */
+export function sizeHashPool(next: HashPoolSize): void {
+  size = next;
+}
+
+function spawn(): Slot {
+  const slot: Slot = { worker: new Worker(BOOT, { eval: true }), busy: null };
+  // Idle workers must not keep the process (or a test run) alive; the server does that.
+  slot.worker.unref();
+  slot.worker.on("message", (done: HashDone) => finish(slot, done));
+  slot.worker.on("error", () => finish(slot, null));
+  slot.worker.on("exit", () => {
+    slots.splice(slots.indexOf(slot), 1);
+    finish(slot, null);
+  });
+  slots.push(slot);
+  return slot;
+}
+
+function finish(slot: Slot, done: HashDone | null): void {
+  const settle = slot.busy;
+  slot.busy = null;
+  settle?.(done);
+  dispatch();
+}
+
+function dispatch(): void {
+  while (waiting.length > 0) {
+    const slot =
+      slots.find((candidate) => candidate.busy === null) ?? (slots.length < size.workers ? spawn() : null);
+    if (!slot) return;
+    const entry = waiting.shift() as Waiting;
+    const id = nextId++;
+    slot.busy = (done) => entry.resolve(done?.id === id ? done.hash : null);
+    slot.worker.postMessage({ id, ...entry.job } satisfies HashJob);
+  }
+}
+
+/** The scrypt key of the password with this salt (hex), or null when the pool is full or a worker failed. */
+export function hashInPool(password: string, salt: string): Promise<string | null> {
+  const idle = slots.some((slot) => slot.busy === null) || slots.length < size.workers;
+  if (!idle && waiting.length >= size.queue) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    waiting.push({ job: { password, salt }, resolve });
+    dispatch();
+  });
+}
