@@ -69,10 +69,15 @@ function dispatch(): void {
   }
 }
 
+/** Whether a hash asked for now would be taken: a full pool refuses before any other work is done. */
+export function hashPoolHasRoom(): boolean {
+  const idle = slots.some((slot) => slot.busy === null) || slots.length < size.workers;
+  return idle || waiting.length < size.queue;
+}
+
 /** The scrypt key of the password with this salt (hex), or null when the pool is full or a worker failed. */
 export function hashInPool(password: string, salt: string): Promise<string | null> {
-  const idle = slots.some((slot) => slot.busy === null) || slots.length < size.workers;
-  if (!idle && waiting.length >= size.queue) return Promise.resolve(null);
+  if (!hashPoolHasRoom()) return Promise.resolve(null);
   return new Promise((resolve) => {
     waiting.push({ job: { password, salt }, resolve });
     dispatch();

@@ -6,6 +6,7 @@ import { accept, readBody, refuse } from "../envelope.ts";
 import { clientAddress, clientNetwork } from "../proxy.ts";
 import type { Store } from "../store/store.ts";
 import { type AccountGuards, BUSY_REASON } from "./accountGuards.ts";
+import { hashPoolHasRoom } from "./hashPool.ts";
 import { hashPassword, MIN_PASSWORD_LENGTH } from "./password.ts";
 import { isEmail } from "./profileRules.ts";
 import { openSession } from "./session.ts";
@@ -49,6 +50,7 @@ export async function register(c: Context, store: Store, guards: AccountGuards) 
   if (!isEmail(email)) return refuse(c, REGISTER_REASONS.badEmail);
   if (!/^\+?[0-9 ]*$/.test(phone)) return refuse(c, REGISTER_REASONS.badPhone);
 
+  if (!hashPoolHasRoom()) return refuse(c, BUSY_REASON);
   // Counted before the look-up and the hash: every registration against the network's rate, and a
   // name or e-mail found taken (which tells that it is registered) against its refusals.
   const network = clientNetwork(clientAddress(c));

@@ -9,6 +9,7 @@ import { clientAddress, clientNetwork } from "../proxy.ts";
 import type { Store } from "../store/store.ts";
 import { type AccountGuards, BUSY_REASON } from "./accountGuards.ts";
 import { nameAndNetworkKey } from "./attemptRules.ts";
+import { hashPoolHasRoom } from "./hashPool.ts";
 import { verifyPassword } from "./password.ts";
 import { openSession } from "./session.ts";
 import { waitReason } from "./throttle.ts";
@@ -29,6 +30,8 @@ export async function signIn(c: Context, store: Store, guards: AccountGuards) {
   const name = userNameKey(username);
   const network = clientNetwork(clientAddress(c));
 
+  // A full hashing pool refuses before anything is looked up or counted.
+  if (!hashPoolHasRoom()) return refuse(c, BUSY_REASON);
   // Counted before the hash runs. A device that signed into this account before counts only against
   // itself; once it has failed too often it is held back like any other.
   const device = guards.devices.read(c);
