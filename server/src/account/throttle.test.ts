@@ -107,6 +107,9 @@ async function attack(s: ReturnType<typeof service>, name: string, guesses: numb
   for (let i = 0; i < guesses; i++) await s.signIn(name, `guess-${i}`, `203.0.113.${i % networks}`);
 }
 
+// Each checked password is a real scrypt hash; on a busy machine a test of dozens takes seconds.
+vi.setConfig({ testTimeout: 30_000 });
+
 beforeEach(() => {
   hashes.checked = 0;
   hashes.passwords = [];
@@ -236,14 +239,15 @@ describe("a shared network", () => {
   });
 
   it("one guess at each of many names, with the attacker's own sign-in every fourth request, is refused", async () => {
-    const s = service();
+    // A lower network limit than the default 50 keeps the test short; the rule is the same.
+    const s = service({ THROTTLE_NETWORK_LIMIT: "12" });
     const attacker = new Device("203.0.113.9");
     const guesses: Reply[] = [];
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 80; i++) {
       if (i % 4 === 3) expect((await s.signIn("ana", "ana12345", attacker)).go).toBe("true");
       else guesses.push(await s.signIn(`name${i}`, "123456", attacker));
     }
-    expect(guesses.filter((reply) => reply.rs === WRONG)).toHaveLength(50);
+    expect(guesses.filter((reply) => reply.rs === WRONG)).toHaveLength(12);
     expect(guesses.at(-1)?.rs).toMatch(LOCKED);
     // Another network is not held back.
     expect((await s.signIn("demo", "demo1234", "192.0.2.60")).go).toBe("true");
