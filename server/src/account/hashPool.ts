@@ -3,7 +3,7 @@
 // beyond the queue is refused at once rather than left to wait.
 
 import { Worker } from "node:worker_threads";
-import type { HashDone, HashJob } from "./hashWorker.ts";
+import { KEY_LENGTH, SCRYPT_OPTIONS } from "./scryptParameters.ts";
 
 export interface HashPoolSize {
   workers: number;
@@ -11,9 +11,29 @@ export interface HashPoolSize {
   queue: number;
 }
 
-// The worker is TypeScript like the rest of the service: its thread registers tsx before loading it.
-const WORKER_URL = new URL("./hashWorker.ts", import.meta.url).href;
-const BOOT = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(WORKER_URL)}); })`;
+interface HashJob {
+  id: number;
+  password: string;
+  /** Hex. */
+  salt: string;
+}
+
+interface HashDone {
+  id: number;
+  /** Hex. */
+  hash: string;
+}
+
+// A worker's whole program, in plain JavaScript so that a thread starts in milliseconds, without the
+// TypeScript loader. The synchronous scrypt runs on the worker's own thread, not on libuv's.
+const WORKER = `
+const { scryptSync } = require("node:crypto");
+const { parentPort, workerData } = require("node:worker_threads");
+parentPort.on("message", ({ id, password, salt }) => {
+  const hash = scryptSync(password, Buffer.from(salt, "hex"), workerData.keyLength, workerData.options);
+  parentPort.postMessage({ id, hash: hash.toString("hex") });
+});
+`;
 
 interface Slot {
   worker: Worker;
@@ -37,7 +57,11 @@ export function sizeHashPool(next: HashPoolSize): void {
 }
 
 function spawn(): Slot {
-  const slot: Slot = { worker: new Worker(BOOT, { eval: true }), busy: null };
+  const worker = new Worker(WORKER, {
+    eval: true,
+    workerData: { keyLength: KEY_LENGTH, options: SCRYPT_OPTIONS },
+  });
+  const slot: Slot = { worker, busy: null };
   // Idle workers must not keep the process (or a test run) alive; the server does that.
   slot.worker.unref();
   slot.worker.on("message", (done: HashDone) => finish(slot, done));

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { migrate } from "../store/migrations.ts";
 import { openStore } from "../store/store.ts";
 import { userNameKey } from "./userName.ts";
 
@@ -27,22 +29,20 @@ describe("a store from before normalised names", () => {
   it("gets each name's key; of two names that now compare equal the older keeps it, the newer signs in by its spelling", () => {
     dir = mkdtempSync(join(tmpdir(), "velmora-names-"));
     const file = join(dir, "store.sqlite");
-    const old = openStore(file);
-    // Back to the schema before the key column, holding two names that NOCASE told apart.
-    old.db.exec(`
-      DROP INDEX users_by_username_key;
-      ALTER TABLE users DROP COLUMN username_key;
-      DELETE FROM schema_version WHERE version >= 80;
+    // A store of the schema before the key column, holding two names that NOCASE told apart.
+    const old = new Database(file);
+    migrate(old, 70);
+    old.exec(`
       INSERT INTO users (username, alias, email, password_salt, password_hash, created_at) VALUES
-        ('Élia', 'Élia', 'elia1@velmora.test', 's', 'h', '2030-01-01'),
-        ('élia', 'élia', 'elia2@velmora.test', 's', 'h', '2030-01-02');
+        ('demo', 'Demo', 'demo@velmora.test', 's', 'h', '2030-01-01'),
+        ('Élia', 'Élia', 'elia1@velmora.test', 's', 'h', '2030-01-02'),
+        ('élia', 'élia', 'elia2@velmora.test', 's', 'h', '2030-01-03');
     `);
     old.close();
     const store = openStore(file);
     const keys = store.db.prepare("SELECT username, username_key FROM users ORDER BY id").all();
     expect(keys).toEqual([
       { username: "demo", username_key: "demo" },
-      { username: "ana", username_key: "ana" },
       { username: "Élia", username_key: "élia" },
       { username: "élia", username_key: null },
     ]);

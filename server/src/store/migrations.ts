@@ -310,17 +310,33 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE UNIQUE INDEX users_by_username_key ON users(username_key);
     `,
   },
+  {
+    version: 90,
+    sql: `
+      -- A survey answer belongs to the guest who gave it, one a day per survey: a second answer on
+      -- the same day replaces the first, so one guest cannot stuff a merchant's survey. Answers from
+      -- before keep no guest and still count.
+      ALTER TABLE feedback ADD COLUMN user_id INTEGER REFERENCES users(id);
+      ALTER TABLE feedback ADD COLUMN survey_id TEXT;
+      ALTER TABLE feedback ADD COLUMN day TEXT;
+      CREATE UNIQUE INDEX feedback_one_per_guest_day ON feedback(user_id, survey_id, day)
+        WHERE user_id IS NOT NULL;
+      -- Upcoming bookings are counted per guest before a new one is taken.
+      CREATE INDEX reservations_by_guest ON reservations(user_id, day, hour);
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
-export function migrate(db: Database): void {
+/** Brings the schema up to `upTo` (the latest unless a test builds an older store). */
+export function migrate(db: Database, upTo = Number.POSITIVE_INFINITY): void {
   db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
   const row = db.prepare<[], { version: number }>("SELECT MAX(version) AS version FROM schema_version").get();
   const current = row?.version ?? 0;
   const record = db.prepare<[number]>("INSERT INTO schema_version (version) VALUES (?)");
   for (const migration of MIGRATIONS) {
-    if (migration.version <= current) continue;
+    if (migration.version <= current || migration.version > upTo) continue;
     db.transaction(() => {
       db.exec(migration.sql);
       record.run(migration.version);
