@@ -4,18 +4,20 @@ import { fileURLToPath } from "node:url";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { compress } from "hono/compress";
+import { COMPRESSIBLE_CONTENT_TYPE_REGEX, compress } from "hono/compress";
+import { accountGuards } from "./account/accountGuards.ts";
 import { editProfile } from "./account/editProfile.ts";
 import { register } from "./account/register.ts";
 import { logout } from "./account/session.ts";
 import { signIn } from "./account/signIn.ts";
-import { createThrottle } from "./account/throttle.ts";
 import { barcodeImage } from "./barcode/image.ts";
 import { barcodePage } from "./barcode/page.ts";
+import { tableEvents } from "./bill/eventStream.ts";
 import { invoice } from "./bill/invoice.ts";
 import { joinTable } from "./bill/join.ts";
 import { payBill } from "./bill/pay.ts";
 import { rejectBill } from "./bill/reject.ts";
+import { createSplits, splitBill } from "./bill/split.ts";
 import { tablesPage } from "./bill/tablesPage.ts";
 import { verifyPayment } from "./bill/verifyPayment.ts";
 import { deleteCard } from "./cards/deleteCard.ts";
@@ -36,9 +38,11 @@ import { startPage } from "./page/startPage.ts";
 import { paymentHistory } from "./payments/history.ts";
 import { paidInvoice } from "./payments/paidInvoice.ts";
 import { paymentRequests } from "./payments/requests.ts";
+import { privateReplies } from "./privateReplies.ts";
 import { proxyTrust } from "./proxy.ts";
 import { cleanQuery, jsonPostsOnly } from "./requestGuards.ts";
 import { printable, requestLog } from "./requestLog.ts";
+import { ownOriginOnly } from "./sameOrigin.ts";
 import { securityHeaders } from "./securityHeaders.ts";
 import { readSettings, type ServiceSettings } from "./settings.ts";
 import type { Store } from "./store/store.ts";
@@ -71,10 +75,8 @@ export function createApp(deps: AppDeps) {
     gatewayTimeoutMs: settings.gatewayTimeoutMs,
     log,
   };
-  const throttle = createThrottle(
-    { limit: settings.throttleLimit, windowMs: settings.throttleWindowMinutes * 60_000 },
-    () => store.now().getTime(),
-  );
+  const guards = accountGuards(settings, () => store.now().getTime());
+  const splits = createSplits(store, settings.splitHoldMinutes * 60_000, log);
   const app = new Hono();
 
   app.use(requestLog(log));
@@ -86,39 +88,54 @@ export function createApp(deps: AppDeps) {
     }),
   );
   // Markup, scripts and styles travel compressed; a phone on a slow network feels every kilobyte.
-  app.use(compress());
+  // An event stream is never compressed: a compressor holds its events back until its buffer fills.
+  app.use(
+    compress({
+      contentTypeFilter: (type) =>
+        !type.startsWith("text/event-stream") && COMPRESSIBLE_CONTENT_TYPE_REGEX.test(type),
+    }),
+  );
   app.use("/velmoraclient/*", jsonPostsOnly());
   app.use(
     "/velmoraclient/*",
     bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => refuseInShape(c, REASONS.tooLarge, 413) }),
   );
   app.use("/velmoraclient/*", cleanQuery());
+  app.use("/velmoraclient/*", privateReplies());
 
   const client = new Hono();
-  client.post("/verificarusuario.php", (c) => signIn(c, store, throttle));
-  client.post("/newuser.php", (c) => register(c, store, throttle));
-  client.post("/editarperfil.php", (c) => editProfile(c, store));
+  client.post("/verificarusuario.php", (c) => signIn(c, store, guards));
+  client.post("/newuser.php", (c) => register(c, store, guards));
+  client.post("/editarperfil.php", (c) => editProfile(c, store, guards));
   client.post("/logout.php", (c) => logout(c, store));
   client.post("/agregarvelmora.php", (c) => joinTable(c, store));
-  client.get("/myinvoice.php", (c) => invoice(c, store));
+  client.get("/myinvoice.php", (c) => invoice(c, store, splits));
   client.post("/verifypayment.php", (c) => verifyPayment(c, store));
   client.post("/rechazarlivebill.php", (c) => rejectBill(c, store));
-  client.post("/pagarahora.php", (c) => payBill(c, payments));
+  client.post("/pagarahora.php", (c) => payBill(c, payments, splits));
+  client.post("/dividircuenta.php", (c) => splitBill(c, splits));
+  client.get("/eventosmesa.php", (c) =>
+    tableEvents(c, store, splits, { heartbeatMs: settings.eventsHeartbeatSeconds * 1000 }),
+  );
   client.get("/solicitudescontainer1.php", (c) => paymentRequests(c, store));
   client.get("/historialpagos.php", (c) => paymentHistory(c, store));
   client.get("/mypaidinvoice.php", (c) => paidInvoice(c, store));
   client.get("/featuredeals.php", (c) => featureDeals(c, store));
   client.get("/featuredealsandroid.php", (c) => featureDealsAndroid(c, store));
-  client.get("/mycards.php", (c) => myCards(c, store, "plain"));
-  client.get("/mycardsandroid.php", (c) => myCards(c, store, "android"));
+  // The protocol makes these GETs change state, so they must come from the app's own pages.
+  const setsDefault = ownOriginOnly(settings.appOrigin, (c) => c.req.query("setdefault") !== undefined);
+  const ownOrigin = ownOriginOnly(settings.appOrigin);
+  client.get("/mycards.php", setsDefault, (c) => myCards(c, store, "plain"));
+  client.get("/mycardsandroid.php", setsDefault, (c) => myCards(c, store, "android"));
   client.post("/getmycards.php", (c) => getMyCards(c, store));
   client.post("/deletecustomervault.php", (c) => deleteCard(c, store));
   client.post("/addcustomervault.php", (c) => enrolCard(c, store));
   client.get("/categorycomercios.php", (c) => directory(c, store));
   client.get("/mymenu.php", (c) => reservationsFragment(c, store));
   client.get("/menuysurveys.php", (c) => menuAndSurveys(c, store));
-  client.post("/reservar.php", (c) => reserve(c, store));
-  client.get("/insertarfeedback.php", (c) => recordFeedback(c, store));
+  const bookingLimits = { perRestaurant: settings.bookingsPerRestaurant, total: settings.bookingsTotal };
+  client.post("/reservar.php", (c) => reserve(c, store, bookingLimits));
+  client.get("/insertarfeedback.php", ownOrigin, (c) => recordFeedback(c, store));
   client.post("/featuredealdetails.php", (c) => featureDealDetails(c, store));
   client.post("/pagarahoradeals.php", (c) => payDeal(c, payments));
   app.route("/velmoraclient", client);
@@ -126,7 +143,7 @@ export function createApp(deps: AppDeps) {
   app.get("/barcode/image.php", barcodeImage);
   app.get("/barcode/", barcodePage);
   app.get("/barcode", (c) => c.redirect("/barcode/"));
-  app.get("/tables", (c) => tablesPage(c, store));
+  app.get("/tables", (c) => tablesPage(c, store, settings.tablesPage));
   // The app's default script address is on its own origin; the script itself lives with the gateway.
   app.get("/gateway/collect.js", (c) =>
     c.redirect(`${deps.gatewayOrigin ?? "http://127.0.0.1:8081"}/collect.js`),
