@@ -194,7 +194,7 @@ test.describe("a tab opened for the first time after start-up", () => {
     }) => {
       await page.goto("/");
       await signIn(page, { usuario: "ana", password: "ana12345" });
-      // Held back, the later components keep every tab's page from being built while the app is idle.
+      // The components the page holds are held back: its texts are bound all the same.
       let release = () => {};
       const held = new Promise<void>((resolve) => {
         release = resolve;
@@ -214,14 +214,12 @@ test.describe("a tab opened for the first time after start-up", () => {
     });
   }
 
-  test("the tabs' pages are built once the start screen is quiet, and then open as they would", async ({
-    page,
-  }) => {
+  test("one after another once the start screen is quiet, each opens as it would", async ({ page }) => {
     await page.goto("/");
     await signIn(page, { usuario: "ana", password: "ana12345" });
     await page.reload();
     await waitForStart(page);
-    for (const { view } of tabs) await expect(page.locator(`${view} > .ion-page`)).toHaveCount(1);
+    await page.waitForLoadState("networkidle");
     for (const { tab, view, texts, works } of tabs) {
       await page.locator(`ion-tab-button[tab="${tab}"]`).click();
       for (const [key, text] of texts)

@@ -33,7 +33,7 @@ import { defineRoutes, type PageModule } from "./shell/routes.ts";
 import { attachMainScreenControls, attachTabActions } from "./shell/tabActions.ts";
 import { armTabPage } from "./shell/tabPages.ts";
 import { attachThemeToggle } from "./shell/theme.ts";
-import { back, buildTabPagesWhenIdle, createViews } from "./shell/views.ts";
+import { back, createViews } from "./shell/views.ts";
 import { addcard, attachCardsTab, eliminartarjeta, setdefaultcard } from "./tabs/cards/cards.ts";
 import { bindCardForm } from "./tabs/cards/enrolment.ts";
 import { cargardatos, cargardatosAtStart, featuredeals } from "./tabs/discover/feed.ts";
@@ -55,7 +55,7 @@ startIonic();
 defineRoutes([...pages.map((page) => page.route), ...lazyRoutes]);
 
 // 3. The views: the Discover page, painted in place, becomes the main view's root. The other tabs' pages
-// are built on their first visit, or once the start screen is quiet.
+// are built on their first visit.
 const viewsReady = createViews();
 
 // 4. The card press effect over the main screen, and on every page that opens later.
@@ -132,12 +132,10 @@ function cargainicial(): void {
   markStarted();
   // The other screens' components arrive once the start screen is quiet (a screen that opens sooner waits for them;
   // offline, the first screen that opens asks again), and so does the gateway's tokenization script: neither
-  // costs the start screen anything. So do the other tabs' pages, and the service worker that keeps every
-  // screen for offline use.
+  // costs the start screen anything. So does the service worker that keeps every screen for offline use.
   const whenQuiet = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   const later = () => {
-    // The tabs' pages after the components they hold, so that building one renders it in one go.
-    void defineLaterComponents().then(buildTabPagesWhenIdle, () => {});
+    void defineLaterComponents().catch(() => {});
     void bindCardForm();
     void import("./offline/register.ts").then(
       (m) => m.keepForOffline(),

@@ -30,5 +30,10 @@ export function startIonic(): void {
   }
 }
 
+const laterChunk = loadOnce(() => import("./ionicLater.ts"));
+
 /** Defines the components that only later screens use; screens wait for this before they open. */
-export const defineLaterComponents = loadOnce(() => import("./ionicLater.ts").then((m) => m.defineLater()));
+export const defineLaterComponents = loadOnce(() => laterChunk().then((m) => m.defineLater()));
+
+/** Defines the icons and items: when the first screen besides the start screen is built. */
+export const defineForFirstScreen = loadOnce(() => laterChunk().then((m) => m.defineForFirstScreen()));

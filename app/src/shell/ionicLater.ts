@@ -1,5 +1,6 @@
 // Components defined just after start-up, before any screen opens: those of the later screens, and the
-// icons, tab bar labels and feed's cards, which the first paint already draws as they will look.
+// tab bar labels and feed's cards, which the first paint already draws as they will look. The icons,
+// items and toggles are defined when the first screen besides the start screen is built.
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
@@ -28,10 +29,7 @@ export async function defineLater(): Promise<void> {
   const nextTask = () => new Promise((next) => setTimeout(next, 0));
   // Not in the task that evaluated this chunk: that task is long enough already.
   await nextTask();
-  // Icons first, and their names before them: an ion-icon in the page looks its name up as it is defined.
-  icons();
   for (const define of [
-    defineIcon,
     defineLabel,
     defineCard,
     defineCardHeader,
@@ -41,16 +39,28 @@ export async function defineLater(): Promise<void> {
     defineButton,
     defineButtons,
     defineHeader,
-    defineItem,
     defineList,
     defineListHeader,
     defineNote,
     defineThumbnail,
     defineTitle,
-    defineToggle,
     defineToolbar,
   ]) {
     define();
     await nextTask();
+  }
+}
+
+/**
+ * The icons (names first: an ion-icon in the page looks its name up as it is defined), the items and
+ * the toggles. Their first renderings cost the most of all, each longer than a task may take while the
+ * start screen is quiet, so they wait for the first screen that needs them; until then the start
+ * screen's icons are the first paint's masks, which look the same, and the Profile's items are hidden.
+ */
+export async function defineForFirstScreen(): Promise<void> {
+  icons();
+  for (const define of [defineIcon, defineItem, defineToggle]) {
+    define();
+    await new Promise((next) => setTimeout(next, 0));
   }
 }

@@ -1,7 +1,8 @@
-// The tabs' pages besides Discover's: each is built from its template on the tab's first visit, or in
-// an idle slice once the start screen is quiet, so the start builds only what it shows. A region that
-// code writes before its tab is shown (`solicitudescontainer2`, the profile's three containers) lives in
-// #early-regions from the start, and moves into its page's place when the page is built.
+// The tabs' pages besides Discover's: each is built from its template on the tab's first visit, so the
+// start builds only what it shows. (Built in idle slices instead, a page's components rendering at once
+// make one task too long for a quiet start screen.) A region that code writes before its tab is shown
+// (`solicitudescontainer2`, the profile's three containers) lives in #early-regions from the start, and
+// moves into its page's place when the page is built.
 import { bindTexts } from "../texts/binder.ts";
 
 type Arm = (page: HTMLElement) => void;
@@ -11,11 +12,6 @@ const arming = new Map<string, Arm>();
 /** Arms the controls of a tab's page as it is built (its early regions were armed with the main screen). */
 export function armTabPage(tab: string, arm: Arm): void {
   arming.set(tab, arm);
-}
-
-/** Whether the tab's page is still to be built. */
-export function tabPageUnbuilt(tab: string): boolean {
-  return document.querySelector(`template[data-page-of="${tab}"]`) !== null;
 }
 
 /** Builds the tab's page, its texts bound and its controls armed; null once built, or for a tab without one. */

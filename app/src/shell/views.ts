@@ -4,9 +4,9 @@
 import type { FrameworkDelegate } from "@ionic/core";
 import { tellLoadFailed } from "./chunkLoad.ts";
 import { type PageEvent, runHooks } from "./hooks.ts";
-import { defineLaterComponents } from "./ionic.ts";
+import { defineForFirstScreen, defineLaterComponents } from "./ionic.ts";
 import { buildPage, type Route, resolveRoute } from "./routes.ts";
-import { buildTabPage, tabPageUnbuilt } from "./tabPages.ts";
+import { buildTabPage } from "./tabPages.ts";
 
 export type TabName = "cards" | "payments" | "discover" | "profile" | "search";
 
@@ -92,13 +92,13 @@ function ensureTabPage(tab: TabName): void {
   if (!root) return;
   // A tab shown before the later components arrived (a quick first tap) asks for them at once.
   void defineLaterComponents().catch(() => {});
+  void defineForFirstScreen().catch(() => {});
   void setTabRoot(viewOf(tab), root, root.dataset.page ?? tab);
 }
 
 /**
  * Creates the views in order with the Discover page, already in its view, as the main view's root. The
- * other tabs' pages are built when their tab is first shown (whatever shows it), or by
- * `buildTabPagesWhenIdle`.
+ * other tabs' pages are built when their tab is first shown, whatever shows it.
  */
 export async function createViews(): Promise<void> {
   const tabs = tabsElement();
@@ -114,18 +114,6 @@ export async function createViews(): Promise<void> {
   if (root) await setTabRoot(mainView(), root, root.dataset.page ?? "discover");
 }
 
-/** Builds the tabs' pages not visited yet, one per idle slice, so that a first visit finds its page ready. */
-export function buildTabPagesWhenIdle(): void {
-  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 50));
-  const next = () => {
-    const tab = (["cards", "payments", "profile"] as const).find(tabPageUnbuilt);
-    if (!tab) return;
-    ensureTabPage(tab);
-    whenIdle(next);
-  };
-  whenIdle(next);
-}
-
 /** Builds a route's page and pushes it on `view`; resolves with the page once it is shown. */
 export async function openRoute(
   route: Route,
@@ -134,6 +122,7 @@ export async function openRoute(
 ): Promise<HTMLElement> {
   // Without them (offline before they arrived) the page still opens: its elements upgrade on arrival.
   await defineLaterComponents().catch(tellLoadFailed);
+  await defineForFirstScreen().catch(() => {});
   const page = buildPage(route);
   wirePageEvents(page, route.page);
   await view.push(page, null, {

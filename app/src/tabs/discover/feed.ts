@@ -6,6 +6,7 @@ import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { ALIAS, EMAIL, PHONE } from "../../session/keys.ts";
 import { session } from "../../session/sessionStore.ts";
 import { createCarousel } from "../../shell/carousel.ts";
+import { defineForFirstScreen } from "../../shell/ionic.ts";
 import { currentLocale } from "../../texts/binder.ts";
 import { dealsRetryText } from "../../texts/notices.ts";
 
@@ -46,6 +47,8 @@ function offerRetry(): void {
   const card = document.createElement("button");
   card.type = "button";
   card.className = "deals-retry";
+  // The start screen's own icons are the first paint's masks until a screen needs the component; this one has none.
+  void defineForFirstScreen().catch(() => {});
   const icon = document.createElement("ion-icon");
   icon.setAttribute("name", "refresh-outline");
   icon.setAttribute("aria-hidden", "true");
