@@ -1,7 +1,7 @@
 // Ionic's web components without a framework: only what the screens use is defined, so only that is
 // bundled. The start screen's own components come first; the rest follow in a chunk of their own.
 // The feed's cards, the icons and the tab bar's labels are among the rest: the first paint draws them (the
-// icons as masks), and they look the same until then; so are buttons, which only later screens hold.
+// icons as masks), and they look the same until then; so are buttons, which the start screen lacks.
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
@@ -35,5 +35,5 @@ const laterChunk = loadOnce(() => import("./ionicLater.ts"));
 /** Defines the components that only later screens use; screens wait for this before they open. */
 export const defineLaterComponents = loadOnce(() => laterChunk().then((m) => m.defineLater()));
 
-/** Defines the icons and items: when the first screen besides the start screen is built. */
+/** Defines the icons, labels, buttons, items and toggles: when the first screen besides the start screen is built. */
 export const defineForFirstScreen = loadOnce(() => laterChunk().then((m) => m.defineForFirstScreen()));

@@ -1,6 +1,7 @@
 // Components defined just after start-up, before any screen opens: those of the later screens, and the
-// tab bar labels and feed's cards, which the first paint already draws as they will look. The icons,
-// items and toggles are defined when the first screen besides the start screen is built.
+// feed's cards, which the first paint already draws as they will look. Those with elements in the main
+// screen whose first renderings cost the most are defined when the first screen besides the start screen
+// is built.
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
@@ -30,13 +31,11 @@ export async function defineLater(): Promise<void> {
   // Not in the task that evaluated this chunk: that task is long enough already.
   await nextTask();
   for (const define of [
-    defineLabel,
     defineCard,
     defineCardHeader,
     defineCardTitle,
     defineCardSubtitle,
     defineCardContent,
-    defineButton,
     defineButtons,
     defineHeader,
     defineList,
@@ -52,14 +51,15 @@ export async function defineLater(): Promise<void> {
 }
 
 /**
- * The icons (names first: an ion-icon in the page looks its name up as it is defined), the items and
- * the toggles. Their first renderings cost the most of all, each longer than a task may take while the
- * start screen is quiet, so they wait for the first screen that needs them; until then the start
- * screen's icons are the first paint's masks, which look the same, and the Profile's items are hidden.
+ * The icons (names first: an ion-icon in the page looks its name up as it is defined), labels, buttons,
+ * items and toggles. Their first renderings of the main screen's elements cost the most of all, each
+ * longer than a task may take while the start screen is quiet, so they wait for the first screen that
+ * needs them; until then the first paint draws the start screen's icons (as masks) and tab labels as they
+ * will look, and the Profile's buttons and items are hidden.
  */
 export async function defineForFirstScreen(): Promise<void> {
   icons();
-  for (const define of [defineIcon, defineItem, defineToggle]) {
+  for (const define of [defineIcon, defineLabel, defineButton, defineItem, defineToggle]) {
     define();
     await new Promise((next) => setTimeout(next, 0));
   }
