@@ -1,5 +1,5 @@
-// Security headers of every response. Pages get a Content-Security-Policy as strict as the fragment
-// contract allows; everything else (fragments, JSON, images, scripts) gets a policy that runs and
+// Security headers of every response. Pages get a Content-Security-Policy that runs only their own
+// nonced scripts and reports what it refuses; everything else (fragments, JSON, images, scripts) gets a policy that runs and
 // frames nothing, so a fragment opened on its own as a page is inert.
 
 import type { Context, MiddlewareHandler } from "hono";
@@ -31,14 +31,21 @@ function sources(...extra: (string | null)[]): string {
   return ["'self'", ...new Set(extra.filter((origin): origin is string => origin !== null))].join(" ");
 }
 
-export function pagePolicy({ gatewayOrigin, imageBaseUrls }: PolicySources): string {
+/** Where browsers send the page policy's violation reports (outside the JSON-only service paths). */
+export const REPORT_PATH = "/csp-report";
+const REPORT_GROUP = "csp";
+export const REPORTING_ENDPOINTS = `${REPORT_GROUP}="${REPORT_PATH}"`;
+
+/**
+ * The page policy, for a page whose every script carries `nonce`, or for a page with no script at all
+ * (no nonce). With 'strict-dynamic' a browser runs the nonced scripts and what they load, ignoring the
+ * host sources, which stay for engines that predate it; no inline script or handler runs.
+ */
+export function pagePolicy({ gatewayOrigin, imageBaseUrls }: PolicySources, nonce: string | null): string {
   const gateway = originOf(gatewayOrigin);
   return [
     "default-src 'self'",
-    // Fragments call the app through inline handlers, which cannot carry a nonce, and a fragment
-    // load runs the fragment's inline scripts: inline script is part of the contract. Script
-    // files may come from our origin and the gateway's only.
-    `script-src ${sources(gateway)} 'unsafe-inline'`,
+    nonce === null ? "script-src 'none'" : `script-src 'nonce-${nonce}' 'strict-dynamic' ${sources(gateway)}`,
     // Ionic's components and the inlined critical CSS set inline styles.
     "style-src 'self' 'unsafe-inline'",
     // The QR code is a data: URL and a chosen photo a blob: URL.
@@ -50,7 +57,17 @@ export function pagePolicy({ gatewayOrigin, imageBaseUrls }: PolicySources): str
     "base-uri 'none'",
     "form-action 'self'",
     "frame-ancestors 'none'",
+    `report-to ${REPORT_GROUP}`,
+    `report-uri ${REPORT_PATH}`,
   ].join("; ");
+}
+
+/** The headers of a page whose scripts carry `nonce`; a handler that serves one sets them itself. */
+export function noncedPageHeaders(policy: PolicySources, nonce: string): Record<string, string> {
+  return {
+    "Content-Security-Policy": pagePolicy(policy, nonce),
+    "Reporting-Endpoints": REPORTING_ENDPOINTS,
+  };
 }
 
 /** For responses that are not pages: nothing may run, load or frame them. */
@@ -73,12 +90,17 @@ function isPage(path: string, contentType: string | null): boolean {
 }
 
 export function securityHeaders(policy: PolicySources): MiddlewareHandler {
-  const page = pagePolicy(policy);
+  const page = pagePolicy(policy, null);
   return async (c, next) => {
     await next();
     const path = c.req.path;
     const headers = isPage(path, c.res.headers.get("content-type"))
-      ? { ...INERT_HEADERS, "Content-Security-Policy": page }
+      ? {
+          ...INERT_HEADERS,
+          // A page with scripts comes with its own policy, naming its nonce.
+          "Content-Security-Policy": c.res.headers.get("content-security-policy") ?? page,
+          "Reporting-Endpoints": REPORTING_ENDPOINTS,
+        }
       : path === WORKER_PATH
         ? { ...INERT_HEADERS, "Content-Security-Policy": WORKER_POLICY }
         : INERT_HEADERS;

@@ -7,6 +7,7 @@ import type { Context } from "hono";
 import { html } from "hono/html";
 import { sessionUser } from "../account/session.ts";
 import { scriptLiteral } from "../fragments/markup.ts";
+import { vouchedScript } from "../fragments/scriptHashes.ts";
 import { textsFor } from "../fragments/texts.ts";
 import { formatCents, formatMoney } from "../money.ts";
 import type { BillRow } from "../store/bills.ts";
@@ -17,7 +18,7 @@ export function pointsFor(finalCents: number): number {
   return Math.floor(finalCents / 100);
 }
 
-function totalsScript(bill: BillRow) {
+function totalsScript(c: Context, bill: BillRow) {
   const totals: [string, number][] = [
     ["livebilltotal_preliminar", bill.subtotal_cents],
     ["livebilltotal_descuento", bill.discount_cents],
@@ -26,10 +27,9 @@ function totalsScript(bill: BillRow) {
     ["livebilltotal_final", bill.final_cents],
   ];
   const lines = totals.map(
-    ([key, cents]) =>
-      html`localStorage.setItem(${scriptLiteral(key)}, ${scriptLiteral(formatCents(cents))});`,
+    ([key, cents]) => `localStorage.setItem(${scriptLiteral(key)}, ${scriptLiteral(formatCents(cents))});`,
   );
-  return html`<script>${lines}</script>`;
+  return vouchedScript(c, lines.join(""));
 }
 
 export function invoice(c: Context, store: Store) {
@@ -81,6 +81,6 @@ export function invoice(c: Context, store: Store) {
   </table>
   ${bill.suggested_tip_cents > 0 ? html`<p class="invoice-note"><small>${t.tipNote}</small></p>` : ""}
   <p class="invoice-points">${t.points}: <strong id="showpuntosxacumular">${pointsFor(bill.final_cents)}</strong></p>
-  ${totalsScript(bill)}
+  ${totalsScript(c, bill)}
 </div>`);
 }

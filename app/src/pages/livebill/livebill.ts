@@ -2,6 +2,7 @@
 // Update Bill, Pay Bill, and the rejection of the payment request.
 import { fetchText, goOf, loadFragment, postJson } from "../../service/client.ts";
 import { uriField } from "../../service/encoding.ts";
+import { placeMarkup } from "../../service/handlers.ts";
 import { LOGO_PLACEHOLDER, showLogo } from "../../service/logo.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { ALIAS, LANGUAGE, PAYREF, POINTS, SELECTION, USER } from "../../session/keys.ts";
@@ -127,9 +128,9 @@ async function reject(page: HTMLElement): Promise<void> {
   ]);
   if (!requests.ok) return;
   const own = document.getElementById("solicitudescontainer1");
-  if (own) own.innerHTML = requests.value;
+  if (own) placeMarkup(own, requests.value);
   const list = document.getElementById("solicitudescontainer2");
-  if (list) list.innerHTML = requests.value;
+  if (list) placeMarkup(list, requests.value);
   hideOverlay();
 }
 
