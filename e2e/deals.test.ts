@@ -46,7 +46,7 @@ async function start(page: Page, signedIn: boolean): Promise<void> {
 /** Opens a deal as the feed's markup does: a control that calls `featuredeals` and leads to /deals/.
  * The feed shows live deals only, so the expired one is opened from a control of the same markup. */
 async function openDeal(page: Page, id: string): Promise<Locator> {
-  const feedControl = page.locator(`#dealscontainer [onclick*='featuredeals("${id}")']`);
+  const feedControl = page.locator(`#dealscontainer [data-deal="${id}"]`);
   if ((await feedControl.count()) > 0) {
     await feedControl.click();
   } else {
@@ -54,7 +54,14 @@ async function openDeal(page: Page, id: string): Promise<Locator> {
       const slide = document.createElement("div");
       slide.className = "swiper-slide test-deal-control";
       slide.style.cssText = "position:fixed;inset:0 auto auto 0;z-index:100000";
-      slide.innerHTML = `<a data-href="/deals/" onclick='featuredeals("${deal}")'>Open</a>`;
+      // The page's policy runs no inline handler: the control calls the command as the app binds it.
+      const control = document.createElement("a");
+      control.dataset.href = "/deals/";
+      control.textContent = "Open";
+      control.addEventListener("click", () =>
+        (window as unknown as { featuredeals: (id: string) => void }).featuredeals(deal),
+      );
+      slide.append(control);
       document.body.append(slide);
       (window as unknown as { activeCardTouch: () => void }).activeCardTouch();
     }, id);

@@ -92,8 +92,10 @@ export function renameHandlerAttributes(markup: string): string {
     i = j + 1;
     if (!endTag && RAW_TEXT.has(tag)) {
       if (tag === "plaintext") break;
-      const close = markup.toLowerCase().indexOf(`</${tag}`, i);
-      i = close === -1 ? markup.length : close;
+      const end = new RegExp(`</${tag}`, "gi");
+      end.lastIndex = i;
+      const close = end.exec(markup);
+      i = close === null ? markup.length : close.index;
     }
   }
   return out + markup.slice(copied);

@@ -29,10 +29,11 @@ function picture(deal: FeedDealRow, form: Form, first: boolean) {
 
 function slide(deal: FeedDealRow, form: Form, first: boolean, handlers: Handlers) {
   const handler = `featuredeals(${handlerArgs(String(deal.id))})`;
+  const id = String(deal.id);
   const link =
     handlers === "live"
-      ? html`<a data-href="/deals/" onclick='${handler}'>`
-      : html`<a data-href="/deals/" ${raw(HANDLER_ATTRIBUTE_PREFIX)}onclick='${handler}'>`;
+      ? html`<a data-href="/deals/" data-deal="${id}" onclick='${handler}'>`
+      : html`<a data-href="/deals/" data-deal="${id}" ${raw(HANDLER_ATTRIBUTE_PREFIX)}onclick='${handler}'>`;
   return html`<div class="swiper-slide">
     <ion-card class="card deal-card">
       ${link}
