@@ -46,6 +46,10 @@ async function chooseTomorrowAt(page: Page, hour: string): Promise<void> {
   await form.locator("#diareserva").selectOption({ index: 1 });
   await form.locator("#horareserva").selectOption(hour);
   await form.locator("#comensalesreserva").selectOption("4");
+  // Each row keeps showing the text of the option chosen.
+  await expect(form.locator("#placeholdercomensalesreserva")).toHaveText(
+    await form.locator("#comensalesreserva option:checked").innerText(),
+  );
 }
 
 const shownTab = (page: Page) =>
