@@ -84,9 +84,14 @@ test("a script injected into the page is refused, reported, and never runs", asy
       seen.push({ blocked: event.blockedURI, directive: event.effectiveDirective });
     });
   });
+  const reported = page.waitForRequest(
+    (request) => request.url().endsWith("/csp-report") && (request.postData() ?? "").includes(FOREIGN_SCRIPT),
+  );
   await page.goto("/");
   await waitForStart(page);
 
+  // The browser tells the service, which takes the report.
+  expect((await (await reported).response())?.status()).toBe(204);
   expect(requested).toBe(false);
   expect(await page.evaluate(() => "stolen" in window)).toBe(false);
   await expect

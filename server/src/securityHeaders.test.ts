@@ -120,11 +120,22 @@ describe("security headers", () => {
             ? /^script-src 'none'$/
             : /^script-src 'nonce-[A-Za-z0-9+/]{22}==' 'strict-dynamic' 'self' https:\/\/gateway\.example$/,
         );
-        expect(directives).toEqual(expect.arrayContaining(["report-to csp", "report-uri /csp-report"]));
-        expect(headers["reporting-endpoints"]).toBe('csp="/csp-report"');
+        // Over plain http only report-uri: Chromium sends no Reporting API report from such a page.
+        expect(directives.filter((d) => d.startsWith("report-"))).toEqual(["report-uri /csp-report"]);
+        expect(headers).not.toHaveProperty("reporting-endpoints");
       } else expect(csp).toBe("default-src 'none'; frame-ancestors 'none'");
     },
   );
+
+  it.each(["/", "/barcode/"])("%s over https reports through the Reporting API too", async (path) => {
+    const response = await appWithBuild().request(`https://velmora.example${path}`);
+    const directives = (response.headers.get("content-security-policy") ?? "").split("; ");
+    expect(directives.filter((d) => d.startsWith("report-"))).toEqual([
+      "report-to csp",
+      "report-uri /csp-report",
+    ]);
+    expect(response.headers.get("reporting-endpoints")).toBe('csp="/csp-report"');
+  });
 
   it("lets the service worker fetch from this origin only", async () => {
     const response = await appWithBuild().request("/serviceWorker.js");

@@ -3,6 +3,7 @@
 // frames nothing, so a fragment opened on its own as a page is inert.
 
 import type { Context, MiddlewareHandler } from "hono";
+import { isHttps } from "./proxy.ts";
 
 export interface PolicySources {
   /** The payment gateway's origin: its tokenization script, its card form frame, its requests. */
@@ -39,9 +40,16 @@ export const REPORTING_ENDPOINTS = `${REPORT_GROUP}="${REPORT_PATH}"`;
 /**
  * The page policy, for a page whose every script carries `nonce`, or for a page with no script at all
  * (no nonce). With 'strict-dynamic' a browser runs the nonced scripts and what they load, ignoring the
- * host sources, which stay for engines that predate it; no inline script or handler runs.
+ * host sources, which stay for engines that predate it; no inline script or handler runs. Refusals are
+ * reported: through the Reporting API (`report-to`) on a secure page, through `report-uri` always. An
+ * engine that knows `report-to` uses it alone, and Chromium delivers no such report from a plain-http
+ * page, so a page over http names `report-uri` only.
  */
-export function pagePolicy({ gatewayOrigin, imageBaseUrls }: PolicySources, nonce: string | null): string {
+export function pagePolicy(
+  { gatewayOrigin, imageBaseUrls }: PolicySources,
+  nonce: string | null,
+  secure = true,
+): string {
   const gateway = originOf(gatewayOrigin);
   return [
     "default-src 'self'",
@@ -57,26 +65,30 @@ export function pagePolicy({ gatewayOrigin, imageBaseUrls }: PolicySources, nonc
     "base-uri 'none'",
     "form-action 'self'",
     "frame-ancestors 'none'",
-    `report-to ${REPORT_GROUP}`,
+    ...(secure ? [`report-to ${REPORT_GROUP}`] : []),
     `report-uri ${REPORT_PATH}`,
   ].join("; ");
 }
 
-/** The headers of a page whose scripts carry `nonce`; a handler that serves one sets them itself. */
-export function noncedPageHeaders(policy: PolicySources, nonce: string): Record<string, string> {
-  return {
-    "Content-Security-Policy": pagePolicy(policy, nonce),
-    "Reporting-Endpoints": REPORTING_ENDPOINTS,
-  };
+/** The policy headers of a page; one whose scripts carry `nonce` is served with these by its handler. */
+export function pageHeaders(
+  policy: PolicySources,
+  nonce: string | null,
+  secure: boolean,
+): Record<string, string> {
+  const headers: Record<string, string> = { "Content-Security-Policy": pagePolicy(policy, nonce, secure) };
+  if (secure) headers["Reporting-Endpoints"] = REPORTING_ENDPOINTS;
+  return headers;
 }
 
 /** For responses that are not pages: nothing may run, load or frame them. */
 const INERT_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /** Every header of a response that is not a page (a fragment, JSON, a script, an image). */
+const UNFRAMED = { ...COMMON, "X-Frame-Options": "DENY" };
+
 export const INERT_HEADERS: Readonly<Record<string, string>> = {
-  ...COMMON,
-  "X-Frame-Options": "DENY",
+  ...UNFRAMED,
   "Content-Security-Policy": INERT_POLICY,
 };
 
@@ -90,17 +102,18 @@ function isPage(path: string, contentType: string | null): boolean {
 }
 
 export function securityHeaders(policy: PolicySources): MiddlewareHandler {
-  const page = pagePolicy(policy, null);
+  const secure = { ...INERT_HEADERS, ...pageHeaders(policy, null, true) };
+  const plain = { ...INERT_HEADERS, ...pageHeaders(policy, null, false) };
   return async (c, next) => {
     await next();
     const path = c.req.path;
     const headers = isPage(path, c.res.headers.get("content-type"))
-      ? {
-          ...INERT_HEADERS,
-          // A page with scripts comes with its own policy, naming its nonce.
-          "Content-Security-Policy": c.res.headers.get("content-security-policy") ?? page,
-          "Reporting-Endpoints": REPORTING_ENDPOINTS,
-        }
+      ? // A page with scripts comes with its own policy, naming its nonce.
+        c.res.headers.has("content-security-policy")
+        ? UNFRAMED
+        : isHttps(c)
+          ? secure
+          : plain
       : path === WORKER_PATH
         ? { ...INERT_HEADERS, "Content-Security-Policy": WORKER_POLICY }
         : INERT_HEADERS;

@@ -10,7 +10,8 @@ import type { Context } from "hono";
 import { getCookie } from "hono/cookie";
 import { html } from "hono/html";
 import { renderFeed } from "../deals/featuredeals.ts";
-import { noncedPageHeaders, type PolicySources } from "../securityHeaders.ts";
+import { isHttps } from "../proxy.ts";
+import { type PolicySources, pageHeaders } from "../securityHeaders.ts";
 import type { Store } from "../store/store.ts";
 
 const EMPTY_REGION = /<div id="dealscontainer"([^>]*)><\/div>/;
@@ -81,7 +82,8 @@ export function startPage(deps: {
     if (page === null) return next();
     c.header("Cache-Control", "no-cache");
     c.header("Vary", "Cookie");
-    for (const [name, value] of Object.entries(noncedPageHeaders(deps.policy, nonce))) c.header(name, value);
+    for (const [name, value] of Object.entries(pageHeaders(deps.policy, nonce, isHttps(c))))
+      c.header(name, value);
     const region = EMPTY_REGION.exec(page);
     if (!region) return c.html(page);
     const android = platformOf(c, page) === "android";
