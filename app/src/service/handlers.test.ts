@@ -60,6 +60,9 @@ describe("handler attributes in markup text", () => {
     ["<IMG SRC=x ONERROR=alert(1)>", "<IMG SRC=x data-handler-ONERROR=alert(1)>"],
     ['<b/onclick="x()">', '<b/data-handler-onclick="x()">'],
     ['<svg><g onload="x()"/></svg>', '<svg><g data-handler-onload="x()"/></svg>'],
+    // A comment ends where the tokenizer ends it, however short.
+    ['<!--><b onclick="x()"><!--->', '<!--><b data-handler-onclick="x()"><!--->'],
+    ['<!-- a --!><b onclick="x()">', '<!-- a --!><b data-handler-onclick="x()">'],
     // A value holding ">" or an "onclick" is a value, not the tag's end or an attribute.
     [
       `<p title="a > onclick=x()" onmouseover='y()' class=on>`,

@@ -21,6 +21,8 @@ const RAW_TEXT = new Set([
 ]);
 const SPACE = /[\t\n\f\r ]/;
 const NAME_END = /[\t\n\f\r />]/;
+const COMMENT_SHORT = /-?>/y;
+const COMMENT_END = /--!?>/g;
 
 function skipSpace(text: string, at: number): number {
   let i = at;
@@ -41,8 +43,11 @@ export function renameHandlerAttributes(markup: string): string {
     const open = markup.indexOf("<", i);
     if (open === -1) break;
     if (markup.startsWith("<!--", open)) {
-      const close = markup.indexOf("-->", open + 4);
-      i = close === -1 ? markup.length : close + 3;
+      // As the tokenizer ends a comment: "<!-->" and "<!--->" at once, else at "-->" or "--!>".
+      COMMENT_SHORT.lastIndex = open + 4;
+      COMMENT_END.lastIndex = open + 4;
+      const close = COMMENT_SHORT.exec(markup) ?? COMMENT_END.exec(markup);
+      i = close === null ? markup.length : close.index + close[0].length;
       continue;
     }
     const next = markup[open + 1] ?? "";
