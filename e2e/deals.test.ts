@@ -301,6 +301,7 @@ test.describe("the deal checkout", () => {
     await page.clock.resume();
     await expect(checkout).toHaveCount(0);
     await expect(deal).toBeVisible();
+    await expect(page.locator("#notice.notice-shown")).toHaveText("Deal purchased: find it in Payments");
     await page.clock.runFor(3000);
     await expect(deal.locator("#timer")).toHaveText(countdown ?? "");
 
