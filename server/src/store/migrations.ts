@@ -298,6 +298,21 @@ const MIGRATIONS: { version: number; sql: string }[] = [
         WHERE deal_id IS NOT NULL AND status IN ('pending', 'recorded');
     `,
   },
+  {
+    version: 90,
+    sql: `
+      -- A survey answer belongs to the guest who gave it, one a day per survey: a second answer on
+      -- the same day replaces the first, so one guest cannot stuff a merchant's survey. Answers from
+      -- before keep no guest and still count.
+      ALTER TABLE feedback ADD COLUMN user_id INTEGER REFERENCES users(id);
+      ALTER TABLE feedback ADD COLUMN survey_id TEXT;
+      ALTER TABLE feedback ADD COLUMN day TEXT;
+      CREATE UNIQUE INDEX feedback_one_per_guest_day ON feedback(user_id, survey_id, day)
+        WHERE user_id IS NOT NULL;
+      -- Upcoming bookings are counted per guest before a new one is taken.
+      CREATE INDEX reservations_by_guest ON reservations(user_id, day, hour);
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
