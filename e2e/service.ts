@@ -9,6 +9,8 @@ export interface Service {
   dataDir: string;
   /** The payment gateway stand-in's origin (its own free port). */
   gatewayUrl: string;
+  /** The service's process, whose memory the bench reads. */
+  pid: number;
 }
 
 export async function freePort(): Promise<number> {
@@ -71,7 +73,7 @@ export async function startService(
     await new Promise((r) => setTimeout(r, 100));
   }
   return {
-    service: { url, dataDir, gatewayUrl },
+    service: { url, dataDir, gatewayUrl, pid: child.pid ?? 0 },
     stop: async () => {
       child.kill("SIGTERM");
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once("exit", r)));

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { compress } from "hono/compress";
+import { COMPRESSIBLE_CONTENT_TYPE_REGEX, compress } from "hono/compress";
 import { editProfile } from "./account/editProfile.ts";
 import { register } from "./account/register.ts";
 import { logout } from "./account/session.ts";
@@ -12,10 +12,12 @@ import { signIn } from "./account/signIn.ts";
 import { createThrottle } from "./account/throttle.ts";
 import { barcodeImage } from "./barcode/image.ts";
 import { barcodePage } from "./barcode/page.ts";
+import { tableEvents } from "./bill/eventStream.ts";
 import { invoice } from "./bill/invoice.ts";
 import { joinTable } from "./bill/join.ts";
 import { payBill } from "./bill/pay.ts";
 import { rejectBill } from "./bill/reject.ts";
+import { createSplits, splitBill } from "./bill/split.ts";
 import { tablesPage } from "./bill/tablesPage.ts";
 import { verifyPayment } from "./bill/verifyPayment.ts";
 import { deleteCard } from "./cards/deleteCard.ts";
@@ -77,6 +79,7 @@ export function createApp(deps: AppDeps) {
     { limit: settings.throttleLimit, windowMs: settings.throttleWindowMinutes * 60_000 },
     () => store.now().getTime(),
   );
+  const splits = createSplits(store, settings.splitHoldMinutes * 60_000, log);
   const app = new Hono();
 
   app.use(requestLog(log));
@@ -88,7 +91,13 @@ export function createApp(deps: AppDeps) {
     }),
   );
   // Markup, scripts and styles travel compressed; a phone on a slow network feels every kilobyte.
-  app.use(compress());
+  // An event stream is never compressed: a compressor holds its events back until its buffer fills.
+  app.use(
+    compress({
+      contentTypeFilter: (type) =>
+        !type.startsWith("text/event-stream") && COMPRESSIBLE_CONTENT_TYPE_REGEX.test(type),
+    }),
+  );
   app.use("/velmoraclient/*", jsonPostsOnly());
   app.use(
     "/velmoraclient/*",
@@ -103,10 +112,14 @@ export function createApp(deps: AppDeps) {
   client.post("/editarperfil.php", (c) => editProfile(c, store));
   client.post("/logout.php", (c) => logout(c, store));
   client.post("/agregarvelmora.php", (c) => joinTable(c, store));
-  client.get("/myinvoice.php", (c) => invoice(c, store));
+  client.get("/myinvoice.php", (c) => invoice(c, store, splits));
   client.post("/verifypayment.php", (c) => verifyPayment(c, store));
   client.post("/rechazarlivebill.php", (c) => rejectBill(c, store));
-  client.post("/pagarahora.php", (c) => payBill(c, payments));
+  client.post("/pagarahora.php", (c) => payBill(c, payments, splits));
+  client.post("/dividircuenta.php", (c) => splitBill(c, splits));
+  client.get("/eventosmesa.php", (c) =>
+    tableEvents(c, store, splits, { heartbeatMs: settings.eventsHeartbeatSeconds * 1000 }),
+  );
   client.get("/solicitudescontainer1.php", (c) => paymentRequests(c, store));
   client.get("/historialpagos.php", (c) => paymentHistory(c, store));
   client.get("/mypaidinvoice.php", (c) => paidInvoice(c, store));

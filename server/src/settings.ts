@@ -28,6 +28,10 @@ export interface ServiceSettings {
   throttleWindowMinutes: number;
   /** Time limit of one call to the payment gateway; a call is tried twice. */
   gatewayTimeoutMs: number;
+  /** How long a claimed share of a split bill is held for its guest before it lapses unpaid. */
+  splitHoldMinutes: number;
+  /** A comment on every open table event stream this often, so proxies keep it open. */
+  eventsHeartbeatSeconds: number;
   /** Encrypts lock codes at rest. The default is a demo key: set your own in any real deployment. */
   lockCodeKey: string;
   /** Upcoming bookings one guest may hold at one restaurant, and at all of them. */
@@ -93,6 +97,8 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     throttleWindowMinutes: positive(value(env, "THROTTLE_WINDOW_MINUTES", "15"), 15),
     gatewayTimeoutMs: positive(value(env, "GATEWAY_TIMEOUT_MS", "15000"), 15000),
     lockCodeKey: value(env, "LOCK_CODE_KEY", DEMO_LOCK_CODE_KEY),
+    splitHoldMinutes: positive(value(env, "SPLIT_HOLD_MINUTES", "10"), 10),
+    eventsHeartbeatSeconds: positive(value(env, "EVENTS_HEARTBEAT_SECONDS", "15"), 15),
     bookingsPerRestaurant: positive(value(env, "BOOKING_LIMIT_PER_RESTAURANT", "3"), 3),
     bookingsTotal: positive(value(env, "BOOKING_LIMIT_TOTAL", "10"), 10),
     gatewayTokenLimit: positive(value(env, "GATEWAY_TOKEN_LIMIT", "20"), 20),

@@ -5,6 +5,7 @@
 import type { Context } from "hono";
 import { html } from "hono/html";
 import { actingUser } from "../account/session.ts";
+import { shareReceipt } from "../bill/tableState.ts";
 import { assetUrl, handlerArgs } from "../fragments/markup.ts";
 import { type Language, languageOf, type Texts, textsFor } from "../fragments/texts.ts";
 import { formatMoney } from "../money.ts";
@@ -41,6 +42,13 @@ export function amountLabel(payment: PaymentRow, t: Texts): string {
   return payment.plan_index === 0 ? t.totalPaid : t.totalBeforeInterest;
 }
 
+/** A share of a split table names itself beside the table's total. */
+function shareLine(store: Store, payment: PaymentRow, t: Texts) {
+  const share = shareReceipt(store, payment.bill_id, t);
+  if (!share) return "";
+  return html`<p class="history-share">${share.label} · ${t.tableTotal} ${formatMoney(share.tableTotalCents)}</p>`;
+}
+
 export function paymentHistory(c: Context, store: Store) {
   const language = c.req.query("language");
   const t = textsFor(language);
@@ -67,6 +75,7 @@ export function paymentHistory(c: Context, store: Store) {
       <ion-label>
         <h2>${payment.merchant_name}</h2>
         <p>${what} · <time datetime="${payment.created_at}">${paidDate(payment.created_at, language)}</time></p>
+        ${shareLine(store, payment, t)}
         <p class="history-plan">${planText(payment, t)}</p>
       </ion-label>
       <ion-note slot="end" class="history-amount" aria-label="${amountLabel(payment, t)}"><strong>${formatMoney(payment.amount_cents)}</strong>${

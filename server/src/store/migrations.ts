@@ -313,6 +313,28 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX reservations_by_guest ON reservations(user_id, day, hour);
     `,
   },
+  {
+    version: 100,
+    sql: `
+      -- A guest's share of a table's bill: its own bill row (one payment per bill), linked to the
+      -- table's. The fraction is the part of the table it stands for, exact, as "numerator/denominator".
+      -- Paid is the share's bill row being paid; a held share lapses at held_until unless paid or under way.
+      CREATE TABLE bill_shares (
+        bill_id INTEGER PRIMARY KEY REFERENCES bills(id),
+        table_bill_id INTEGER NOT NULL REFERENCES bills(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        mode TEXT NOT NULL CHECK (mode IN ('items', 'partes', 'monto', 'resto')),
+        parts INTEGER NOT NULL DEFAULT 0,
+        my_parts INTEGER NOT NULL DEFAULT 0,
+        fraction TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('held', 'lapsed', 'released')),
+        held_until TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX bill_shares_by_table ON bill_shares(table_bill_id, status);
+      CREATE INDEX bill_shares_held ON bill_shares(held_until) WHERE status = 'held';
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

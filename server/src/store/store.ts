@@ -11,6 +11,7 @@ import { merchantQueries } from "./merchants.ts";
 import { migrate } from "./migrations.ts";
 import { paymentQueries } from "./payments.ts";
 import { seedDemoData } from "./seed.ts";
+import { shareQueries } from "./shares.ts";
 
 export interface StoreOptions {
   /** The clock of the store: deal expiry, session lifetime, timestamps. */
@@ -38,6 +39,7 @@ export function openStore(file: string, options: StoreOptions = {}) {
     merchants: merchantQueries(db, now),
     bills: billQueries(db, now),
     payments: paymentQueries(db, now),
+    shares: shareQueries(db, now),
     attempts: attemptQueries(db, now),
     cards: cardQueries(db, now),
     deals: dealQueries(db, now),
