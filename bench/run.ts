@@ -1,6 +1,7 @@
 // npm run bench: prints the figures of the budgets (bytes shipped, start-up, service latency).
 import { startService } from "../e2e/service.ts";
 import { measureBytes } from "./bytes.ts";
+import { reportGuessing } from "./guessing.ts";
 import { measureLatency } from "./latency.ts";
 import { measureLighthouse } from "./lighthouse.ts";
 import { measureBarcodeBurst, measureSignIn, measureThrottledRefusals } from "./security.ts";
@@ -121,6 +122,8 @@ async function main(): Promise<void> {
     } finally {
       await throttled.stop();
     }
+
+    await reportGuessing();
 
     try {
       const { measureScanToPaid } = await import("./journey.ts");

@@ -43,6 +43,10 @@ export async function startService(
       // Every journey signs in, books and adds cards from 127.0.0.1 as demo, across the files that
       // share a worker's service; the service tests prove the default limits.
       THROTTLE_LIMIT: "1000",
+      THROTTLE_ACCOUNT_LIMIT: "1000",
+      THROTTLE_NETWORK_LIMIT: "1000",
+      REGISTER_NETWORK_LIMIT: "1000",
+      EMAIL_CHANGE_LIMIT: "1000",
       BOOKING_LIMIT_PER_RESTAURANT: "1000",
       BOOKING_LIMIT_TOTAL: "1000",
       GATEWAY_TOKEN_LIMIT: "1000",

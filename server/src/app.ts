@@ -5,11 +5,11 @@ import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { COMPRESSIBLE_CONTENT_TYPE_REGEX, compress } from "hono/compress";
+import { accountGuards } from "./account/accountGuards.ts";
 import { editProfile } from "./account/editProfile.ts";
 import { register } from "./account/register.ts";
 import { logout } from "./account/session.ts";
 import { signIn } from "./account/signIn.ts";
-import { createThrottle } from "./account/throttle.ts";
 import { barcodeImage } from "./barcode/image.ts";
 import { barcodePage } from "./barcode/page.ts";
 import { tableEvents } from "./bill/eventStream.ts";
@@ -75,10 +75,7 @@ export function createApp(deps: AppDeps) {
     gatewayTimeoutMs: settings.gatewayTimeoutMs,
     log,
   };
-  const throttle = createThrottle(
-    { limit: settings.throttleLimit, windowMs: settings.throttleWindowMinutes * 60_000 },
-    () => store.now().getTime(),
-  );
+  const guards = accountGuards(settings, () => store.now().getTime());
   const splits = createSplits(store, settings.splitHoldMinutes * 60_000, log);
   const app = new Hono();
 
@@ -107,9 +104,9 @@ export function createApp(deps: AppDeps) {
   app.use("/velmoraclient/*", privateReplies());
 
   const client = new Hono();
-  client.post("/verificarusuario.php", (c) => signIn(c, store, throttle));
-  client.post("/newuser.php", (c) => register(c, store, throttle));
-  client.post("/editarperfil.php", (c) => editProfile(c, store));
+  client.post("/verificarusuario.php", (c) => signIn(c, store, guards));
+  client.post("/newuser.php", (c) => register(c, store, guards));
+  client.post("/editarperfil.php", (c) => editProfile(c, store, guards));
   client.post("/logout.php", (c) => logout(c, store));
   client.post("/agregarvelmora.php", (c) => joinTable(c, store));
   client.get("/myinvoice.php", (c) => invoice(c, store, splits));

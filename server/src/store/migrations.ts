@@ -299,6 +299,18 @@ const MIGRATIONS: { version: number; sql: string }[] = [
     `,
   },
   {
+    version: 80,
+    sql: `
+      -- User names compare in a normalised form (NFKC and case folding), which NOCASE cannot give.
+      -- The store registers username_key() before migrating. Where two existing names now compare
+      -- equal, the older keeps the key; the newer signs in by its exact spelling.
+      ALTER TABLE users ADD COLUMN username_key TEXT;
+      UPDATE users SET username_key = username_key(username)
+        WHERE id IN (SELECT MIN(id) FROM users GROUP BY username_key(username));
+      CREATE UNIQUE INDEX users_by_username_key ON users(username_key);
+    `,
+  },
+  {
     version: 90,
     sql: `
       -- A survey answer belongs to the guest who gave it, one a day per survey: a second answer on
@@ -339,13 +351,20 @@ const MIGRATIONS: { version: number; sql: string }[] = [
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
-export function migrate(db: Database): void {
+/** Brings the schema up to `upTo` (the latest unless a test builds an older store). */
+export function migrate(db: Database, upTo = Number.POSITIVE_INFINITY): void {
   db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
-  const row = db.prepare<[], { version: number }>("SELECT MAX(version) AS version FROM schema_version").get();
-  const current = row?.version ?? 0;
+  // Every version not yet applied runs, not only those above the highest: work developed side by
+  // side lands in any order, so a store may hold 90 without the 80 that landed after it.
+  const applied = new Set(
+    db
+      .prepare<[], { version: number }>("SELECT version FROM schema_version")
+      .all()
+      .map((row) => row.version),
+  );
   const record = db.prepare<[number]>("INSERT INTO schema_version (version) VALUES (?)");
   for (const migration of MIGRATIONS) {
-    if (migration.version <= current) continue;
+    if (applied.has(migration.version) || migration.version > upTo) continue;
     db.transaction(() => {
       db.exec(migration.sql);
       record.run(migration.version);
