@@ -146,6 +146,16 @@ async function main(): Promise<void> {
     }
 
     try {
+      const { measurePlacing } = await import("./placing.ts");
+      const placing = await measurePlacing(service.url);
+      console.log(
+        `Placing the largest fragment (${placing.fragment}, ${placing.chars} characters), per placing, median of 5 rounds of 200: before ${placing.beforeMs.toFixed(2)} ms (innerHTML), after ${placing.afterMs.toFixed(2)} ms (handlers bound as listeners)`,
+      );
+    } catch (error) {
+      console.log(`Fragment placing could not be measured: ${(error as Error).message.split("\n")[0]}`);
+    }
+
+    try {
       const { measureHeapGrowth } = await import("./memory.ts");
       const heap = await measureHeapGrowth(service.url);
       const mb = (n: number) => (n / 1024 / 1024).toFixed(2);

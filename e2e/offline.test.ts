@@ -108,6 +108,10 @@ async function firstVisit(page: Page): Promise<void> {
     await navigator.serviceWorker.ready;
     return navigator.serviceWorker.controller !== null;
   });
+  // The worker is ready as soon as it activates; the copy of this page it takes then may come later.
+  await expect
+    .poll(() => page.evaluate(async () => (await caches.match(location.href)) !== undefined))
+    .toBe(true);
 }
 
 async function expectNoticeAndNoOverlay(page: Page): Promise<void> {
@@ -204,8 +208,14 @@ test.describe("after a first visit, without the network", () => {
     page.on("pageerror", (error) => errors.push(error.message));
     await firstVisit(page);
     await context.setOffline(true);
-    await page.reload();
+    const copy = await page.reload();
     await waitForStart(page);
+    // The copy keeps the policy it was served with, and the nonce that policy names is its scripts'.
+    const nonce = await page
+      .locator("script[src]")
+      .first()
+      .evaluate((script: HTMLScriptElement) => script.nonce);
+    expect(copy?.headers()["content-security-policy"]).toContain(`'nonce-${nonce}'`);
     const deals = page.locator("#dealscontainer .swiper-slide");
     await expect(deals).toHaveCount(3);
     await expect(deals.first()).toContainText("Taco night for two");

@@ -28,6 +28,7 @@ import { featureDealDetails } from "./deals/details.ts";
 import { featureDeals, featureDealsAndroid } from "./deals/featuredeals.ts";
 import { payDeal } from "./deals/pay.ts";
 import { answersBareList, REASONS, refuse, refuseInShape } from "./envelope.ts";
+import { scriptHashesOfFragments } from "./fragments/scriptHashes.ts";
 import { type Charges, createCharges } from "./gateway/charges.ts";
 import { directory } from "./merchants/directory.ts";
 import { recordFeedback } from "./merchants/feedback.ts";
@@ -43,9 +44,10 @@ import { proxyTrust } from "./proxy.ts";
 import { cleanQuery, jsonPostsOnly } from "./requestGuards.ts";
 import { printable, requestLog } from "./requestLog.ts";
 import { ownOriginOnly } from "./sameOrigin.ts";
-import { securityHeaders } from "./securityHeaders.ts";
+import { REPORT_PATH, securityHeaders } from "./securityHeaders.ts";
 import { readSettings, type ServiceSettings } from "./settings.ts";
 import type { Store } from "./store/store.ts";
+import { violationReports } from "./violationReports.ts";
 
 const ASSETS_DIR = fileURLToPath(new URL("../assets/", import.meta.url));
 const MAX_BODY_BYTES = 64 * 1024;
@@ -81,12 +83,11 @@ export function createApp(deps: AppDeps) {
 
   app.use(requestLog(log));
   app.use(proxyTrust(settings.trustProxy));
-  app.use(
-    securityHeaders({
-      gatewayOrigin: settings.gatewayOrigin,
-      imageBaseUrls: [settings.logoBaseUrl, settings.barcodeBaseUrl],
-    }),
-  );
+  const policy = {
+    gatewayOrigin: settings.gatewayOrigin,
+    imageBaseUrls: [settings.logoBaseUrl, settings.barcodeBaseUrl],
+  };
+  app.use(securityHeaders(policy));
   // Markup, scripts and styles travel compressed; a phone on a slow network feels every kilobyte.
   // An event stream is never compressed: a compressor holds its events back until its buffer fills.
   app.use(
@@ -95,6 +96,7 @@ export function createApp(deps: AppDeps) {
         !type.startsWith("text/event-stream") && COMPRESSIBLE_CONTENT_TYPE_REGEX.test(type),
     }),
   );
+  app.use("/velmoraclient/*", scriptHashesOfFragments());
   app.use("/velmoraclient/*", jsonPostsOnly());
   app.use(
     "/velmoraclient/*",
@@ -140,6 +142,7 @@ export function createApp(deps: AppDeps) {
   client.post("/pagarahoradeals.php", (c) => payDeal(c, payments));
   app.route("/velmoraclient", client);
 
+  app.post(REPORT_PATH, violationReports(log));
   app.get("/barcode/image.php", barcodeImage);
   app.get("/barcode/", barcodePage);
   app.get("/barcode", (c) => c.redirect("/barcode/"));
@@ -158,7 +161,7 @@ export function createApp(deps: AppDeps) {
     }),
   );
   if (deps.distDir) {
-    const page = startPage({ store, distDir: deps.distDir, log });
+    const page = startPage({ store, distDir: deps.distDir, log, policy });
     app.get("/", page);
     app.get("/index.html", page);
     // Built chunks carry a content hash in their name, so they never change under the same address.
