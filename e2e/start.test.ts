@@ -214,6 +214,21 @@ test.describe("a tab opened for the first time after start-up", () => {
     });
   }
 
+  test("not opened at all, it is no trouble to a logout", async ({ app: page }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await page.fill("#usuariologin", "demo");
+    await page.fill("#passwordlogin", "demo1234");
+    await page.locator(".botonentrar").click();
+    await expect(page.locator("#contenedorqrbarcode")).toBeVisible();
+    await page.locator("#view-pages .cerrarSesion").click();
+    await page.locator("ion-alert button").last().click();
+    await expect(page.locator('#view-pages [data-page="login"]')).toBeVisible();
+    await expect(page.locator("#contenedorprofilelogin")).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
   test("one after another once the start screen is quiet, each opens as it would", async ({ page }) => {
     await page.goto("/");
     await signIn(page, { usuario: "ana", password: "ana12345" });

@@ -4,7 +4,7 @@
 import { bridge } from "../bridge/browserBridge.ts";
 import { postJson } from "../service/client.ts";
 import { confirmDialog } from "../shell/dialogs.ts";
-import { navigate } from "../shell/views.ts";
+import { navigate, topPage } from "../shell/views.ts";
 import { dialogTexts } from "../texts/dialogTexts.ts";
 import { LANGUAGE } from "./keys.ts";
 import { clearProfileIdentity, showProfileSignedOut } from "./profileRegions.ts";
@@ -16,7 +16,8 @@ import { session } from "./sessionStore.ts";
  */
 function closeOpenedPages(): void {
   for (const view of document.querySelectorAll<HTMLIonNavElement>("ion-tabs ion-nav")) {
-    void view.popToRoot({ animated: false });
+    // A tab not visited yet has no page at all, and Ionic refuses to pop an empty view.
+    if (topPage(view)) void view.popToRoot({ animated: false });
   }
 }
 
