@@ -63,8 +63,9 @@ export async function measureStartTasks(
 }
 
 /**
- * A tab's first visit right after start-up, before an idle slice has built its page: from the tap to
- * the frame that shows the page with its heading text, at `cpuSlowdown`. Median of `runs` per tab.
+ * A tab's first visit once the start screen is quiet: from the tap to the frame that shows the newly
+ * built page with its texts, at `cpuSlowdown`; the first screen's components are defined in that time
+ * too. Median of `runs` per tab.
  */
 export async function measureFirstVisits(
   url: string,
@@ -84,24 +85,21 @@ export async function measureFirstVisits(
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
         await page.goto(url);
         await page.locator("html[data-started]").waitFor({ state: "attached" });
-        times.push(
-          await page.evaluate(
-            ({ tab, view }) =>
-              new Promise<number>((resolve) => {
-                const tapped = performance.now();
-                (document.querySelector(`ion-tab-button[tab="${tab}"]`) as HTMLElement).click();
-                const shown = () => {
-                  const root = document.querySelector(`#${view} > .ion-page`);
-                  const text = root?.querySelector("[data-text]");
-                  if (root && text && (text as HTMLElement).getBoundingClientRect().height > 0)
-                    requestAnimationFrame(() => resolve(performance.now() - tapped));
-                  else requestAnimationFrame(shown);
-                };
-                shown();
-              }),
-            { tab, view },
-          ),
-        );
+        await page.waitForLoadState("networkidle");
+        // A string, not a function: the bench's TypeScript runner would wrap named functions in a
+        // helper the page does not have.
+        const visit = `new Promise((resolve) => {
+          const tapped = performance.now();
+          document.querySelector('ion-tab-button[tab="${tab}"]').click();
+          const shown = () => {
+            const text = document.querySelector("#${view} > .ion-page [data-text]");
+            if (text && text.getBoundingClientRect().height > 0)
+              requestAnimationFrame(() => resolve(performance.now() - tapped));
+            else requestAnimationFrame(shown);
+          };
+          shown();
+        })`;
+        times.push(await page.evaluate<number>(visit));
         await page.close();
       }
       figures[tab] = times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
