@@ -4,7 +4,6 @@ import { fileURLToPath } from "node:url";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { compress } from "hono/compress";
 import { editProfile } from "./account/editProfile.ts";
 import { register } from "./account/register.ts";
 import { logout } from "./account/session.ts";
@@ -37,6 +36,9 @@ import { paymentHistory } from "./payments/history.ts";
 import { paidInvoice } from "./payments/paidInvoice.ts";
 import { paymentRequests } from "./payments/requests.ts";
 import { proxyTrust } from "./proxy.ts";
+import { replies } from "./replies/replies.ts";
+import { sharedReplies } from "./replies/sharedReplies.ts";
+import { staticFiles } from "./replies/staticFiles.ts";
 import { cleanQuery, jsonPostsOnly } from "./requestGuards.ts";
 import { printable, requestLog } from "./requestLog.ts";
 import { securityHeaders } from "./securityHeaders.ts";
@@ -85,13 +87,15 @@ export function createApp(deps: AppDeps) {
       imageBaseUrls: [settings.logoBaseUrl, settings.barcodeBaseUrl],
     }),
   );
-  // Markup, scripts and styles travel compressed; a phone on a slow network feels every kilobyte.
-  app.use(compress());
+  // Markup travels compressed (a phone on a slow network feels every kilobyte), but only where it pays.
+  app.use(replies({ shared: sharedReplies(store) }));
   app.use("/velmoraclient/*", jsonPostsOnly());
-  app.use(
-    "/velmoraclient/*",
-    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => refuseInShape(c, REASONS.tooLarge, 413) }),
-  );
+  // Only a post has a body to limit; reading it for a GET would build a whole web Request for nothing.
+  const limitBody = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    onError: (c) => refuseInShape(c, REASONS.tooLarge, 413),
+  });
+  app.use("/velmoraclient/*", (c, next) => (c.req.method === "POST" ? limitBody(c, next) : next()));
   app.use("/velmoraclient/*", cleanQuery());
 
   const client = new Hono();
@@ -145,6 +149,7 @@ export function createApp(deps: AppDeps) {
     app.get("/", page);
     app.get("/index.html", page);
     // Built chunks carry a content hash in their name, so they never change under the same address.
+    app.use(staticFiles(deps.distDir, (path) => path.startsWith("/assets/")));
     app.use("/assets/*", async (c, next) => {
       await next();
       if (c.res.status === 200) c.header("Cache-Control", "public, max-age=31536000, immutable");

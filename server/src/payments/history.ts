@@ -16,15 +16,21 @@ export const DEAL_TABLE = "0";
 
 const DATE_LOCALES: Record<Language, string> = { en: "en-US", es: "es-MX", pt: "pt-BR" };
 
+// A formatter costs about 40 times what formatting with it does: one per language, made once.
+const dateFormats = new Map<Language, Intl.DateTimeFormat>();
+
 /** The day of a payment in the guest's language. */
 export function paidDate(iso: string, language: string | undefined): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  // The store keeps UTC and knows no merchant time zone; a fixed zone keeps the day stable.
-  return new Intl.DateTimeFormat(DATE_LOCALES[languageOf(language)], {
-    dateStyle: "medium",
-    timeZone: "UTC",
-  }).format(date);
+  const lang = languageOf(language);
+  let format = dateFormats.get(lang);
+  if (!format) {
+    // The store keeps UTC and knows no merchant time zone; a fixed zone keeps the day stable.
+    format = new Intl.DateTimeFormat(DATE_LOCALES[lang], { dateStyle: "medium", timeZone: "UTC" });
+    dateFormats.set(lang, format);
+  }
+  return format.format(date);
 }
 
 /** "3 × $13.33" for instalments; the plan that pays all at the next payment date says so. */
@@ -56,9 +62,8 @@ export function paymentHistory(c: Context, store: Store) {
 
   const items = payments.map((payment) => {
     // A deal has no table: its line names the deal instead, and the table travels as "0".
-    const deal = payment.deal_id === null ? undefined : store.deals.find(payment.deal_id);
     const mesa = payment.mesa ?? DEAL_TABLE;
-    const what = payment.mesa !== null ? `${t.table} ${payment.mesa}` : (deal?.title ?? "");
+    const what = payment.mesa !== null ? `${t.table} ${payment.mesa}` : (payment.deal_title ?? "");
     return html`<ion-item button detail="true"
       onclick='mypaidinvoice(${handlerArgs(payment.installation_id, mesa, payment.reference, payment.logo)})'>
       <ion-thumbnail slot="start">

@@ -32,6 +32,8 @@ export interface PaymentHistoryRow extends PaymentRow {
   merchant_name: string;
   logo: string;
   mesa: string | null;
+  /** The deal's title, for a deal purchase. */
+  deal_title: string | null;
 }
 
 export function paymentQueries(db: Database, now: () => Date) {
@@ -52,10 +54,11 @@ export function paymentQueries(db: Database, now: () => Date) {
     "SELECT * FROM payments WHERE reference = ? AND user_id = ?",
   );
   const history = db.prepare<[number, number], PaymentHistoryRow>(
-    `SELECT payments.*, merchants.name AS merchant_name, merchants.logo, bills.mesa
+    `SELECT payments.*, merchants.name AS merchant_name, merchants.logo, bills.mesa, deals.title AS deal_title
      FROM payments
      JOIN merchants ON merchants.installation_id = payments.installation_id
      LEFT JOIN bills ON bills.id = payments.bill_id
+     LEFT JOIN deals ON deals.id = payments.deal_id
      WHERE payments.user_id = ? ORDER BY payments.created_at DESC, payments.id DESC LIMIT ?`,
   );
   const remove = db.prepare<[string]>("DELETE FROM payments WHERE reference = ?");
