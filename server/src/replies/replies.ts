@@ -5,7 +5,14 @@
 // made by `c.html` or `c.json` (event streams, files, redirects) passes through untouched.
 
 import type { Context, MiddlewareHandler } from "hono";
-import { chosenEncoding, compressed, type Encoding, MIN_COMPRESSED_BYTES } from "./encoding.ts";
+import {
+  acceptedEncodings,
+  compressedNow,
+  type Encoding,
+  keptCopy,
+  MIN_COMPRESSED_BYTES,
+  perRequest,
+} from "./encoding.ts";
 import type { SharedCache } from "./sharedCache.ts";
 
 interface Made {
@@ -28,7 +35,7 @@ function withEncoding(
   if (!encoding) return text;
   headers.set("Content-Encoding", encoding);
   headers.delete("Content-Length");
-  return compressed(text, encoding);
+  return compressedNow(text, encoding);
 }
 
 /** Replaces the context's response without the copy Hono makes when one is already set. */
@@ -66,7 +73,7 @@ function recordMade(c: Context): () => Made | undefined {
 export function replies(options: { shared?: SharedCache } = {}): MiddlewareHandler {
   const { shared } = options;
   return async (c, next) => {
-    const encoding = chosenEncoding(c.req.header("accept-encoding"));
+    const accepted = acceptedEncodings(c.req.header("accept-encoding"));
     const rule = c.req.method === "GET" ? shared?.rule(c.req.path) : undefined;
     const key = rule ? keyOf(c.req.url) : "";
     if (shared && rule) {
@@ -76,6 +83,7 @@ export function replies(options: { shared?: SharedCache } = {}): MiddlewareHandl
         let body: string | Uint8Array<ArrayBuffer> = copy.text;
         if (Buffer.byteLength(copy.text) >= MIN_COMPRESSED_BYTES) {
           headers.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : "Accept-Encoding";
+          const encoding = keptCopy(accepted);
           if (encoding) {
             headers["content-encoding"] = encoding;
             body = shared.encoded(copy, encoding);
@@ -94,7 +102,7 @@ export function replies(options: { shared?: SharedCache } = {}): MiddlewareHandl
     if (shared && rule && res.status === 200 && !res.headers.has("set-cookie")) {
       shared.keep(key, rule, text, res.headers, versionBefore);
     }
-    const body = withEncoding(res.headers, encoding, text);
+    const body = withEncoding(res.headers, perRequest(accepted), text);
     if (body !== text) replace(c, new Response(body, { status: res.status, headers: res.headers }));
   };
 }

@@ -3,7 +3,7 @@
 // the catalogue it was made from is unchanged (the store's catalogue version) and until its own end
 // (the feed's copy ends when the next of its deals does).
 
-import { compressed, type Encoding } from "./encoding.ts";
+import { compressedOnce, type Encoding } from "./encoding.ts";
 
 export interface SharedRule {
   /** When a copy made now stops being true (ms since the epoch); no end by default. */
@@ -63,7 +63,7 @@ export function sharedCache(options: SharedCacheOptions) {
 
     /** The copy's bytes in an encoding, compressed the first time they are asked for. */
     encoded(copy: SharedCopy, encoding: Encoding): Uint8Array<ArrayBuffer> {
-      copy.encoded[encoding] ??= compressed(copy.text, encoding);
+      copy.encoded[encoding] ??= compressedOnce(copy.text, encoding);
       return copy.encoded[encoding];
     },
 

@@ -5,10 +5,15 @@
 
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { MiddlewareHandler } from "hono";
 import { getMimeType } from "hono/utils/mime";
-import { chosenEncoding, type Encoding, MIN_COMPRESSED_BYTES } from "./encoding.ts";
+import {
+  acceptedEncodings,
+  compressedOnce,
+  type Encoding,
+  keptCopy,
+  MIN_COMPRESSED_BYTES,
+} from "./encoding.ts";
 
 interface File {
   body: Uint8Array<ArrayBuffer>;
@@ -58,12 +63,6 @@ function load(root: string, immutable: (path: string) => boolean): Map<string, F
   return files;
 }
 
-function encode(body: Uint8Array, encoding: Encoding): Uint8Array<ArrayBuffer> {
-  return encoding === "br"
-    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } })
-    : gzipSync(body, { level: 9 });
-}
-
 export function staticFiles(root: string, immutable: (path: string) => boolean): MiddlewareHandler {
   let files: Map<string, File>;
   try {
@@ -75,9 +74,9 @@ export function staticFiles(root: string, immutable: (path: string) => boolean):
     if ((c.req.method !== "GET" && c.req.method !== "HEAD") || c.req.header("range")) return next();
     const file = files.get(c.req.path);
     if (!file) return next();
-    const encoding = file.compressible ? chosenEncoding(c.req.header("accept-encoding")) : null;
+    const encoding = file.compressible ? keptCopy(acceptedEncodings(c.req.header("accept-encoding"))) : null;
     if (!encoding) return new Response(file.body, { status: 200, headers: file.headers });
-    file.encoded[encoding] ??= encode(file.body, encoding);
+    file.encoded[encoding] ??= compressedOnce(file.body, encoding, true);
     return new Response(file.encoded[encoding], {
       status: 200,
       headers: { ...file.headers, "content-encoding": encoding },
