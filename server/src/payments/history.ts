@@ -16,25 +16,45 @@ export const DEAL_TABLE = "0";
 
 const DATE_LOCALES: Record<Language, string> = { en: "en-US", es: "es-MX", pt: "pt-BR" };
 
-// A formatter costs about 40 times what formatting with it does: one per language, made once.
+// A formatter costs about 40 times what formatting with it does: one per language, made once. A page
+// of 50 payments holds few distinct days, so each day's text is kept too (a bounded number of them).
 const dateFormats = new Map<Language, Intl.DateTimeFormat>();
+const dayTexts = new Map<string, string>();
+
+/** An instant as the store writes it (toISOString): in UTC, so its first ten characters are its day. */
+const UTC_INSTANT = /^\d{4}-\d{2}-\d{2}T[^+-]*Z$/;
+
+function formatterOf(language: Language): Intl.DateTimeFormat {
+  let format = dateFormats.get(language);
+  if (!format) {
+    // The store keeps UTC and knows no merchant time zone; a fixed zone keeps the day stable.
+    format = new Intl.DateTimeFormat(DATE_LOCALES[language], { dateStyle: "medium", timeZone: "UTC" });
+    dateFormats.set(language, format);
+  }
+  return format;
+}
 
 /** The day of a payment in the guest's language. */
 export function paidDate(iso: string, language: string | undefined): string {
+  const lang = languageOf(language);
+  const key = UTC_INSTANT.test(iso) ? `${lang}${iso.slice(0, 10)}` : null;
+  const known = key === null ? undefined : dayTexts.get(key);
+  if (known !== undefined) return known;
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  const lang = languageOf(language);
-  let format = dateFormats.get(lang);
-  if (!format) {
-    // The store keeps UTC and knows no merchant time zone; a fixed zone keeps the day stable.
-    format = new Intl.DateTimeFormat(DATE_LOCALES[lang], { dateStyle: "medium", timeZone: "UTC" });
-    dateFormats.set(lang, format);
+  const text = formatterOf(lang).format(date);
+  if (key !== null) {
+    if (dayTexts.size >= 4096) dayTexts.clear();
+    dayTexts.set(key, text);
   }
-  return format.format(date);
+  return text;
 }
 
 /** "3 × $13.33" for instalments; the plan that pays all at the next payment date says so. */
-export function planText(payment: PaymentRow, t: Texts): string {
+export function planText(
+  payment: Pick<PaymentRow, "plan_index" | "plan_installments" | "plan_installment_cents">,
+  t: Texts,
+): string {
   if (payment.plan_index === 0) return t.nextPaymentDate;
   return `${payment.plan_installments} × ${formatMoney(payment.plan_installment_cents)}`;
 }
@@ -43,7 +63,7 @@ export function planText(payment: PaymentRow, t: Texts): string {
  * What the payment's amount is: all that was paid, or, in instalments, the bill or deal before the plan's
  * interest, which is not what the guest pays in all.
  */
-export function amountLabel(payment: PaymentRow, t: Texts): string {
+export function amountLabel(payment: Pick<PaymentRow, "plan_index">, t: Texts): string {
   return payment.plan_index === 0 ? t.totalPaid : t.totalBeforeInterest;
 }
 

@@ -28,7 +28,19 @@ export type NewPayment = Omit<PaymentRow, "id" | "reference" | "created_at" | "c
   createdAt?: string;
 };
 
-export interface PaymentHistoryRow extends PaymentRow {
+/** What a line of the history shows of a payment: its page reads only these columns. */
+export interface PaymentHistoryRow
+  extends Pick<
+    PaymentRow,
+    | "id"
+    | "reference"
+    | "installation_id"
+    | "amount_cents"
+    | "plan_index"
+    | "plan_installments"
+    | "plan_installment_cents"
+    | "created_at"
+  > {
   merchant_name: string;
   logo: string;
   mesa: string | null;
@@ -54,7 +66,9 @@ export function paymentQueries(db: Database, now: () => Date) {
     "SELECT * FROM payments WHERE reference = ? AND user_id = ?",
   );
   const history = db.prepare<[number, number], PaymentHistoryRow>(
-    `SELECT payments.*, merchants.name AS merchant_name, merchants.logo, bills.mesa, deals.title AS deal_title
+    `SELECT payments.id, payments.reference, payments.installation_id, payments.amount_cents, payments.plan_index,
+            payments.plan_installments, payments.plan_installment_cents, payments.created_at,
+            merchants.name AS merchant_name, merchants.logo, bills.mesa, deals.title AS deal_title
      FROM payments
      JOIN merchants ON merchants.installation_id = payments.installation_id
      LEFT JOIN bills ON bills.id = payments.bill_id
