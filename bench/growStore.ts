@@ -32,12 +32,15 @@ export function growStore(dataDir: string): { ms: number } {
   if (demo === undefined) throw new Error("the store has no demo guest");
   // A day's start: the same store all day long, with dates around the time it is measured.
   const today = new Date(new Date().toISOString().slice(0, 10)).getTime();
-  const at = (expression: string) => `strftime('%Y-%m-%dT%H:%M:%fZ', ${today / 1000} + (${expression}), 'unixepoch')`;
+  const at = (expression: string) =>
+    `strftime('%Y-%m-%dT%H:%M:%fZ', ${today / 1000} + (${expression}), 'unixepoch')`;
   const minute = 60;
   const day = 86_400;
 
   db.transaction(() => {
-    const firstGuest = (db.prepare("SELECT COALESCE(MAX(id), 0) + 1 AS id FROM users").get() as { id: number }).id;
+    const firstGuest = (
+      db.prepare("SELECT COALESCE(MAX(id), 0) + 1 AS id FROM users").get() as { id: number }
+    ).id;
     const guest = (expression: string) => `(${firstGuest} + (${expression}) % ${GROWN.guests})`;
 
     db.exec(`${upTo(GROWN.guests)}
@@ -50,7 +53,8 @@ export function growStore(dataDir: string): { ms: number } {
     // Bills: a thousand past ones at each demo table (so the open one is found among many), the rest
     // at 300 other tables of the three restaurants. All paid; each table's open bill stays the seed's.
     const demoTables = (db.prepare("SELECT COUNT(*) AS n FROM dining_tables").get() as { n: number }).n;
-    const firstBill = (db.prepare("SELECT COALESCE(MAX(id), 0) + 1 AS id FROM bills").get() as { id: number }).id;
+    const firstBill = (db.prepare("SELECT COALESCE(MAX(id), 0) + 1 AS id FROM bills").get() as { id: number })
+      .id;
     const atDemoTable = demoTables * 1000;
     db.exec(`${upTo(GROWN.bills)},
         demo_tables(k, installation_id, mesa) AS (
@@ -74,8 +78,9 @@ export function growStore(dataDir: string): { ms: number } {
              ${at(`-(${GROWN.bills} - i) * ${minute} * 5 + 3600`)}
       FROM n`);
 
-    const firstPayment = (db.prepare("SELECT COALESCE(MAX(id), 0) + 1 AS id FROM payments").get() as { id: number })
-      .id;
+    const firstPayment = (
+      db.prepare("SELECT COALESCE(MAX(id), 0) + 1 AS id FROM payments").get() as { id: number }
+    ).id;
     const paymentColumns = `(id, reference, user_id, kind, bill_id, deal_id, installation_id, amount_cents, tip_cents, plan_index,
         plan_rate, plan_installments, plan_installment_cents, plan_interest_cents, customer_vault_id, transaction_id,
         points, created_at, card_alias, card_last4)`;

@@ -11,7 +11,7 @@ export interface Service {
   gatewayUrl: string;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const { createServer } = await import("node:net");
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -38,8 +38,12 @@ export async function startService(
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       DIST_DIR: "dist",
-      // Every journey signs in from 127.0.0.1; the service tests prove the default limits.
+      // Every journey signs in, books and adds cards from 127.0.0.1 as demo, across the files that
+      // share a worker's service; the service tests prove the default limits.
       THROTTLE_LIMIT: "1000",
+      BOOKING_LIMIT_PER_RESTAURANT: "1000",
+      BOOKING_LIMIT_TOTAL: "1000",
+      GATEWAY_TOKEN_LIMIT: "1000",
       ...settings,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -35,12 +35,14 @@ import { startPage } from "./page/startPage.ts";
 import { paymentHistory } from "./payments/history.ts";
 import { paidInvoice } from "./payments/paidInvoice.ts";
 import { paymentRequests } from "./payments/requests.ts";
+import { privateReplies } from "./privateReplies.ts";
 import { proxyTrust } from "./proxy.ts";
 import { replies } from "./replies/replies.ts";
 import { sharedReplies } from "./replies/sharedReplies.ts";
 import { staticFiles } from "./replies/staticFiles.ts";
 import { cleanQuery, jsonPostsOnly } from "./requestGuards.ts";
 import { printable, requestLog } from "./requestLog.ts";
+import { ownOriginOnly } from "./sameOrigin.ts";
 import { securityHeaders } from "./securityHeaders.ts";
 import { readSettings, type ServiceSettings } from "./settings.ts";
 import type { Store } from "./store/store.ts";
@@ -97,6 +99,7 @@ export function createApp(deps: AppDeps) {
   });
   app.use("/velmoraclient/*", (c, next) => (c.req.method === "POST" ? limitBody(c, next) : next()));
   app.use("/velmoraclient/*", cleanQuery());
+  app.use("/velmoraclient/*", privateReplies());
 
   const client = new Hono();
   client.post("/verificarusuario.php", (c) => signIn(c, store, throttle));
@@ -113,16 +116,20 @@ export function createApp(deps: AppDeps) {
   client.get("/mypaidinvoice.php", (c) => paidInvoice(c, store));
   client.get("/featuredeals.php", (c) => featureDeals(c, store));
   client.get("/featuredealsandroid.php", (c) => featureDealsAndroid(c, store));
-  client.get("/mycards.php", (c) => myCards(c, store, "plain"));
-  client.get("/mycardsandroid.php", (c) => myCards(c, store, "android"));
+  // The protocol makes these GETs change state, so they must come from the app's own pages.
+  const setsDefault = ownOriginOnly(settings.appOrigin, (c) => c.req.query("setdefault") !== undefined);
+  const ownOrigin = ownOriginOnly(settings.appOrigin);
+  client.get("/mycards.php", setsDefault, (c) => myCards(c, store, "plain"));
+  client.get("/mycardsandroid.php", setsDefault, (c) => myCards(c, store, "android"));
   client.post("/getmycards.php", (c) => getMyCards(c, store));
   client.post("/deletecustomervault.php", (c) => deleteCard(c, store));
   client.post("/addcustomervault.php", (c) => enrolCard(c, store));
   client.get("/categorycomercios.php", (c) => directory(c, store));
   client.get("/mymenu.php", (c) => reservationsFragment(c, store));
   client.get("/menuysurveys.php", (c) => menuAndSurveys(c, store));
-  client.post("/reservar.php", (c) => reserve(c, store));
-  client.get("/insertarfeedback.php", (c) => recordFeedback(c, store));
+  const bookingLimits = { perRestaurant: settings.bookingsPerRestaurant, total: settings.bookingsTotal };
+  client.post("/reservar.php", (c) => reserve(c, store, bookingLimits));
+  client.get("/insertarfeedback.php", ownOrigin, (c) => recordFeedback(c, store));
   client.post("/featuredealdetails.php", (c) => featureDealDetails(c, store));
   client.post("/pagarahoradeals.php", (c) => payDeal(c, payments));
   app.route("/velmoraclient", client);
@@ -130,7 +137,7 @@ export function createApp(deps: AppDeps) {
   app.get("/barcode/image.php", barcodeImage);
   app.get("/barcode/", barcodePage);
   app.get("/barcode", (c) => c.redirect("/barcode/"));
-  app.get("/tables", (c) => tablesPage(c, store));
+  app.get("/tables", (c) => tablesPage(c, store, settings.tablesPage));
   // The app's default script address is on its own origin; the script itself lives with the gateway.
   app.get("/gateway/collect.js", (c) =>
     c.redirect(`${deps.gatewayOrigin ?? "http://127.0.0.1:8081"}/collect.js`),

@@ -15,14 +15,38 @@ export function isCleanText(text: string): boolean {
   return true;
 }
 
-/** Whether every text in a parsed JSON value, member names included, is clean. */
-export function isCleanJson(value: unknown): boolean {
-  if (typeof value === "string") return isCleanText(value);
-  if (Array.isArray(value)) return value.every(isCleanJson);
-  if (typeof value === "object" && value !== null) {
-    return Object.entries(value).every(([name, member]) => isCleanText(name) && isCleanJson(member));
+/** Deeper than any body the app sends; a deeper one is refused, never walked. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Whether every text in a parsed JSON value, member names included, is clean, and whether it nests
+ * no deeper than `maxDepth`. Walked with a stack of its own: a body of thousands of nested arrays
+ * must be refused, not overflow the call stack.
+ */
+export function checkJson(value: unknown, maxDepth = MAX_JSON_DEPTH): "clean" | "unclean" | "deep" {
+  const pending: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { value: item, depth } = next;
+    if (typeof item === "string") {
+      if (!isCleanText(item)) return "unclean";
+    } else if (typeof item === "object" && item !== null) {
+      if (depth >= maxDepth) return "deep";
+      if (Array.isArray(item)) {
+        for (const member of item) pending.push({ value: member, depth: depth + 1 });
+      } else {
+        for (const [name, member] of Object.entries(item)) {
+          if (!isCleanText(name)) return "unclean";
+          pending.push({ value: member, depth: depth + 1 });
+        }
+      }
+    }
   }
-  return true;
+  return "clean";
+}
+
+/** Whether every text in a parsed JSON value is clean (and it is not absurdly deep). */
+export function isCleanJson(value: unknown): boolean {
+  return checkJson(value) === "clean";
 }
 
 /** decodeURIComponent that answers null for a malformed escape instead of throwing. */

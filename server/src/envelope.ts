@@ -3,7 +3,7 @@
 
 import type { Context } from "hono";
 import type { z } from "zod";
-import { isCleanJson, UNCLEAN_TEXT } from "./cleanText.ts";
+import { checkJson, UNCLEAN_TEXT } from "./cleanText.ts";
 
 export const REASONS = {
   badRequest: "Solicitud no válida",
@@ -63,7 +63,9 @@ export async function readBody<S extends z.ZodType>(
   } catch {
     return refused(REASONS.badRequest);
   }
-  if (!isCleanJson(parsed)) return refused(UNCLEAN_TEXT);
+  const check = checkJson(parsed);
+  if (check === "deep") return refused(REASONS.badRequest);
+  if (check === "unclean") return refused(UNCLEAN_TEXT);
   const result = schema.safeParse(parsed);
   if (!result.success) {
     const custom = result.error.issues.find((issue) => issue.code === "custom");

@@ -42,6 +42,8 @@ const gatewayApp = createGatewayApp({
   gatewayOrigin: settings.gatewayOrigin,
   tokenizationKeys: settings.tokenizationKeys,
   log,
+  tokenLimit: { limit: settings.gatewayTokenLimit, windowMs: settings.gatewayTokenWindowMinutes * 60_000 },
+  trustProxy: settings.trustProxy,
 });
 const gatewayServer = serve(
   { fetch: gatewayApp.fetch, port: settings.gatewayPort, hostname: settings.host },

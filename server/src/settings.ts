@@ -30,6 +30,17 @@ export interface ServiceSettings {
   gatewayTimeoutMs: number;
   /** Encrypts lock codes at rest. The default is a demo key: set your own in any real deployment. */
   lockCodeKey: string;
+  /** Upcoming bookings one guest may hold at one restaurant, and at all of them. */
+  bookingsPerRestaurant: number;
+  bookingsTotal: number;
+  /** Payment tokens the gateway stand-in issues per tokenization key and client within the window. */
+  gatewayTokenLimit: number;
+  gatewayTokenWindowMinutes: number;
+  /**
+   * The printable sheet of table codes at /tables: "demo" serves it only while the store holds the
+   * demo tables (whose codes are readable anyway), "on" always, "off" never.
+   */
+  tablesPage: "demo" | "on" | "off";
 }
 
 /** The demo merchant's public tokenization key; the app's VITE_TOKENIZATION_KEY defaults to it too. */
@@ -82,5 +93,15 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     throttleWindowMinutes: positive(value(env, "THROTTLE_WINDOW_MINUTES", "15"), 15),
     gatewayTimeoutMs: positive(value(env, "GATEWAY_TIMEOUT_MS", "15000"), 15000),
     lockCodeKey: value(env, "LOCK_CODE_KEY", DEMO_LOCK_CODE_KEY),
+    bookingsPerRestaurant: positive(value(env, "BOOKING_LIMIT_PER_RESTAURANT", "3"), 3),
+    bookingsTotal: positive(value(env, "BOOKING_LIMIT_TOTAL", "10"), 10),
+    gatewayTokenLimit: positive(value(env, "GATEWAY_TOKEN_LIMIT", "20"), 20),
+    gatewayTokenWindowMinutes: positive(value(env, "GATEWAY_TOKEN_WINDOW_MINUTES", "10"), 10),
+    tablesPage: tablesPageSetting(value(env, "TABLES_PAGE", "demo")),
   };
+}
+
+function tablesPageSetting(text: string): ServiceSettings["tablesPage"] {
+  const choice = text.toLowerCase();
+  return choice === "on" || choice === "off" ? choice : "demo";
 }

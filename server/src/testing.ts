@@ -36,8 +36,11 @@ export async function post(app: TestApp, path: string, body: unknown, cookie?: s
   return { status: response.status, body: parsed, cookie: response.headers.get("set-cookie") };
 }
 
-export async function get(app: TestApp, path: string, cookie?: string) {
-  const response = await app.request(path, { headers: cookie ? { cookie } : {} });
+/** A GET as the app's page sends it: from its own origin, as the browser says. */
+export async function get(app: TestApp, path: string, cookie?: string, headers: Record<string, string> = {}) {
+  const response = await app.request(path, {
+    headers: { "sec-fetch-site": "same-origin", ...(cookie ? { cookie } : {}), ...headers },
+  });
   return { status: response.status, text: await response.text(), response };
 }
 

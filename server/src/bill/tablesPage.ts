@@ -1,4 +1,7 @@
-// A printable sheet of every table's QR code, to stand on the demo tables.
+// A printable sheet of every table's QR code, to stand on the demo tables. It lists codes that let
+// anyone join a table, so by default it is served only while the store holds the demo tables, whose
+// codes are printed in the README anyway. Each code's drawing is kept: a store with many tables
+// would otherwise draw every one of them again on each request.
 
 import type { Context } from "hono";
 import { html, raw } from "hono/html";
@@ -6,12 +9,33 @@ import QRCode from "qrcode";
 import { assetUrl } from "../fragments/markup.ts";
 import type { Store } from "../store/store.ts";
 
-export async function tablesPage(c: Context, store: Store) {
+/** The demo store's first table: while it is there, the store holds the demo data. */
+const DEMO_TABLE = "demo-table-1";
+const MAX_DRAWINGS = 5_000;
+const drawings = new Map<string, Promise<string>>();
+
+function drawing(code: string): Promise<string> {
+  let svg = drawings.get(code);
+  if (!svg) {
+    // The SVG is the encoder's own markup; only the code text and names are ours, escaped below.
+    svg = QRCode.toString(code, { type: "svg", errorCorrectionLevel: "M", margin: 2 });
+    if (drawings.size >= MAX_DRAWINGS) drawings.clear();
+    drawings.set(code, svg);
+  }
+  return svg;
+}
+
+export function tablesPageServed(store: Store, setting: "demo" | "on" | "off"): boolean {
+  if (setting !== "demo") return setting === "on";
+  return store.merchants.tableByCode(DEMO_TABLE) !== undefined;
+}
+
+export async function tablesPage(c: Context, store: Store, setting: "demo" | "on" | "off" = "demo") {
+  if (!tablesPageServed(store, setting)) return c.text("Not found", 404);
   const tables = store.merchants.tables();
   const cards = await Promise.all(
     tables.map(async (table) => {
-      // The SVG is the encoder's own markup; only the code text and names are ours, escaped below.
-      const svg = await QRCode.toString(table.code, { type: "svg", errorCorrectionLevel: "M", margin: 2 });
+      const svg = await drawing(table.code);
       return html`<figure class="table-card">
         <img class="logo" src="${assetUrl("logos", table.installation_id, table.logo)}" alt="" width="48" height="48">
         <div class="qr" role="img" aria-label="${`QR code ${table.code}`}">${raw(svg)}</div>

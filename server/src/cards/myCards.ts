@@ -105,6 +105,7 @@ function deleteListFragment(cards: WalletCardRow[], t: CardTexts) {
 
 /** The guest's language for fragments the app asks for without one: the account's, else the browser's. */
 function languageFor(c: Context, accountLanguage: string | undefined): string | undefined {
+  c.header("Vary", "Accept-Language");
   return accountLanguage ?? c.req.header("accept-language")?.slice(0, 2).toLowerCase();
 }
 

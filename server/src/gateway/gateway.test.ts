@@ -3,7 +3,7 @@ import { DEMO_TOKENIZATION_KEY } from "../settings.ts";
 import { openStore } from "../store/store.ts";
 import { CARD_REASONS, checkCard } from "./cardCheck.ts";
 import { TOKEN_LIFETIME_MS } from "./gateway.ts";
-import { createGatewayApp, TOKEN_REFUSALS } from "./gatewayApp.ts";
+import { createGatewayApp, GATEWAY_MAX_BODY_BYTES, TOKEN_REFUSALS } from "./gatewayApp.ts";
 
 const NOW = new Date("2026-05-15T12:00:00Z");
 const VISA = { number: "4111 1111 1111 1111", expiry: "12/28", cvv: "123" };
@@ -182,5 +182,92 @@ describe("the gateway's own origin", () => {
   it("writes its own origin into the tokenization script", async () => {
     const script = await (await gatewayApp().request("/collect.js")).text();
     expect(script).toContain('const GATEWAY_ORIGIN = "http://127.0.0.1:8081"');
+  });
+});
+
+describe("the token endpoint under abuse", () => {
+  const clock = { now: NOW.getTime() };
+  function limited() {
+    const store = openStore(":memory:", { seed: false });
+    const app = createGatewayApp({
+      gateway: store.gateway,
+      appOrigin: "http://127.0.0.1:8080",
+      gatewayOrigin: "http://127.0.0.1:8081",
+      tokenizationKeys: [DEMO_TOKENIZATION_KEY],
+      tokenLimit: { limit: 3, windowMs: 60_000 },
+      now: () => clock.now,
+    });
+    const issued = () => store.db.prepare("SELECT COUNT(*) FROM gateway_tokens").pluck().get();
+    return { app, issued };
+  }
+  const from = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
+  const card = (address = "203.0.113.7") =>
+    [
+      "/tokens",
+      {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ key: DEMO_TOKENIZATION_KEY, ...VISA_FORM }),
+      },
+      from(address),
+    ] as const;
+
+  it("refuses a body past a few kilobytes, or one that is not JSON, and issues nothing", async () => {
+    const { app, issued } = limited();
+    let pulled = 0;
+    // 100 MB offered a megabyte at a time: the refusal comes after the first few kilobytes.
+    const huge = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1 << 20;
+        if (pulled > 100 << 20) controller.close();
+        else controller.enqueue(new Uint8Array(1 << 20).fill(32));
+      },
+    });
+    const replies = await Promise.all([
+      app.request("/tokens", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: huge,
+        duplex: "half",
+      } as RequestInit),
+      app.request("/tokens", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          key: DEMO_TOKENIZATION_KEY,
+          ...VISA_FORM,
+          pad: "x".repeat(GATEWAY_MAX_BODY_BYTES),
+        }),
+      }),
+      app.request("/tokens", {
+        method: "POST",
+        headers: { "content-type": "text/plain" },
+        body: JSON.stringify({ key: DEMO_TOKENIZATION_KEY, ...VISA_FORM }),
+      }),
+    ]);
+    expect(replies.map((reply) => reply.status)).toEqual([413, 413, 415]);
+    expect(pulled).toBeLessThan(8 << 20);
+    expect(issued()).toBe(0);
+  });
+
+  it("issues tokens at a guest's pace per key and client, whatever others do", async () => {
+    const { app, issued } = limited();
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await app.request(...card())).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect((await app.request(...card("198.51.100.9"))).status).toBe(200);
+    clock.now += 61_000;
+    expect((await app.request(...card())).status).toBe(200);
+    expect(issued()).toBe(5);
+  });
+
+  it("refuses deeply nested JSON as unreadable, not with a crash", async () => {
+    const { app } = limited();
+    const reply = await app.request("/tokens", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: `${"[".repeat(1500)}${"]".repeat(1500)}`,
+    });
+    expect(reply.status).toBe(400);
   });
 });

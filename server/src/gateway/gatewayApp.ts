@@ -3,10 +3,13 @@
 
 import { readFileSync } from "node:fs";
 import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
 import { html } from "hono/html";
 import { z } from "zod";
 import { UNCLEAN_TEXT } from "../cleanText.ts";
 import { readBody } from "../envelope.ts";
+import { clientAddress, clientNetwork, proxyTrust } from "../proxy.ts";
+import { createRateLimit } from "../rateLimit.ts";
 import { requestLog } from "../requestLog.ts";
 import { gatewayPageHeaders, INERT_HEADERS, setHeaders } from "../securityHeaders.ts";
 import type { Gateway } from "./gateway.ts";
@@ -24,7 +27,15 @@ export interface GatewayAppDeps {
   /** Public tokenization keys of the merchant accounts this gateway serves. */
   tokenizationKeys: readonly string[];
   log?: (line: string) => void;
+  /** Tokens issued per key and client network within the window; 20 in 10 minutes if not given. */
+  tokenLimit?: { limit: number; windowMs: number };
+  /** Believe X-Forwarded-For for the client's address (behind a proxy of our own only). */
+  trustProxy?: boolean;
+  now?: () => number;
 }
+
+/** A card form's token request is a few hundred bytes; nothing the gateway reads is larger. */
+export const GATEWAY_MAX_BODY_BYTES = 4 * 1024;
 
 const TokenBody = z.object({
   key: z.string().max(100),
@@ -38,6 +49,9 @@ const TokenBody = z.object({
 export const TOKEN_REFUSALS = {
   unreadable: "The card form sent something unreadable.",
   unclean: "Card details may not hold control characters. Type them again.",
+  tooLarge: "The card form sent too much.",
+  notJson: "The card form must send JSON.",
+  tooMany: "Too many cards tried from here. Wait a few minutes and try again.",
 } as const;
 
 const COLOUR = /^#[0-9a-f]{3,8}$/i;
@@ -59,12 +73,30 @@ export function createGatewayApp(deps: GatewayAppDeps) {
     "base-uri 'none'",
   ]);
 
+  const tokenLimit = deps.tokenLimit ?? { limit: 20, windowMs: 10 * 60_000 };
+  const minting = createRateLimit(tokenLimit.limit, tokenLimit.windowMs, deps.now);
+
   app.use(requestLog((line) => log(`gateway ${line}`)));
+  app.use(proxyTrust(deps.trustProxy ?? false));
   app.use(async (c, next) => {
     await next();
     const page = (c.res.headers.get("content-type") ?? "").startsWith("text/html");
     setHeaders(c, page ? pageHeaders : INERT_HEADERS);
   });
+
+  // Every post is small JSON: anything else is refused before a byte of it is kept.
+  app.post("*", async (c, next) => {
+    const mediaType = (c.req.header("content-type") ?? "").split(";")[0].trim().toLowerCase();
+    if (mediaType !== "application/json") return c.json({ message: TOKEN_REFUSALS.notJson }, 415);
+    return next();
+  });
+  app.post(
+    "*",
+    bodyLimit({
+      maxSize: GATEWAY_MAX_BODY_BYTES,
+      onError: (c) => c.json({ message: TOKEN_REFUSALS.tooLarge }, 413),
+    }),
+  );
 
   app.get("/collect.js", (c) => {
     c.header("Cache-Control", "no-cache");
@@ -146,6 +178,11 @@ ${content}
     );
     if (!body.ok) return body.response;
     if (!accepts(body.value.key)) return c.json({ message: "This merchant's key was not accepted." }, 403);
+    // A token per card tried, at a guest's pace: a script minting tokens in bulk is held back.
+    if (!minting.take(`${body.value.key} ${clientNetwork(clientAddress(c))}`)) {
+      c.header("Retry-After", String(Math.ceil(tokenLimit.windowMs / 1000)));
+      return c.json({ message: TOKEN_REFUSALS.tooMany }, 429);
+    }
     const issued = deps.gateway.tokens.issue(
       { number: body.value.ccnumber, expiry: body.value.ccexp, cvv: body.value.cvv ?? "" },
       body.value.cvvRequired ?? true,

@@ -65,7 +65,7 @@ export function minutesOf(hour: string): number {
   return h * 60 + m;
 }
 
-function hourOf(minutes: number): string {
+export function hourOf(minutes: number): string {
   return `${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}`;
 }
 

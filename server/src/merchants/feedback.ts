@@ -1,12 +1,14 @@
 // A survey answer: one of the four choices, for the merchant that the survey's installation
-// identifier stands for, stored with its time. The request names no guest, but only a signed-in
-// guest's app sends one, so an answer without a session is not counted: it gets a sign-in prompt.
+// identifier stands for, stored with its time. The request names no guest: the guest is the
+// session's, and an answer without a session is not counted (it gets a sign-in prompt). One answer
+// per guest, survey and day (the merchant's): a second one that day replaces the first.
 
 import type { Context } from "hono";
 import { html } from "hono/html";
 import { z } from "zod";
 import { sessionUser } from "../account/session.ts";
 import type { Store } from "../store/store.ts";
+import { localNow } from "./calendar.ts";
 import { badQuery, readQuery } from "./query.ts";
 import { merchantTexts } from "./texts.ts";
 
@@ -20,12 +22,21 @@ export function recordFeedback(c: Context, store: Store) {
   const query = readQuery(c, FeedbackQuery);
   if (!query) return badQuery(c);
   // A fragment like every answer; the app puts its own thanks in its place at once.
-  if (!sessionUser(c, store)) {
+  const user = sessionUser(c, store);
+  if (!user) {
+    c.header("Vary", "Accept-Language");
     const t = merchantTexts(c.req.header("accept-language")?.slice(0, 2).toLowerCase());
     return c.html(html`<p class="survey-signin">${t.surveySignIn}</p>`);
   }
-  const merchant = store.merchants.feedbackMerchant(query.registroinstalacion);
+  const installationId = store.merchants.feedbackMerchant(query.registroinstalacion);
+  const merchant = installationId === undefined ? undefined : store.merchants.find(installationId);
   if (!merchant) return c.text("Unknown survey", 404);
-  store.merchants.recordFeedback(merchant, Number(query.seleccionusuario));
+  store.merchants.recordFeedback({
+    installationId: merchant.installation_id,
+    surveyId: query.registroinstalacion,
+    userId: user.id,
+    day: localNow(store.now(), merchant.time_zone).day,
+    choice: Number(query.seleccionusuario),
+  });
   return c.html(html`<p class="survey-recorded">Gracias por participar!</p>`);
 }

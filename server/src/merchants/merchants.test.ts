@@ -4,6 +4,7 @@ import {
   get,
   post,
   setup,
+  signInAna,
   signInDemo,
   type TestApp,
   tappedCalls,
@@ -208,6 +209,30 @@ describe("a survey answer", () => {
     expect(reply.response.headers.get("cache-control")).toBe("no-store");
     expect(store.db.prepare("SELECT installation_id, choice, created_at FROM feedback").all()).toEqual([
       { installation_id: "1001", choice: 4, created_at: MONDAY_AFTERNOON.toISOString() },
+    ]);
+  });
+
+  it("counts once per guest and day: the latest answer stands, another guest's and another day's count too", async () => {
+    const clock = { now: MONDAY_AFTERNOON };
+    const { app, store } = setup({ now: () => clock.now });
+    const demo = await signInDemo(app);
+    const ana = await signInAna(app);
+    for (let i = 0; i < 200; i++)
+      await get(app, answer(DEMO_FEEDBACK_INSTALLATION, String((i % 4) + 1)), demo);
+    await get(app, answer(DEMO_FEEDBACK_INSTALLATION, "1"), ana);
+    // Late that evening in Mexico City, already Tuesday in UTC: still Monday's answer.
+    clock.now = new Date("2026-12-29T05:00:00Z");
+    await get(app, answer(DEMO_FEEDBACK_INSTALLATION, "2"), demo);
+    clock.now = new Date("2026-12-29T20:00:00Z");
+    await get(app, answer(DEMO_FEEDBACK_INSTALLATION, "3"), demo);
+    const ids = {
+      demo: store.accounts.findByUsername("demo")?.id,
+      ana: store.accounts.findByUsername("ana")?.id,
+    };
+    expect(store.merchants.feedback("1001")).toEqual([
+      { user_id: ids.demo, day: "2026-12-28", choice: 2 },
+      { user_id: ids.ana, day: "2026-12-28", choice: 1 },
+      { user_id: ids.demo, day: "2026-12-29", choice: 3 },
     ]);
   });
 

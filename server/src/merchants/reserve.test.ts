@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { createApp } from "../app.ts";
+import { readSettings } from "../settings.ts";
 import type { Store } from "../store/store.ts";
 import { post, setup, signInDemo, type TestApp } from "../testing.ts";
-import { RESERVATION_REFUSALS as REFUSED } from "./reserve.ts";
+import { bookingLimitReason, RESERVATION_REFUSALS as REFUSED } from "./reserve.ts";
 
 // Monday 28 December 2026, 14:10 at the demo restaurants (Mexico City). Casa Lumbre (1001) seats
 // 24 per slot, 13:00-16:30 and 19:00-23:00, so its slots run 13:00-15:30 and 19:00-22:00.
@@ -17,6 +19,11 @@ const TOMORROW_EVENING = {
 
 function open() {
   return setup({ now: () => MONDAY_AFTERNOON });
+}
+
+/** Another app over the same store, with some settings of its own. */
+function appWith(store: Store, env: Record<string, string>): TestApp {
+  return createApp({ store, settings: readSettings(env) });
 }
 
 function reservations(store: Store) {
@@ -114,5 +121,48 @@ describe("a reservation", () => {
     expect(reply.status).toBe(200);
     expect(reply.body.go).toBe("false");
     expect(reservations(store)).toHaveLength(0);
+  });
+});
+
+describe("one guest's bookings", () => {
+  const at = (installation: string, day: string, hour: string) => ({
+    ...TOMORROW_EVENING,
+    registroinstalacion: installation,
+    diareserva: day,
+    horareserva: hour,
+  });
+  const days = ["2026-12-29", "2026-12-30", "2026-12-31", "2027-01-01", "2027-01-02"];
+
+  it("stop at three upcoming ones at one restaurant, however fast they come", async () => {
+    const { app, store } = open();
+    const cookie = await signInDemo(app);
+    const replies = await Promise.all(
+      days.map((day) => post(app, "reservar.php", at("1001", day, "20:00"), cookie)),
+    );
+    expect(replies.filter((reply) => reply.body.go === "true")).toHaveLength(3);
+    expect(replies.find((reply) => reply.body.go === "false")?.body.rs).toBe(bookingLimitReason(3, "here"));
+    expect(reservations(store)).toHaveLength(3);
+    // Another restaurant still takes a booking.
+    expect((await post(app, "reservar.php", at("1002", days[0], "13:00"), cookie)).body.go).toBe("true");
+  });
+
+  it("stop at ten upcoming ones in all, and a past one no longer counts", async () => {
+    const { app, store } = open();
+    const cookie = await signInDemo(app);
+    const demo = store.accounts.findByUsername("demo")?.id ?? 0;
+    // Earlier today, already past: it is not upcoming.
+    store.merchants.reserve(demo, "1003", "2026-12-28", "09:00", 2);
+    const wanted = ["1001", "1002", "1003"].flatMap((id) =>
+      days.slice(0, 4).map((day) => at(id, day, id === "1001" ? "20:00" : "13:00")),
+    );
+    const limits = { BOOKING_LIMIT_PER_RESTAURANT: "4" };
+    const roomy = appWith(store, limits);
+    let taken = 0;
+    for (const booking of wanted) {
+      const reply = await post(roomy, "reservar.php", booking, cookie);
+      if (reply.body.go === "true") taken++;
+      else expect(reply.body.rs).toBe(bookingLimitReason(10, "anywhere"));
+    }
+    expect(taken).toBe(10);
   });
 });

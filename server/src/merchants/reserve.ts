@@ -6,7 +6,7 @@ import { z } from "zod";
 import { actingUser } from "../account/session.ts";
 import { accept, REASONS, readBody, refuse } from "../envelope.ts";
 import type { Store } from "../store/store.ts";
-import { bookableDays, isPast, localNow, slotsOf } from "./calendar.ts";
+import { bookableDays, hourOf, isPast, localNow, slotsOf } from "./calendar.ts";
 import { partySizes } from "./reservations.ts";
 
 // Sent as the form holds them, without encoding.
@@ -28,7 +28,19 @@ export const RESERVATION_REFUSALS = {
   duplicate: "Ya tienes una reserva a esa hora",
 } as const;
 
-export async function reserve(c: Context, store: Store) {
+/** How many upcoming bookings one guest may hold: at one restaurant, and at all of them. */
+export interface BookingLimits {
+  perRestaurant: number;
+  total: number;
+}
+
+export function bookingLimitReason(limit: number, where: "here" | "anywhere"): string {
+  return where === "here"
+    ? `Ya tienes ${limit} reservas próximas en este restaurante; no puedes hacer más por ahora`
+    : `Ya tienes ${limit} reservas próximas; no puedes hacer más por ahora`;
+}
+
+export async function reserve(c: Context, store: Store, limits: BookingLimits) {
   const body = await readBody(c, ReservationBody);
   if (!body.ok) return body.response;
   const { username, registroinstalacion, diareserva: day, horareserva: hour } = body.value;
@@ -46,10 +58,18 @@ export async function reserve(c: Context, store: Store) {
   const party = partySizes(merchant).find((size) => String(size) === body.value.comensalesreserva);
   if (party === undefined) return refuse(c, RESERVATION_REFUSALS.party);
 
-  // Checked and written under one write lock, so two bookings cannot both take the last seats.
+  // Checked and written under one write lock, so two bookings cannot both take the last seats, and
+  // one guest's parallel bookings cannot pass the limits and take a restaurant's every table.
   const refusal = store.transaction(() => {
     const id = merchant.installation_id;
     if (store.merchants.guestHasSlot(user.id, id, day, hour)) return RESERVATION_REFUSALS.duplicate;
+    const after = { day: now.day, hour: hourOf(now.minutes) };
+    if (store.merchants.upcomingCount(user.id, id, after) >= limits.perRestaurant) {
+      return bookingLimitReason(limits.perRestaurant, "here");
+    }
+    if (store.merchants.upcomingCountAnywhere(user.id, after) >= limits.total) {
+      return bookingLimitReason(limits.total, "anywhere");
+    }
     if (store.merchants.bookedCovers(id, day, hour) + party > merchant.slot_covers) {
       return RESERVATION_REFUSALS.full;
     }

@@ -105,8 +105,22 @@ export function merchantQueries(db: Database, now: () => Date) {
   const feedbackMerchant = db.prepare<[string], { installation_id: string }>(
     "SELECT installation_id FROM feedback_installations WHERE id = ?",
   );
-  const insertFeedback = db.prepare<[string, number, string]>(
-    "INSERT INTO feedback (installation_id, choice, created_at) VALUES (?, ?, ?)",
+  const upsertFeedback = db.prepare<[string, number, string, number, string, string]>(
+    `INSERT INTO feedback (installation_id, choice, created_at, user_id, survey_id, day)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, survey_id, day) WHERE user_id IS NOT NULL
+     DO UPDATE SET choice = excluded.choice, created_at = excluded.created_at`,
+  );
+  const feedbackOf = db.prepare<[string], { choice: number; user_id: number | null; day: string | null }>(
+    "SELECT choice, user_id, day FROM feedback WHERE installation_id = ? ORDER BY id",
+  );
+  const upcomingAt = db.prepare<[number, string, string, string, string], { count: number }>(
+    `SELECT COUNT(*) AS count FROM reservations
+     WHERE user_id = ? AND installation_id = ? AND (day > ? OR (day = ? AND hour > ?))`,
+  );
+  const upcomingAnywhere = db.prepare<[number, string, string, string], { count: number }>(
+    `SELECT COUNT(*) AS count FROM reservations
+     WHERE user_id = ? AND (day > ? OR (day = ? AND hour > ?))`,
   );
 
   const insertTable = db.prepare<[string, string, string, string]>(
@@ -163,8 +177,32 @@ export function merchantQueries(db: Database, now: () => Date) {
       void insertFeedbackInstallation.run(id, installationId),
     /** The merchant a survey installation identifier reports for. */
     feedbackMerchant: (id: string) => feedbackMerchant.get(id)?.installation_id,
-    recordFeedback: (installationId: string, choice: number) =>
-      void insertFeedback.run(installationId, choice, now().toISOString()),
+    /** A guest's answer to a survey on a day (the merchant's); a later one that day replaces it. */
+    recordFeedback(answer: {
+      installationId: string;
+      surveyId: string;
+      userId: number;
+      day: string;
+      choice: number;
+    }) {
+      upsertFeedback.run(
+        answer.installationId,
+        answer.choice,
+        now().toISOString(),
+        answer.userId,
+        answer.surveyId,
+        answer.day,
+      );
+    },
+    feedback: (installationId: string) => feedbackOf.all(installationId),
+    /**
+     * The guest's bookings after the local day and time `at`: at one merchant, and anywhere (each
+     * booking is in its own merchant's local time; the demo merchants share one zone).
+     */
+    upcomingCount: (userId: number, installationId: string, at: { day: string; hour: string }) =>
+      upcomingAt.get(userId, installationId, at.day, at.day, at.hour)?.count ?? 0,
+    upcomingCountAnywhere: (userId: number, at: { day: string; hour: string }) =>
+      upcomingAnywhere.get(userId, at.day, at.day, at.hour)?.count ?? 0,
 
     addTable: (table: TableRow) =>
       void insertTable.run(table.code, table.installation_id, table.mesa, table.division),

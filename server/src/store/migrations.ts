@@ -299,6 +299,21 @@ const MIGRATIONS: { version: number; sql: string }[] = [
     `,
   },
   {
+    version: 90,
+    sql: `
+      -- A survey answer belongs to the guest who gave it, one a day per survey: a second answer on
+      -- the same day replaces the first, so one guest cannot stuff a merchant's survey. Answers from
+      -- before keep no guest and still count.
+      ALTER TABLE feedback ADD COLUMN user_id INTEGER REFERENCES users(id);
+      ALTER TABLE feedback ADD COLUMN survey_id TEXT;
+      ALTER TABLE feedback ADD COLUMN day TEXT;
+      CREATE UNIQUE INDEX feedback_one_per_guest_day ON feedback(user_id, survey_id, day)
+        WHERE user_id IS NOT NULL;
+      -- Upcoming bookings are counted per guest before a new one is taken.
+      CREATE INDEX reservations_by_guest ON reservations(user_id, day, hour);
+    `,
+  },
+  {
     version: 110,
     sql: `
       -- An index for every lookup the endpoints make, so none of them reads a whole growing table.
@@ -309,6 +324,7 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX gateway_tokens_by_end ON gateway_tokens(expires_at);
       CREATE INDEX menu_items_by_merchant ON menu_items(installation_id, position);
       CREATE INDEX opening_hours_by_merchant ON opening_hours(installation_id, opens);
+      CREATE INDEX feedback_by_merchant ON feedback(installation_id, id);
 
       -- Moves on at every change of what the shared replies show (deals, merchants, menus), so a
       -- kept copy of the feed, the directory or a menu knows when it has gone stale.
