@@ -2,11 +2,21 @@
 import { startService } from "../e2e/service.ts";
 import { measureBytes } from "./bytes.ts";
 import { measureEndpoints, printEndpoints } from "./endpoints.ts";
+import { reportGuessing } from "./guessing.ts";
 import { measureLighthouse } from "./lighthouse.ts";
 import { measureBarcodeBurst, measureSignIn, measureThrottledRefusals } from "./security.ts";
 
 const chromePath = process.env.CHROME_PATH || "/usr/bin/chromium";
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+async function signIn(baseUrl: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/velmoraclient/verificarusuario.php`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ usuario: "demo", password: "demo1234" }),
+  });
+  return (response.headers.get("set-cookie") ?? "").split(";")[0];
+}
 
 async function main(): Promise<void> {
   const { service, stop } = await startService();
@@ -38,6 +48,21 @@ async function main(): Promise<void> {
 
     printEndpoints(await measureEndpoints(console.log), console.log);
 
+    // Splitting on a service of its own: its hundreds of tables and payments would crowd demo's lists.
+    const splitting = await startService();
+    try {
+      const { measureSplit } = await import("./split.ts");
+      const split = await measureSplit(splitting.service, await signIn(splitting.service.url));
+      console.log(
+        `dividircuenta.php at 200 requests/s: p50 ${split.claimP50} ms  p99 ${split.claimP99} ms  served ${Math.round(split.claimRate)}/s  errors ${split.claimErrors}  shares taken ${split.claimsTaken}`,
+      );
+      console.log(
+        `Live table fan-out, ${split.streams} open streams over ${split.tables} tables: payment to every watcher of its table p50 ${Math.round(split.fanoutP50)} ms  p99 ${Math.round(split.fanoutP99)} ms (budget 500 ms)  max ${Math.round(split.fanoutMax)} ms over ${split.payments} payments, missed ${split.missed}; service memory ${split.kbPerStream.toFixed(1)} KB per open stream`,
+      );
+    } finally {
+      await splitting.stop();
+    }
+
     const signIns = await measureSignIn(service.url);
     console.log(
       `Sign-in (scrypt), 4 clients: p50 ${signIns.p50} ms  p99 ${signIns.p99} ms  served ${Math.round(signIns.rate)}/s  non-2xx ${signIns.non2xx}`,
@@ -56,6 +81,8 @@ async function main(): Promise<void> {
     } finally {
       await throttled.stop();
     }
+
+    await reportGuessing();
 
     try {
       const { measureScanToPaid } = await import("./journey.ts");

@@ -9,6 +9,8 @@ export interface Service {
   dataDir: string;
   /** The payment gateway stand-in's origin (its own free port). */
   gatewayUrl: string;
+  /** The service's process, whose memory the bench reads. */
+  pid: number;
 }
 
 export async function freePort(): Promise<number> {
@@ -41,6 +43,10 @@ export async function startService(
       // Every journey signs in, books and adds cards from 127.0.0.1 as demo, across the files that
       // share a worker's service; the service tests prove the default limits.
       THROTTLE_LIMIT: "1000",
+      THROTTLE_ACCOUNT_LIMIT: "1000",
+      THROTTLE_NETWORK_LIMIT: "1000",
+      REGISTER_NETWORK_LIMIT: "1000",
+      EMAIL_CHANGE_LIMIT: "1000",
       BOOKING_LIMIT_PER_RESTAURANT: "1000",
       BOOKING_LIMIT_TOTAL: "1000",
       GATEWAY_TOKEN_LIMIT: "1000",
@@ -71,7 +77,7 @@ export async function startService(
     await new Promise((r) => setTimeout(r, 100));
   }
   return {
-    service: { url, dataDir, gatewayUrl },
+    service: { url, dataDir, gatewayUrl, pid: child.pid ?? 0 },
     stop: async () => {
       child.kill("SIGTERM");
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once("exit", r)));

@@ -53,7 +53,7 @@ describe("routes", () => {
     const { app } = setup();
     const { status, text } = await get(app, "/tables");
     expect(status).toBe(200);
-    expect(text.match(/<svg/g)).toHaveLength(6);
+    expect(text.match(/<svg/g)).toHaveLength(7);
     for (const code of ["demo-table-1", "demo-table-3", "demo-table-6"]) expect(text).toContain(code);
     expect(text).toContain("Casa Lumbre");
     expect(text).toContain("Table 12");

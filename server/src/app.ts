@@ -4,17 +4,19 @@ import { fileURLToPath } from "node:url";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { accountGuards } from "./account/accountGuards.ts";
 import { editProfile } from "./account/editProfile.ts";
 import { register } from "./account/register.ts";
 import { logout } from "./account/session.ts";
 import { signIn } from "./account/signIn.ts";
-import { createThrottle } from "./account/throttle.ts";
 import { barcodeImage } from "./barcode/image.ts";
 import { barcodePage } from "./barcode/page.ts";
+import { tableEvents } from "./bill/eventStream.ts";
 import { invoice } from "./bill/invoice.ts";
 import { joinTable } from "./bill/join.ts";
 import { payBill } from "./bill/pay.ts";
 import { rejectBill } from "./bill/reject.ts";
+import { createSplits, splitBill } from "./bill/split.ts";
 import { tablesPage } from "./bill/tablesPage.ts";
 import { verifyPayment } from "./bill/verifyPayment.ts";
 import { deleteCard } from "./cards/deleteCard.ts";
@@ -75,10 +77,8 @@ export function createApp(deps: AppDeps) {
     gatewayTimeoutMs: settings.gatewayTimeoutMs,
     log,
   };
-  const throttle = createThrottle(
-    { limit: settings.throttleLimit, windowMs: settings.throttleWindowMinutes * 60_000 },
-    () => store.now().getTime(),
-  );
+  const guards = accountGuards(settings, () => store.now().getTime());
+  const splits = createSplits(store, settings.splitHoldMinutes * 60_000, log);
   const app = new Hono();
 
   app.use(requestLog(log));
@@ -102,15 +102,19 @@ export function createApp(deps: AppDeps) {
   app.use("/velmoraclient/*", privateReplies());
 
   const client = new Hono();
-  client.post("/verificarusuario.php", (c) => signIn(c, store, throttle));
-  client.post("/newuser.php", (c) => register(c, store, throttle));
-  client.post("/editarperfil.php", (c) => editProfile(c, store));
+  client.post("/verificarusuario.php", (c) => signIn(c, store, guards));
+  client.post("/newuser.php", (c) => register(c, store, guards));
+  client.post("/editarperfil.php", (c) => editProfile(c, store, guards));
   client.post("/logout.php", (c) => logout(c, store));
   client.post("/agregarvelmora.php", (c) => joinTable(c, store));
-  client.get("/myinvoice.php", (c) => invoice(c, store));
+  client.get("/myinvoice.php", (c) => invoice(c, store, splits));
   client.post("/verifypayment.php", (c) => verifyPayment(c, store));
   client.post("/rechazarlivebill.php", (c) => rejectBill(c, store));
-  client.post("/pagarahora.php", (c) => payBill(c, payments));
+  client.post("/pagarahora.php", (c) => payBill(c, payments, splits));
+  client.post("/dividircuenta.php", (c) => splitBill(c, splits));
+  client.get("/eventosmesa.php", (c) =>
+    tableEvents(c, store, splits, { heartbeatMs: settings.eventsHeartbeatSeconds * 1000 }),
+  );
   client.get("/solicitudescontainer1.php", (c) => paymentRequests(c, store));
   client.get("/historialpagos.php", (c) => paymentHistory(c, store));
   client.get("/mypaidinvoice.php", (c) => paidInvoice(c, store));

@@ -23,11 +23,30 @@ export interface ServiceSettings {
   barcodeBaseUrl: string;
   /** Only behind a proxy of our own may X-Forwarded-Proto and X-Forwarded-For be believed. */
   trustProxy: boolean;
-  /** Failed sign-ins per user name or address, and registrations per address, within the window. */
+  /** Failed sign-ins per user name from one client network within the window. */
   throttleLimit: number;
   throttleWindowMinutes: number;
+  /** Failed sign-ins per user name from devices it never signed in from, all networks together. */
+  throttleAccountLimit: number;
+  /** Failed sign-ins from one device that holds the account's device cookie. */
+  throttleDeviceLimit: number;
+  /** Failed sign-ins from one client network whatever the name, and refused registrations there. */
+  throttleNetworkLimit: number;
+  /** Registrations from one client network within the window, accepted or not. */
+  registerNetworkLimit: number;
+  /** E-mail changes of one guest's profile within an hour. */
+  emailChangeLimit: number;
+  /** Signs the device cookies that let a known device sign in despite failures elsewhere. Demo default. */
+  deviceCookieKey: string;
+  /** Password hashing threads, and how many hashes may wait for one before sign-ins are refused. */
+  hashWorkers: number;
+  hashQueue: number;
   /** Time limit of one call to the payment gateway; a call is tried twice. */
   gatewayTimeoutMs: number;
+  /** How long a claimed share of a split bill is held for its guest before it lapses unpaid. */
+  splitHoldMinutes: number;
+  /** A comment on every open table event stream this often, so proxies keep it open. */
+  eventsHeartbeatSeconds: number;
   /** Encrypts lock codes at rest. The default is a demo key: set your own in any real deployment. */
   lockCodeKey: string;
   /** Upcoming bookings one guest may hold at one restaurant, and at all of them. */
@@ -48,6 +67,8 @@ export const DEMO_TOKENIZATION_KEY = "Velmor-aDemo0-PubKey-2u7Xq9";
 
 /** The documented demo key; a store written with it is readable by anyone who reads this file. */
 export const DEMO_LOCK_CODE_KEY = "velmora-demo-lock-code-key";
+/** The documented demo key of the device cookies; anyone who reads this file can forge them. */
+export const DEMO_DEVICE_COOKIE_KEY = "velmora-demo-device-cookie-key";
 /** The store's file inside the data folder. */
 export const STORE_FILE = "velmora.sqlite";
 
@@ -91,8 +112,18 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     trustProxy: ["1", "true", "yes"].includes(value(env, "TRUST_PROXY", "").toLowerCase()),
     throttleLimit: positive(value(env, "THROTTLE_LIMIT", "5"), 5),
     throttleWindowMinutes: positive(value(env, "THROTTLE_WINDOW_MINUTES", "15"), 15),
+    throttleAccountLimit: positive(value(env, "THROTTLE_ACCOUNT_LIMIT", "20"), 20),
+    throttleDeviceLimit: positive(value(env, "THROTTLE_DEVICE_LIMIT", "5"), 5),
+    throttleNetworkLimit: positive(value(env, "THROTTLE_NETWORK_LIMIT", "50"), 50),
+    registerNetworkLimit: positive(value(env, "REGISTER_NETWORK_LIMIT", "60"), 60),
+    emailChangeLimit: positive(value(env, "EMAIL_CHANGE_LIMIT", "5"), 5),
+    deviceCookieKey: value(env, "DEVICE_COOKIE_KEY", DEMO_DEVICE_COOKIE_KEY),
+    hashWorkers: positive(value(env, "HASH_WORKERS", "2"), 2),
+    hashQueue: positive(value(env, "HASH_QUEUE", "16"), 16),
     gatewayTimeoutMs: positive(value(env, "GATEWAY_TIMEOUT_MS", "15000"), 15000),
     lockCodeKey: value(env, "LOCK_CODE_KEY", DEMO_LOCK_CODE_KEY),
+    splitHoldMinutes: positive(value(env, "SPLIT_HOLD_MINUTES", "10"), 10),
+    eventsHeartbeatSeconds: positive(value(env, "EVENTS_HEARTBEAT_SECONDS", "15"), 15),
     bookingsPerRestaurant: positive(value(env, "BOOKING_LIMIT_PER_RESTAURANT", "3"), 3),
     bookingsTotal: positive(value(env, "BOOKING_LIMIT_TOTAL", "10"), 10),
     gatewayTokenLimit: positive(value(env, "GATEWAY_TOKEN_LIMIT", "20"), 20),

@@ -75,6 +75,7 @@ export const DEMO_TABLES = [
   "demo-table-4",
   "demo-table-5",
   "demo-table-6",
+  "demo-table-7",
 ];
 
 /** Demo pays demo-table-1 (1001, table 7, final total 100.00) with the default card, on plan 0. */

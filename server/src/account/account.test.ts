@@ -144,7 +144,29 @@ describe("registration", () => {
     ["a taken user name in other letter case", { usernamenewuser: "DEMO" }, "El usuario ya existe"],
     ["a taken e-mail", { emailnewuser: "Ana@Velmora.test" }, "El correo ya está registrado"],
     ["an empty user name", { usernamenewuser: "  " }, "Elige un nombre de usuario"],
+    [
+      "a full-width user name that reads as a taken one",
+      { usernamenewuser: "ＤＥＭＯ" },
+      "El usuario ya existe",
+    ],
+    ["the user name undefined", { usernamenewuser: "undefined" }, "Elige otro nombre de usuario"],
+    [
+      "the user name null in capitals and spaces",
+      { usernamenewuser: " NULL " },
+      "Elige otro nombre de usuario",
+    ],
     ["an empty password", { passwordnewuser: "" }, "Elige una contraseña"],
+    [
+      "a seven-character password",
+      { passwordnewuser: "secret7" },
+      "La contraseña debe tener al menos 8 caracteres",
+    ],
+    // Fourteen UTF-16 units, but seven characters.
+    [
+      "a password of seven emoji",
+      { passwordnewuser: "🍣".repeat(7) },
+      "La contraseña debe tener al menos 8 caracteres",
+    ],
     ["an empty e-mail", { emailnewuser: "" }, "Escribe tu correo electrónico"],
     ["an e-mail without a domain", { emailnewuser: "lia@" }, "El correo no es válido"],
   ])("refuses %s and creates nothing", async (_case, change, rs) => {
@@ -153,6 +175,35 @@ describe("registration", () => {
     expect(reply.body).toEqual({ go: "false", rs });
     expect(reply.cookie).toBeNull();
     expect(store.accounts.count()).toBe(2);
+  });
+});
+
+describe("user names", () => {
+  it("compare in NFKC with case folding, at registration and at sign-in", async () => {
+    const { app } = setup();
+    const first = await post(app, "newuser.php", {
+      nombrenewuser: "S",
+      emailnewuser: "s1@velmora.test",
+      usernamenewuser: "Straße",
+      passwordnewuser: "secret-99",
+      telefononewuser: "",
+    });
+    expect(first.body.go).toBe("true");
+    const again = await post(app, "newuser.php", {
+      nombrenewuser: "S",
+      emailnewuser: "s2@velmora.test",
+      usernamenewuser: "STRASSE",
+      passwordnewuser: "secret-99",
+      telefononewuser: "",
+    });
+    expect(again.body).toEqual({ go: "false", rs: "El usuario ya existe" });
+    for (const typed of ["strasse", "ＳＴＲＡＳＳＥ", "straße"]) {
+      const reply = await post(app, "verificarusuario.php", {
+        usuario: encodeURI(typed),
+        password: "secret-99",
+      });
+      expect(reply.body).toMatchObject({ go: "true", usuario: "Straße" });
+    }
   });
 });
 

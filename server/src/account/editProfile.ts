@@ -3,10 +3,13 @@
 import type { Context } from "hono";
 import { z } from "zod";
 import { accept, REASONS, readBody, refuse } from "../envelope.ts";
+import { clientAddress, clientNetwork } from "../proxy.ts";
 import type { Store } from "../store/store.ts";
+import type { AccountGuards } from "./accountGuards.ts";
 import { isEmail, isLanguage } from "./profileRules.ts";
 import { REGISTER_REASONS } from "./register.ts";
 import { actingUser } from "./session.ts";
+import { waitReason } from "./throttle.ts";
 
 export const EDIT_REASONS = {
   noName: "Elige un nombre",
@@ -23,7 +26,7 @@ const EditBody = z.object({
   editarlanguage: z.string().max(10),
 });
 
-export async function editProfile(c: Context, store: Store) {
+export async function editProfile(c: Context, store: Store, guards: AccountGuards) {
   const body = await readBody(c, EditBody);
   if (!body.ok) return body.response;
   const user = actingUser(c, store, body.value.username);
@@ -39,6 +42,14 @@ export async function editProfile(c: Context, store: Store) {
   if (!/^[0-9]{4}$/.test(passcode)) return refuse(c, EDIT_REASONS.badPasscode);
   if (!isLanguage(language)) return refuse(c, EDIT_REASONS.badLanguage);
 
+  // Whether a new e-mail is taken, or free, tells whether someone is registered with it: a guest may
+  // try only a few new e-mails an hour. Saving the e-mail one already has (the screen opens empty,
+  // so it is typed again on every save) is not counted.
+  if (email.toLowerCase() !== user.email.toLowerCase()) {
+    const network = clientNetwork(clientAddress(c));
+    const reservation = guards.hourly.reserve(guards.rules.emailChange(user.id, network));
+    if (!reservation.ok) return refuse(c, waitReason(reservation.waitMs));
+  }
   const taken = store.transaction(() => {
     const owner = store.accounts.findByEmail(email);
     if (owner && owner.id !== user.id) return true;

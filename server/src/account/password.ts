@@ -1,24 +1,21 @@
-// Passwords are kept as a random salt and the scrypt hash of the password with it.
+// Passwords are kept as a random salt and the scrypt hash of the password with it. Hashes run in the
+// hashing pool; when it is full the answer is "busy" and no password was checked.
 
-import { randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
-
-const KEY_LENGTH = 64;
-const OPTIONS: ScryptOptions = { N: 16384, r: 8, p: 1 };
+import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { hashInPool } from "./hashPool.ts";
+import { KEY_LENGTH, SCRYPT_OPTIONS } from "./scryptParameters.ts";
 
 export interface PasswordHash {
   salt: string;
   hash: string;
 }
 
-function derive(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, OPTIONS, (error, key) => (error ? reject(error) : resolve(key)));
-  });
-}
+export const MIN_PASSWORD_LENGTH = 8;
 
-export async function hashPassword(password: string): Promise<PasswordHash> {
-  const salt = randomBytes(16);
-  return { salt: salt.toString("hex"), hash: (await derive(password, salt)).toString("hex") };
+export async function hashPassword(password: string): Promise<PasswordHash | "busy"> {
+  const salt = randomBytes(16).toString("hex");
+  const hash = await hashInPool(password, salt);
+  return hash === null ? "busy" : { salt, hash };
 }
 
 /** For seeding at start-up, before the service takes requests. */
@@ -26,17 +23,21 @@ export function hashPasswordSync(password: string): PasswordHash {
   const salt = randomBytes(16);
   return {
     salt: salt.toString("hex"),
-    hash: scryptSync(password, salt, KEY_LENGTH, OPTIONS).toString("hex"),
+    hash: scryptSync(password, salt, KEY_LENGTH, SCRYPT_OPTIONS).toString("hex"),
   };
 }
 
 // An unknown user costs the same work as a wrong password, so timing does not tell which it was.
-let decoy: PasswordHash | undefined;
+const DECOY_SALT = randomBytes(16).toString("hex");
 
-export async function verifyPassword(password: string, stored: PasswordHash | undefined): Promise<boolean> {
-  decoy ??= hashPasswordSync(randomBytes(16).toString("hex"));
-  const target = stored ?? decoy;
-  const expected = Buffer.from(target.hash, "hex");
-  const actual = await derive(password, Buffer.from(target.salt, "hex"));
-  return stored !== undefined && actual.length === expected.length && timingSafeEqual(actual, expected);
+export async function verifyPassword(
+  password: string,
+  stored: PasswordHash | undefined,
+): Promise<"match" | "mismatch" | "busy"> {
+  const actual = await hashInPool(password, stored?.salt ?? DECOY_SALT);
+  if (actual === null) return "busy";
+  if (!stored) return "mismatch";
+  const expected = Buffer.from(stored.hash, "hex");
+  const derived = Buffer.from(actual, "hex");
+  return derived.length === expected.length && timingSafeEqual(derived, expected) ? "match" : "mismatch";
 }

@@ -5,14 +5,19 @@ import { z } from "zod";
 import { accept, readBody, refuse } from "../envelope.ts";
 import { clientAddress, clientNetwork } from "../proxy.ts";
 import type { Store } from "../store/store.ts";
-import { hashPassword } from "./password.ts";
+import { type AccountGuards, BUSY_REASON } from "./accountGuards.ts";
+import { hashPoolHasRoom } from "./hashPool.ts";
+import { hashPassword, MIN_PASSWORD_LENGTH } from "./password.ts";
 import { isEmail } from "./profileRules.ts";
 import { openSession } from "./session.ts";
-import { type Throttle, waitReason } from "./throttle.ts";
+import { waitReason } from "./throttle.ts";
+import { isReservedUserName, userNameKey } from "./userName.ts";
 
 export const REGISTER_REASONS = {
   noUsername: "Elige un nombre de usuario",
+  reservedUsername: "Elige otro nombre de usuario",
   noPassword: "Elige una contraseña",
+  shortPassword: `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`,
   noEmail: "Escribe tu correo electrónico",
   badEmail: "El correo no es válido",
   badPhone: "El teléfono no es válido",
@@ -28,12 +33,9 @@ const RegisterBody = z.object({
   telefononewuser: z.string().max(32).optional(),
 });
 
-export async function register(c: Context, store: Store, throttle: Throttle) {
+export async function register(c: Context, store: Store, guards: AccountGuards) {
   const body = await readBody(c, RegisterBody);
   if (!body.ok) return body.response;
-  const keys = [`register:${clientNetwork(clientAddress(c))}`];
-  const wait = throttle.waitFor(keys);
-  if (wait > 0) return refuse(c, waitReason(wait));
   const username = (body.value.usernamenewuser ?? "").trim();
   const email = (body.value.emailnewuser ?? "").trim();
   const password = body.value.passwordnewuser ?? "";
@@ -41,36 +43,62 @@ export async function register(c: Context, store: Store, throttle: Throttle) {
   const name = (body.value.nombrenewuser ?? "").trim();
 
   if (username === "") return refuse(c, REGISTER_REASONS.noUsername);
+  if (isReservedUserName(username)) return refuse(c, REGISTER_REASONS.reservedUsername);
   if (password === "") return refuse(c, REGISTER_REASONS.noPassword);
+  if ([...password].length < MIN_PASSWORD_LENGTH) return refuse(c, REGISTER_REASONS.shortPassword);
   if (email === "") return refuse(c, REGISTER_REASONS.noEmail);
   if (!isEmail(email)) return refuse(c, REGISTER_REASONS.badEmail);
   if (!/^\+?[0-9 ]*$/.test(phone)) return refuse(c, REGISTER_REASONS.badPhone);
 
-  // Every attempt that gets this far counts, accepted or not: it costs a hash and tells whether a
-  // user name is taken.
-  throttle.count(keys);
+  if (!hashPoolHasRoom()) return refuse(c, BUSY_REASON);
+  // Counted before the look-up and the hash: every registration against the network's rate, and a
+  // name or e-mail found taken (which tells that it is registered) against its refusals.
+  const network = clientNetwork(clientAddress(c));
+  const rate = guards.throttle.reserve(guards.rules.registrationRate(network));
+  if (!rate.ok) return refuse(c, waitReason(rate.waitMs));
+  const refusals = guards.throttle.reserve(guards.rules.registrationRefusals(network));
+  if (!refusals.ok) {
+    rate.ticket.release();
+    return refuse(c, waitReason(refusals.waitMs));
+  }
+  const taken = () =>
+    store.accounts.findByUsername(username)
+      ? REGISTER_REASONS.usernameTaken
+      : store.accounts.findByEmail(email)
+        ? REGISTER_REASONS.emailTaken
+        : null;
+  // A taken name costs no hash.
+  const takenBefore = taken();
+  if (takenBefore) return refuse(c, takenBefore);
   const hashed = await hashPassword(password);
-  // Checked and written in one transaction: two registrations of one name cannot both pass.
-  const outcome = store.transaction(() => {
-    if (store.accounts.findByUsername(username)) return REGISTER_REASONS.usernameTaken;
-    if (store.accounts.findByEmail(email)) return REGISTER_REASONS.emailTaken;
-    return store.accounts.create({
-      username,
-      alias: name === "" ? username : name,
-      email,
-      phone,
-      language: "en",
-      passcode: "",
-      photo: "avatar.png",
-      passwordSalt: hashed.salt,
-      passwordHash: hashed.hash,
-    });
-  });
+  if (hashed === "busy") {
+    rate.ticket.release();
+    refusals.ticket.release();
+    return refuse(c, BUSY_REASON);
+  }
+  // Checked again and written in one transaction: two registrations of one name cannot both pass.
+  const outcome = store.transaction(
+    () =>
+      taken() ??
+      store.accounts.create({
+        username,
+        alias: name === "" ? username : name,
+        email,
+        phone,
+        language: "en",
+        passcode: "",
+        photo: "avatar.png",
+        passwordSalt: hashed.salt,
+        passwordHash: hashed.hash,
+      }),
+  );
   if (typeof outcome === "string") return refuse(c, outcome);
+  refusals.ticket.succeeded();
 
   const user = store.accounts.findById(outcome);
   if (!user) return refuse(c, REGISTER_REASONS.noUsername);
   openSession(c, store, user.id);
+  guards.devices.remember(c, guards.devices.read(c), userNameKey(user.username));
   return accept(c, {
     usuario: user.username,
     alias: user.alias,

@@ -7,9 +7,13 @@ import { decodedText } from "../cleanText.ts";
 import { accept, readBody, refuse } from "../envelope.ts";
 import { clientAddress, clientNetwork } from "../proxy.ts";
 import type { Store } from "../store/store.ts";
+import { type AccountGuards, BUSY_REASON } from "./accountGuards.ts";
+import { nameAndNetworkKey } from "./attemptRules.ts";
+import { hashPoolHasRoom } from "./hashPool.ts";
 import { verifyPassword } from "./password.ts";
 import { openSession } from "./session.ts";
-import { type Throttle, waitReason } from "./throttle.ts";
+import { waitReason } from "./throttle.ts";
+import { userNameKey } from "./userName.ts";
 
 export const WRONG_CREDENTIALS = "Usuario o contraseña incorrectos";
 
@@ -19,24 +23,36 @@ const SignInBody = z.object({
   password: decodedText(1000, WRONG_CREDENTIALS),
 });
 
-export async function signIn(c: Context, store: Store, throttle: Throttle) {
+export async function signIn(c: Context, store: Store, guards: AccountGuards) {
   const body = await readBody(c, SignInBody);
   if (!body.ok) return body.response;
   const { usuario: username, password } = body.value;
-  // Failures count against the user name and against the client's network alike.
-  const keys = [`user:${username.toLowerCase()}`, `signin:${clientNetwork(clientAddress(c))}`];
-  const wait = throttle.waitFor(keys);
-  if (wait > 0) return refuse(c, waitReason(wait));
+  const name = userNameKey(username);
+  const network = clientNetwork(clientAddress(c));
+
+  // A full hashing pool refuses before anything is looked up or counted.
+  if (!hashPoolHasRoom()) return refuse(c, BUSY_REASON);
+  // Counted before the hash runs. A device that signed into this account before counts only against
+  // itself; once it has failed too often it is held back like any other.
+  const device = guards.devices.read(c);
+  const known = guards.devices.knows(device, name);
+  let reservation = known ? guards.throttle.reserve(guards.rules.signInFromKnownDevice(device.id)) : null;
+  if (!reservation?.ok)
+    reservation = guards.throttle.reserve(guards.rules.signInFromNewDevice(name, network));
+  if (!reservation.ok) return refuse(c, waitReason(reservation.waitMs));
 
   const user = username === "" ? undefined : store.accounts.findByUsername(username);
   const stored = user ? { salt: user.password_salt, hash: user.password_hash } : undefined;
-  if (!(await verifyPassword(password, stored)) || !user) {
-    throttle.count(keys);
-    return refuse(c, WRONG_CREDENTIALS);
+  const outcome = await verifyPassword(password, stored);
+  if (outcome === "busy") {
+    reservation.ticket.release();
+    return refuse(c, BUSY_REASON);
   }
-  throttle.reset(keys);
+  if (outcome === "mismatch" || !user) return refuse(c, WRONG_CREDENTIALS);
+  reservation.ticket.succeeded([nameAndNetworkKey(name, network)]);
 
   openSession(c, store, user.id);
+  guards.devices.remember(c, device, name);
   const cards = store.cards.ofUser(user.id);
   return accept(c, {
     usuario: user.username,

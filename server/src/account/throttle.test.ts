@@ -3,40 +3,76 @@ import { createApp } from "../app.ts";
 import { clientNetwork } from "../proxy.ts";
 import { readSettings } from "../settings.ts";
 import { openStore } from "../store/store.ts";
+import { BUSY_REASON } from "./accountGuards.ts";
 
-// Counts the password hashes the service runs, so a refusal can be shown to have run none.
-const hashes = vi.hoisted(() => ({ count: 0 }));
+// Counts the passwords the service checks, so a refusal can be shown to have checked none.
+const hashes = vi.hoisted(() => ({ checked: 0, passwords: [] as string[] }));
 vi.mock("./password.ts", async (original) => {
   const actual = await original<typeof import("./password.ts")>();
   return {
     ...actual,
-    verifyPassword: (...args: Parameters<typeof actual.verifyPassword>) => {
-      hashes.count += 1;
-      return actual.verifyPassword(...args);
+    verifyPassword: async (...args: Parameters<typeof actual.verifyPassword>) => {
+      const outcome = await actual.verifyPassword(...args);
+      if (outcome !== "busy") {
+        hashes.checked += 1;
+        hashes.passwords.push(args[0]);
+      }
+      return outcome;
     },
   };
 });
 
 const MINUTE = 60_000;
+const WRONG = "Usuario o contraseña incorrectos";
+const LOCKED = /^Demasiados intentos/;
 
-/** The service with its default limits (5 within 15 minutes) behind a trusted proxy, on a clock the test moves. */
+interface Reply {
+  go: string;
+  rs?: string;
+}
+
+/** A browser: it keeps the cookies the service sets, as a phone does. */
+class Device {
+  cookies = new Map<string, string>();
+  constructor(public address: string) {}
+  header(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+  }
+  keep(response: Response): void {
+    for (const line of response.headers.getSetCookie()) {
+      const [pair] = line.split(";");
+      const [name, value] = pair.split("=");
+      if (value === "" || /Max-Age=0/i.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+}
+
+/** The service with its default limits behind a trusted proxy, on a clock the test moves. */
 function service(env: Record<string, string> = {}) {
   let now = Date.parse("2030-01-01T00:00:00Z");
   const store = openStore(":memory:", { now: () => new Date(now) });
   const app = createApp({ store, settings: readSettings({ TRUST_PROXY: "1", ...env }) });
-  const send = async (path: string, body: unknown, address: string) => {
+  const send = async (path: string, body: unknown, from: Device | string): Promise<Reply> => {
+    const device = typeof from === "string" ? new Device(from) : from;
     const response = await app.request(`/velmoraclient/${path}`, {
       method: "POST",
-      headers: { "content-type": "application/json", "x-forwarded-for": `198.51.100.9, ${address}` },
+      headers: {
+        "content-type": "application/json",
+        "x-forwarded-for": `198.51.100.9, ${device.address}`,
+        cookie: device.header(),
+      },
       body: JSON.stringify(body),
     });
-    return (await response.json()) as { go: string; rs?: string };
+    device.keep(response);
+    return (await response.json()) as Reply;
   };
   return {
     store,
-    signIn: (usuario: string, password: string, address = "192.0.2.1") =>
-      send("verificarusuario.php", { usuario, password }, address),
-    register: (username: string, address = "192.0.2.1") =>
+    signIn: (usuario: string, password: string, from: Device | string = "192.0.2.1") =>
+      send("verificarusuario.php", { usuario, password }, from),
+    logout: (device: Device) => send("logout.php", {}, device),
+    register: (username: string, from: Device | string = "192.0.2.1") =>
       send(
         "newuser.php",
         {
@@ -46,7 +82,19 @@ function service(env: Record<string, string> = {}) {
           passwordnewuser: "secret-99",
           telefononewuser: "",
         },
-        address,
+        from,
+      ),
+    editEmail: (device: Device, email: string) =>
+      send(
+        "editarperfil.php",
+        {
+          username: "demo",
+          editarnombre: "Demo Guest",
+          editaremail: email,
+          editarpasscode: "1234",
+          editarlanguage: "en",
+        },
+        device,
       ),
     wait: (ms: number) => {
       now += ms;
@@ -54,32 +102,101 @@ function service(env: Record<string, string> = {}) {
   };
 }
 
-const WRONG = "Usuario o contraseña incorrectos";
+/** Wrong guesses for one account, one from each of `networks` addresses in turn. */
+async function attack(s: ReturnType<typeof service>, name: string, guesses: number, networks: number) {
+  for (let i = 0; i < guesses; i++) await s.signIn(name, `guess-${i}`, `203.0.113.${i % networks}`);
+}
+
+// Each checked password is a real scrypt hash; on a busy machine a test of dozens takes seconds.
+vi.setConfig({ testTimeout: 30_000 });
 
 beforeEach(() => {
-  hashes.count = 0;
+  hashes.checked = 0;
+  hashes.passwords = [];
 });
 
-describe("sign-in throttling", () => {
-  it("after 5 failures for one user name, even the right password is refused without a hash", async () => {
+describe("guessing one account", () => {
+  it.each([
+    ["from one network", 1, 5],
+    ["from 60 networks", 60, 20],
+  ])(
+    "60 simultaneous guesses %s: at most the limit are checked, and the right one does not open it",
+    async (_from, networks, limit) => {
+      // A queue long enough that the throttle, not the hashing pool, is what refuses.
+      const s = service({ HASH_QUEUE: "100" });
+      const passwords = Array.from({ length: 60 }, (_, i) => (i === 50 ? "ana12345" : `guess-${i}`));
+      const replies = await Promise.all(
+        passwords.map((password, i) => s.signIn("ana", password, `203.0.113.${i % networks}`)),
+      );
+      expect(hashes.checked).toBe(limit);
+      expect(hashes.passwords).not.toContain("ana12345");
+      expect(replies[50].go).toBe("false");
+      expect(replies.filter((reply) => reply.rs === WRONG)).toHaveLength(limit);
+      expect(replies.filter((reply) => LOCKED.test(reply.rs ?? ""))).toHaveLength(60 - limit);
+    },
+  );
+
+  it.each([
+    ["without her device cookie, while one other network attacks", 1, false, "192.0.2.50", "true"],
+    ["from her own phone, while 40 networks attack", 40, true, "192.0.2.50", "true"],
+    ["from her own phone on the attacker's network", 1, true, "203.0.113.0", "true"],
+    // The price of the per-account limit: a phone the account never used waits out the lock.
+    ["from a phone the account never used, while 40 networks attack", 40, false, "192.0.2.50", "false"],
+  ])("the owner signs in %s", async (_case, networks, ownPhone, address, go) => {
     const s = service();
-    for (let i = 1; i <= 5; i++)
-      expect(await s.signIn("demo", "guess", `192.0.2.${i}`)).toEqual({ go: "false", rs: WRONG });
-    expect(hashes.count).toBe(5);
-    expect(await s.signIn("DEMO", "demo1234", "192.0.2.99")).toEqual({
-      go: "false",
-      rs: "Demasiados intentos. Intenta de nuevo en 1 minuto",
-    });
-    expect(hashes.count).toBe(5);
-    // Another guest is not held back by demo's lock.
-    expect((await s.signIn("ana", "ana12345", "192.0.2.98")).go).toBe("true");
+    const own = new Device("192.0.2.50");
+    expect((await s.signIn("demo", "demo1234", own)).go).toBe("true");
+    // Logout ends the session and keeps the device cookie.
+    await s.logout(own);
+    expect([...own.cookies.keys()]).toEqual(["velmora_device"]);
+    await attack(s, "demo", 60, networks);
+    const phone = ownPhone ? own : new Device(address);
+    phone.address = address;
+    expect((await s.signIn("demo", "demo1234", phone)).go).toBe(go);
   });
 
-  it("after 5 failures from one network, any user name is refused there and only there", async () => {
+  it.each([
+    ["a cookie of the attacker's own account", (cookie: string) => cookie],
+    ["a cookie with a forged signature", (cookie: string) => `${cookie.split(".")[0]}.${"A".repeat(22)}`],
+    ["a malformed cookie", () => "x"],
+  ])("%s counts as a device the account has never used", async (_case, forge) => {
     const s = service();
-    for (const name of ["a", "b", "c", "d", "e"]) await s.signIn(name, "guess", `2001:db8:1:2::${name}`);
-    expect((await s.signIn("demo", "demo1234", "2001:db8:1:2:ffff::1")).rs).toMatch(/^Demasiados intentos/);
-    expect((await s.signIn("demo", "demo1234", "2001:db8:1:3::1")).go).toBe("true");
+    const attacker = new Device("203.0.113.200");
+    expect((await s.signIn("ana", "ana12345", attacker)).go).toBe("true");
+    attacker.cookies.set("velmora_device", forge(attacker.cookies.get("velmora_device") ?? ""));
+    await attack(s, "demo", 40, 40);
+    expect((await s.signIn("demo", "guess", attacker)).rs).toMatch(LOCKED);
+    expect((await s.signIn("demo", "demo1234", attacker)).rs).toMatch(LOCKED);
+  });
+
+  it("a known device has a failure limit of its own, then counts as a new device", async () => {
+    const s = service();
+    const own = new Device("192.0.2.50");
+    await s.signIn("demo", "demo1234", own);
+    await attack(s, "demo", 40, 40);
+    for (let i = 0; i < 5; i++) expect((await s.signIn("demo", "guess", own)).rs).toBe(WRONG);
+    expect((await s.signIn("demo", "demo1234", own)).rs).toMatch(LOCKED);
+    // Her first sign-in, the attack's 20, her own 5.
+    expect(hashes.checked).toBe(1 + 20 + 5);
+  });
+
+  it("sets the device cookie HttpOnly, SameSite=Strict, for sign-in only, and Secure under HTTPS", async () => {
+    const { store } = service();
+    const app = createApp({ store, settings: readSettings({ TRUST_PROXY: "1" }) });
+    const cookieOf = async (proto: string) => {
+      const response = await app.request("/velmoraclient/verificarusuario.php", {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-forwarded-proto": proto },
+        body: JSON.stringify({ usuario: "demo", password: "demo1234" }),
+      });
+      return response.headers.getSetCookie().find((line) => line.startsWith("velmora_device=")) ?? "";
+    };
+    const plain = await cookieOf("http");
+    expect(plain).toMatch(/HttpOnly/);
+    expect(plain).toMatch(/SameSite=Strict/);
+    expect(plain).toMatch(/Path=\/velmoraclient\/verificarusuario\.php/);
+    expect(plain).not.toMatch(/Secure/);
+    expect(await cookieOf("https")).toMatch(/Secure/);
   });
 
   it("doubles the lock while failures go on, and never locks for more than 15 minutes", async () => {
@@ -98,7 +215,7 @@ describe("sign-in throttling", () => {
     expect(Math.max(...locks)).toBe(15);
   });
 
-  it("forgets failures older than the window, and a success starts the count again", async () => {
+  it("forgets failures older than the window, and a success starts its own count again", async () => {
     const s = service();
     for (let i = 0; i < 4; i++) await s.signIn("demo", "guess");
     s.wait(15 * MINUTE);
@@ -106,28 +223,102 @@ describe("sign-in throttling", () => {
     expect((await s.signIn("demo", "demo1234")).go).toBe("true");
     for (let i = 0; i < 4; i++) await s.signIn("demo", "guess");
     expect((await s.signIn("demo", "demo1234")).go).toBe("true");
-  });
-
-  it("takes its limit from the settings", async () => {
-    const s = service({ THROTTLE_LIMIT: "2" });
-    await s.signIn("demo", "guess");
-    await s.signIn("demo", "guess");
-    expect((await s.signIn("demo", "demo1234")).rs).toMatch(/^Demasiados intentos/);
   });
 });
 
-describe("registration throttling", () => {
-  it("refuses a sixth registration from one network within 15 minutes, then lets it through", async () => {
+describe("a shared network", () => {
+  it("a restaurant's Wi-Fi: 20 registrations within a minute, then 10 guests each mistyping once and signing in, all pass", async () => {
     const s = service();
-    for (const name of ["g1", "g2", "g3", "g4", "demo"]) await s.register(name);
-    expect(await s.register("g6")).toEqual({
-      go: "false",
-      rs: "Demasiados intentos. Intenta de nuevo en 1 minuto",
-    });
-    expect((await s.register("g6", "192.0.2.50")).go).toBe("true");
-    expect(s.store.accounts.findByUsername("g6")).toBeDefined();
+    const wifi = "192.0.2.77";
+    for (let i = 0; i < 20; i++) expect((await s.register(`guest${i}`, wifi)).go).toBe("true");
+    for (let i = 0; i < 10; i++) {
+      const phone = new Device(wifi);
+      expect((await s.signIn(`guest${i}`, "secret-9", phone)).rs).toBe(WRONG);
+      expect((await s.signIn(`guest${i}`, "secret-99", phone)).go).toBe("true");
+    }
+  });
+
+  it("one guess at each of many names, with the attacker's own sign-in every fourth request, is refused", async () => {
+    // A lower network limit than the default 50 keeps the test short; the rule is the same.
+    const s = service({ THROTTLE_NETWORK_LIMIT: "12" });
+    const attacker = new Device("203.0.113.9");
+    const guesses: Reply[] = [];
+    for (let i = 0; i < 80; i++) {
+      if (i % 4 === 3) expect((await s.signIn("ana", "ana12345", attacker)).go).toBe("true");
+      else guesses.push(await s.signIn(`name${i}`, "123456", attacker));
+    }
+    expect(guesses.filter((reply) => reply.rs === WRONG)).toHaveLength(12);
+    expect(guesses.at(-1)?.rs).toMatch(LOCKED);
+    // Another network is not held back.
+    expect((await s.signIn("demo", "demo1234", "192.0.2.60")).go).toBe("true");
+  });
+
+  it("registrations beyond the network's rate wait, and another network is not held back", async () => {
+    const s = service({ REGISTER_NETWORK_LIMIT: "3" });
+    for (const name of ["g1", "g2", "g3"]) expect((await s.register(name)).go).toBe("true");
+    expect((await s.register("g4")).rs).toBe("Demasiados intentos. Intenta de nuevo en 1 minuto");
+    expect((await s.register("g4", "192.0.2.50")).go).toBe("true");
     s.wait(15 * MINUTE);
-    expect((await s.register("g7")).go).toBe("true");
+    expect((await s.register("g5")).go).toBe("true");
+  });
+
+  it("a name or e-mail found taken counts against the network, so names cannot be listed there", async () => {
+    const s = service({ THROTTLE_NETWORK_LIMIT: "3" });
+    for (let i = 0; i < 3; i++) expect((await s.register("demo")).rs).toBe("El usuario ya existe");
+    expect((await s.register("demo")).rs).toMatch(LOCKED);
+    expect((await s.register("fresh")).rs).toMatch(LOCKED);
+    expect((await s.register("fresh", "192.0.2.50")).go).toBe("true");
+  });
+
+  it.each([
+    ["THROTTLE_LIMIT", "2", (s: ReturnType<typeof service>, i: number) => s.signIn("demo", `g${i}`)],
+    [
+      "THROTTLE_ACCOUNT_LIMIT",
+      "2",
+      (s: ReturnType<typeof service>, i: number) => s.signIn("demo", `g${i}`, `203.0.113.${i}`),
+    ],
+    ["THROTTLE_NETWORK_LIMIT", "2", (s: ReturnType<typeof service>, i: number) => s.signIn(`n${i}`, "guess")],
+  ])("takes %s from the settings", async (setting, limit, fail) => {
+    const s = service({ [setting]: limit });
+    for (let i = 0; i < Number(limit); i++) expect((await fail(s, i)).rs).toBe(WRONG);
+    expect((await fail(s, 99)).rs).toMatch(LOCKED);
+  });
+});
+
+describe("changing the profile's e-mail", () => {
+  it("is tried at most 5 times an hour, taken or not; saving one's own e-mail again is not counted", async () => {
+    const s = service();
+    const phone = new Device("192.0.2.1");
+    await s.signIn("demo", "demo1234", phone);
+    const tries = [
+      "ana@velmora.test",
+      "a@velmora.test",
+      "b@velmora.test",
+      "ana@velmora.test",
+      "c@velmora.test",
+    ];
+    for (const email of tries) expect(["true", "false"]).toContain((await s.editEmail(phone, email)).go);
+    expect((await s.editEmail(phone, "ana@velmora.test")).rs).toMatch(LOCKED);
+    expect((await s.editEmail(phone, "c@velmora.test")).go).toBe("true");
+    s.wait(59 * MINUTE);
+    expect((await s.editEmail(phone, "d@velmora.test")).rs).toMatch(LOCKED);
+    s.wait(2 * MINUTE);
+    expect((await s.editEmail(phone, "d@velmora.test")).go).toBe("true");
+  });
+});
+
+describe("the hashing pool", () => {
+  it("past its queue refuses sign-in and registration at once with a reason to retry, counting no failure", async () => {
+    const s = service({ HASH_WORKERS: "1", HASH_QUEUE: "1" });
+    const replies = await Promise.all([
+      ...Array.from({ length: 12 }, (_, i) => s.signIn("demo", "demo1234", `192.0.2.${i}`)),
+      ...Array.from({ length: 4 }, (_, i) => s.register(`burst${i}`, `192.0.2.${100 + i}`)),
+    ]);
+    const refused = replies.filter((reply) => reply.rs === BUSY_REASON);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(replies.every((reply) => reply.go === "true" || reply.rs === BUSY_REASON)).toBe(true);
+    // Nothing was checked for the refused ones, so nothing holds demo back now.
+    for (let i = 0; i < 5; i++) expect((await s.signIn("demo", "demo1234", "192.0.2.0")).go).toBe("true");
   });
 });
 

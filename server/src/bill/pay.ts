@@ -2,6 +2,8 @@
 // session, the card against its owner, the bill against its guests, the total and its tip against
 // the bill, the plan figures against the plan offer recomputed for that total. The charge follows
 // the card payment flow: of two payments of one bill sent at once exactly one goes through.
+// A share of a split table is paid like a bill of its own; the rest of a split table, paid from the
+// table's own bill, becomes a share first. No payment makes a table collect more than its total.
 
 import type { Context } from "hono";
 import { z } from "zod";
@@ -11,7 +13,12 @@ import { accept, REASONS, readBody, refuse } from "../envelope.ts";
 import { parseTotalCents } from "../money.ts";
 import { type PaymentContext, payByCard } from "../payments/cardPayment.ts";
 import type { BillRow } from "../store/bills.ts";
+import type { ShareView } from "../store/shares.ts";
+import { apportion, fractionText } from "./apportion.ts";
 import { pointsFor } from "./invoice.ts";
+import { resolveDivision, type SplitContext, shareDivision } from "./split.ts";
+import { notifyTableChange } from "./tableEvents.ts";
+import { tableState } from "./tableState.ts";
 
 const text = z.string().max(200).optional();
 
@@ -39,6 +46,10 @@ export const PAY_REASONS = {
   badTotal: "El total no coincide con la cuenta",
   badPlan: "El plan de pago no coincide con el total",
   tipTooHigh: "La propina no puede ser mayor que la cuenta",
+  foreignShare: "Esta parte de la cuenta la está pagando otro invitado",
+  shareLapsed: "Esta parte de la cuenta venció; elige de nuevo lo que pagas",
+  nothingLeft: "No queda nada por pagar en esta mesa",
+  overTotal: "Este pago haría cobrar a la mesa más que su total",
 } as const;
 
 export interface ChosenPlan {
@@ -71,7 +82,12 @@ export function matchPlan(base: number, value: string): ChosenPlan | null {
   };
 }
 
-export async function payBill(c: Context, ctx: PaymentContext) {
+/** The tip the checkout shows beside a share's total: "0" or the merchant's suggestion. */
+function tipOf(text: string | undefined): number | null {
+  return text === undefined || text.trim() === "" ? 0 : parseTotalCents(text.trim());
+}
+
+export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitContext) {
   const { store } = ctx;
   const body = await readBody(c, PayBody);
   if (!body.ok) return body.response;
@@ -92,26 +108,87 @@ export async function payBill(c: Context, ctx: PaymentContext) {
     return refuse(c, PAY_REASONS.missing);
   }
 
+  // A share whose hold has ended lapses before anyone pays it.
+  splits?.sweep();
   let bill: BillRow;
   let plan: ChosenPlan;
   let totalCents: number;
+  let share: ShareView | undefined;
+  let tableBill: BillRow | undefined;
+  let restShare: number | undefined;
+
+  /** The checks of a share's payment: its own guest, still held, and the exact amount. */
+  const checkShare = (held: ShareView, table: BillRow, cents: number) => {
+    if (held.user_id !== user.id) return PAY_REASONS.foreignShare;
+    if (held.paid === 1 || table.status !== "open") return PAY_REASONS.alreadyPaid;
+    if (held.status !== "held" || held.held_until <= store.now().toISOString())
+      return PAY_REASONS.shareLapsed;
+    const tip = tipOf(request.totalpropina);
+    if (tip === null || cents - tip !== held.final_cents) return PAY_REASONS.badTotal;
+    if (tip > held.final_cents) return PAY_REASONS.tipTooHigh;
+    // Held shares never exceed the table; this stays true whatever happened in between.
+    const state = tableState(store, table);
+    if (state.left.final < 0) return PAY_REASONS.overTotal;
+    return null;
+  };
+
   const outcome = await payByCard(ctx, {
     check() {
       if (!store.cards.owned(customer_vault_id, user.id))
         return { ok: false, reason: PAY_REASONS.foreignCard };
       // Only the bill's guests may pay it; to anyone else it does not exist, paid or not.
-      const current = store.bills.current(registroinstalacion, mesa, division);
-      if (!current || !store.bills.isGuest(current.id, user.id))
+      const resolved = resolveDivision(store, registroinstalacion, mesa, division);
+      if (!resolved || !store.bills.isGuest(resolved.table.id, user.id))
         return { ok: false, reason: PAY_REASONS.noBill };
-      if (current.status !== "open") return { ok: false, reason: PAY_REASONS.alreadyPaid };
-
-      // The tip is whatever the total adds to the bill; the tip figure the app sends is informative.
       const cents = parseTotalCents(total_final);
-      if (cents === null || cents < current.final_cents) return { ok: false, reason: PAY_REASONS.badTotal };
-      // A tip runs from nothing up to the bill itself: a larger one is a typing slip, not generosity.
-      if (cents - current.final_cents > current.final_cents)
-        return { ok: false, reason: PAY_REASONS.tipTooHigh };
+      if (cents === null || cents <= 0) return { ok: false, reason: PAY_REASONS.badTotal };
       const chosen = matchPlan(Number(total_final), paymentplanradio);
+      let current = resolved.bill;
+
+      if (resolved.share) {
+        const refused = checkShare(resolved.share, resolved.table, cents);
+        if (refused) return { ok: false, reason: refused };
+        share = resolved.share;
+        tableBill = resolved.table;
+      } else if (current.status === "open" && store.shares.standing(current.id).length > 0) {
+        // The rest of a split table: a share of what is left, held while it is paid.
+        const state = tableState(store, current);
+        if (state.left.final <= 0) return { ok: false, reason: PAY_REASONS.nothingLeft };
+        const tip = tipOf(request.totalpropina);
+        if (tip === null || cents - tip !== state.left.final)
+          return { ok: false, reason: PAY_REASONS.badTotal };
+        if (tip > state.left.final) return { ok: false, reason: PAY_REASONS.tipTooHigh };
+        if (!chosen) return { ok: false, reason: PAY_REASONS.badPlan };
+        const rest = apportion(state.total, state.standing, { mode: "resto" });
+        if (!rest.ok) return { ok: false, reason: PAY_REASONS.nothingLeft };
+        restShare = store.shares.open({
+          tableBillId: current.id,
+          userId: user.id,
+          installationId: current.installation_id,
+          mesa: current.mesa,
+          division: shareDivision(current.division),
+          mode: "resto",
+          parts: 0,
+          myParts: 0,
+          fraction: fractionText(rest.fraction),
+          ...rest.figures,
+          heldUntil: new Date(store.now().getTime() + (splits?.holdMs ?? 600_000)).toISOString(),
+          lines: [],
+        });
+        share = store.shares.find(restShare);
+        tableBill = current;
+        const restBill = store.bills.find(restShare);
+        if (!share || !restBill) throw new Error("the rest share was not stored");
+        current = restBill;
+      } else {
+        if (current.status !== "open") return { ok: false, reason: PAY_REASONS.alreadyPaid };
+        // The tip is whatever the total adds to the bill; the tip figure the app sends is informative.
+        if (cents < current.final_cents) return { ok: false, reason: PAY_REASONS.badTotal };
+        // A tip runs from nothing up to the bill itself: a larger one is a typing slip, not generosity.
+        if (cents - current.final_cents > current.final_cents)
+          return { ok: false, reason: PAY_REASONS.tipTooHigh };
+      }
+      if (share) current = store.bills.find(share.bill_id) ?? current;
       if (!chosen) return { ok: false, reason: PAY_REASONS.badPlan };
 
       bill = current;
@@ -131,6 +208,14 @@ export async function payBill(c: Context, ctx: PaymentContext) {
     record(transactionId) {
       if (!store.bills.markPaid(bill.id))
         throw new Error("bill no longer open while its payment was under way");
+      if (share && tableBill) {
+        // The table is paid once its shares are all paid and nothing is left.
+        const state = tableState(store, tableBill);
+        if (state.left.final === 0 && state.shares.every((s) => s.paid === 1)) {
+          store.bills.markPaid(tableBill.id);
+          store.bills.closeRequestsFor(tableBill.id);
+        }
+      }
       return store.payments.record({
         user_id: user.id,
         kind: "bill",
@@ -151,6 +236,16 @@ export async function payBill(c: Context, ctx: PaymentContext) {
     },
   });
 
-  if (!outcome.ok) return refuse(c, outcome.reason);
+  if (!outcome.ok) {
+    // The rest claimed for this payment goes back to the table; a share past its hold lapses now.
+    if (restShare !== undefined) {
+      const id = restShare;
+      store.transaction(() => store.shares.release(id));
+      notifyTableChange(registroinstalacion, mesa, "release");
+    }
+    splits?.sweep();
+    return refuse(c, outcome.reason);
+  }
+  notifyTableChange(registroinstalacion, mesa, "payment");
   return accept(c, { velmorapayref: outcome.reference });
 }

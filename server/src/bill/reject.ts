@@ -1,4 +1,5 @@
-// Rejecting a payment request: the guest declines to pay this table's bill.
+// Rejecting a payment request: the guest declines to pay this table's bill. Their shares of it not
+// yet paid (nor being paid) go back to the table.
 
 import type { Context } from "hono";
 import { z } from "zod";
@@ -6,6 +7,7 @@ import { actingUser } from "../account/session.ts";
 import { decodedText } from "../cleanText.ts";
 import { accept, REASONS, readBody, refuse } from "../envelope.ts";
 import type { Store } from "../store/store.ts";
+import { notifyTableChange } from "./tableEvents.ts";
 
 const RejectBody = z.object({
   username: decodedText(600),
@@ -20,7 +22,13 @@ export async function rejectBill(c: Context, store: Store) {
   const user = actingUser(c, store, username);
   if (!user) return refuse(c, REASONS.signInAgain);
 
-  const rejected = store.bills.rejectAtTable(user.id, installationId, body.value.mesa);
-  if (rejected === 0) return refuse(c, "No tienes una solicitud de pago abierta para esta mesa");
+  const { mesa } = body.value;
+  const [rejected, released] = store.transaction(() => [
+    store.bills.rejectAtTable(user.id, installationId, mesa),
+    store.shares.releaseAtTable(user.id, installationId, mesa),
+  ]);
+  if (released > 0) notifyTableChange(installationId, mesa, "release");
+  if (rejected === 0 && released === 0)
+    return refuse(c, "No tienes una solicitud de pago abierta para esta mesa");
   return accept(c);
 }

@@ -40,6 +40,28 @@ const en = {
   dealEnds: "Ends",
   uncleanText: "This request holds characters that are not allowed. Go back and try again.",
   billSignInPrompt: "Your session has ended. Please sign in again to see this bill.",
+  splitItemTaken: "That item is already being paid by {name}",
+  splitItemPaid: "That item is already paid by {name}",
+  splitOnlyLeft: "Only {amount} is left",
+  splitPartsFixed: "This table is split in {parts} shares",
+  splitPartsLeft: "Only {left} of {parts} shares are left",
+  splitAmountTooSmall: "The least you can pay is {amount}",
+  splitChoose: "Choose what you pay: your items, equal shares or an amount.",
+  splitPaid: "This bill is already paid.",
+  splitUnderWay: "Someone is paying the whole bill right now.",
+  shareItems: "Your items: {items}",
+  shareParts: "{mine} of {parts} shares",
+  shareAmount: "An amount of {amount}",
+  shareRest: "The rest of the bill",
+  tableTotal: "Table total",
+  paidBy: "Paid by {name}: {amount}",
+  beingPaidBy: "Being paid by {name}: {amount}",
+  leftToPay: "Left to pay",
+  sharesTitle: "Shares of this bill",
+  takenPaid: "{name}: {units}, paid",
+  takenHeld: "{name}: {units}, being paid",
+  yourShare: "Your share",
+  shareLapsed: "This share has lapsed and its items are back on the table's bill. Choose again.",
 };
 
 export type Texts = typeof en;
@@ -83,6 +105,28 @@ const es: Texts = {
   dealEnds: "Termina",
   uncleanText: "Esta solicitud tiene caracteres no permitidos. Regresa e intenta de nuevo.",
   billSignInPrompt: "Tu sesión terminó. Inicia sesión de nuevo para ver esta cuenta.",
+  splitItemTaken: "Ese producto ya lo está pagando {name}",
+  splitItemPaid: "Ese producto ya lo pagó {name}",
+  splitOnlyLeft: "Solo quedan {amount}",
+  splitPartsFixed: "Esta mesa está dividida en {parts} partes",
+  splitPartsLeft: "Solo quedan {left} de {parts} partes",
+  splitAmountTooSmall: "Lo mínimo que puedes pagar es {amount}",
+  splitChoose: "Elige qué pagas: tus productos, partes iguales o un importe.",
+  splitPaid: "Esta cuenta ya está pagada.",
+  splitUnderWay: "Alguien está pagando la cuenta completa en este momento.",
+  shareItems: "Tus productos: {items}",
+  shareParts: "{mine} de {parts} partes",
+  shareAmount: "Un importe de {amount}",
+  shareRest: "El resto de la cuenta",
+  tableTotal: "Total de la mesa",
+  paidBy: "Pagado por {name}: {amount}",
+  beingPaidBy: "Lo está pagando {name}: {amount}",
+  leftToPay: "Por pagar",
+  sharesTitle: "Partes de esta cuenta",
+  takenPaid: "{name}: {units}, pagado",
+  takenHeld: "{name}: {units}, pagando",
+  yourShare: "Tu parte",
+  shareLapsed: "Esta parte venció y sus productos volvieron a la cuenta de la mesa. Elige de nuevo.",
 };
 
 const pt: Texts = {
@@ -124,6 +168,28 @@ const pt: Texts = {
   dealEnds: "Termina",
   uncleanText: "Esta solicitação tem caracteres não permitidos. Volte e tente de novo.",
   billSignInPrompt: "Sua sessão terminou. Entre de novo para ver esta conta.",
+  splitItemTaken: "Esse item já está sendo pago por {name}",
+  splitItemPaid: "Esse item já foi pago por {name}",
+  splitOnlyLeft: "Restam só {amount}",
+  splitPartsFixed: "Esta mesa está dividida em {parts} partes",
+  splitPartsLeft: "Restam só {left} de {parts} partes",
+  splitAmountTooSmall: "O mínimo que você pode pagar é {amount}",
+  splitChoose: "Escolha o que você paga: seus itens, partes iguais ou um valor.",
+  splitPaid: "Esta conta já está paga.",
+  splitUnderWay: "Alguém está pagando a conta inteira agora.",
+  shareItems: "Seus itens: {items}",
+  shareParts: "{mine} de {parts} partes",
+  shareAmount: "Um valor de {amount}",
+  shareRest: "O restante da conta",
+  tableTotal: "Total da mesa",
+  paidBy: "Pago por {name}: {amount}",
+  beingPaidBy: "Sendo pago por {name}: {amount}",
+  leftToPay: "Falta pagar",
+  sharesTitle: "Partes desta conta",
+  takenPaid: "{name}: {units}, pago",
+  takenHeld: "{name}: {units}, pagando",
+  yourShare: "Sua parte",
+  shareLapsed: "Esta parte expirou e seus itens voltaram para a conta da mesa. Escolha de novo.",
 };
 
 const TEXTS: Record<Language, Texts> = { en, es, pt };
@@ -134,4 +200,11 @@ export function languageOf(value: string | undefined): Language {
 
 export function textsFor(value: string | undefined): Texts {
   return TEXTS[languageOf(value)];
+}
+
+/** A text with its "{name}" places filled. */
+export function fill(template: string, values: Record<string, string | number>): string {
+  return template.replace(/\{(\w+)\}/g, (place, name: string) =>
+    name in values ? String(values[name]) : place,
+  );
 }

@@ -5,10 +5,11 @@
 import type { Context } from "hono";
 import { html } from "hono/html";
 import { actingUser } from "../account/session.ts";
+import { shareReceipt } from "../bill/tableState.ts";
 import { assetUrl, handlerArgs } from "../fragments/markup.ts";
 import { type Language, languageOf, type Texts, textsFor } from "../fragments/texts.ts";
 import { formatMoney } from "../money.ts";
-import type { PaymentRow } from "../store/payments.ts";
+import type { PaymentHistoryRow, PaymentRow } from "../store/payments.ts";
 import type { Store } from "../store/store.ts";
 
 /** The table text of a deal purchase, which was bought at no table. */
@@ -67,6 +68,14 @@ export function amountLabel(payment: Pick<PaymentRow, "plan_index">, t: Texts): 
   return payment.plan_index === 0 ? t.totalPaid : t.totalBeforeInterest;
 }
 
+/** A share of a split table names itself beside the table's total. */
+function shareLine(store: Store, payment: PaymentHistoryRow, t: Texts) {
+  // The page's one query says which lines are shares; only those look up their share.
+  const share = payment.is_share ? shareReceipt(store, payment.bill_id, t) : undefined;
+  if (!share) return "";
+  return html`<p class="history-share">${share.label} · ${t.tableTotal} ${formatMoney(share.tableTotalCents)}</p>`;
+}
+
 export function paymentHistory(c: Context, store: Store) {
   const language = c.req.query("language");
   const t = textsFor(language);
@@ -92,6 +101,7 @@ export function paymentHistory(c: Context, store: Store) {
       <ion-label>
         <h2>${payment.merchant_name}</h2>
         <p>${what} · <time datetime="${payment.created_at}">${paidDate(payment.created_at, language)}</time></p>
+        ${shareLine(store, payment, t)}
         <p class="history-plan">${planText(payment, t)}</p>
       </ion-label>
       <ion-note slot="end" class="history-amount" aria-label="${amountLabel(payment, t)}"><strong>${formatMoney(payment.amount_cents)}</strong>${

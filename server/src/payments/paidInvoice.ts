@@ -6,6 +6,7 @@
 import type { Context } from "hono";
 import { html } from "hono/html";
 import { actingUser } from "../account/session.ts";
+import { shareReceipt } from "../bill/tableState.ts";
 import { type Texts, textsFor } from "../fragments/texts.ts";
 import { formatMoney } from "../money.ts";
 import type { BillItemRow } from "../store/bills.ts";
@@ -27,9 +28,15 @@ function figuresOf(store: Store, payment: PaymentRow, t: Texts): Figures | undef
   if (payment.bill_id !== null) {
     const bill = store.bills.find(payment.bill_id);
     if (!bill) return undefined;
+    // A share of a split table lists its own items, or says what part of the table it was.
+    const share = shareReceipt(store, bill.id, t);
+    const shareLines =
+      share && share.share.mode !== "items"
+        ? [{ name: share.label, quantity: 1, unit_cents: bill.subtotal_cents }]
+        : undefined;
     return {
-      caption: t.billTitle,
-      lines: store.bills.items(bill.id),
+      caption: share ? t.yourShare : t.billTitle,
+      lines: shareLines ?? store.bills.items(bill.id),
       mesa: bill.mesa,
       table: bill.mesa,
       totals: [
@@ -87,6 +94,7 @@ export function paidInvoice(c: Context, store: Store) {
   const figures = figuresOf(store, payment, t);
   if (!merchant || !figures || figures.mesa !== (c.req.query("mesa") ?? "")) return unknown();
 
+  const share = shareReceipt(store, payment.bill_id, t);
   // In instalments the guest owes more than the bill: the receipt says what they agreed to in all.
   const inInstalments = payment.plan_index !== 0;
   const rows = figures.lines.map(
@@ -121,6 +129,8 @@ export function paidInvoice(c: Context, store: Store) {
     </tfoot>
   </table>
   <dl class="paid-invoice-details">
+    ${share ? detail(t.yourShare, share.label, "paid-invoice-share") : ""}
+    ${share ? detail(t.tableTotal, formatMoney(share.tableTotalCents), "paid-invoice-table-total") : ""}
     ${detail(t.plan, planText(payment, t), "paid-invoice-plan")}
     ${detail(t.interest, formatMoney(payment.plan_interest_cents))}
     ${inInstalments ? detail(t.planTotal, formatMoney(planTotalCents(payment)), "paid-invoice-plan-total") : ""}

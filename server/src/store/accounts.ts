@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import type { LockCodeCipher } from "../account/lockCode.ts";
+import { userNameKey } from "../account/userName.ts";
 
 export interface UserRow {
   id: number;
@@ -38,6 +39,7 @@ export interface ProfileChange {
 
 export function accountQueries(db: Database, now: () => Date, lockCodes: LockCodeCipher) {
   const byUsername = db.prepare<[string], UserRow>("SELECT * FROM users WHERE username = ?");
+  const byUsernameKey = db.prepare<[string], UserRow>("SELECT * FROM users WHERE username_key = ?");
   const byEmail = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?");
   const byId = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
   const storeLockCode = db.prepare<[string, number]>("UPDATE users SET passcode = ? WHERE id = ?");
@@ -48,11 +50,11 @@ export function accountQueries(db: Database, now: () => Date, lockCodes: LockCod
   const opened = (row: UserRow | undefined): UserRow | undefined =>
     row && { ...row, passcode: lockCodes.open(row.passcode, row.id) };
   const insert = db.prepare<
-    [string, string, string, string, string, string, string, string, string, string],
+    [string, string, string, string, string, string, string, string, string, string, string],
     { id: number }
   >(
-    `INSERT INTO users (username, alias, email, phone, language, passcode, photo, password_salt, password_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    `INSERT INTO users (username, username_key, alias, email, phone, language, passcode, photo, password_salt, password_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   const updateProfile = db.prepare<[string, string, string, number]>(
     "UPDATE users SET alias = ?, email = ?, language = ? WHERE id = ?",
@@ -82,7 +84,15 @@ export function accountQueries(db: Database, now: () => Date, lockCodes: LockCod
   );
 
   return {
-    findByUsername: (username: string) => opened(byUsername.get(username)),
+    /**
+     * The account of a user name as compared (normalised); an exact spelling first, for a name that
+     * came before normalising and now compares equal to an older one.
+     */
+    findByUsername(username: string): UserRow | undefined {
+      const spelled = byUsername.get(username);
+      if (spelled?.username === username) return opened(spelled);
+      return opened(byUsernameKey.get(userNameKey(username)) ?? spelled);
+    },
     findByEmail: (email: string) => opened(byEmail.get(email)),
     findById: (id: number) => opened(byId.get(id)),
     count: () => countUsers.get()?.n ?? 0,
@@ -91,6 +101,7 @@ export function accountQueries(db: Database, now: () => Date, lockCodes: LockCod
     create(user: NewUser): number {
       const row = insert.get(
         user.username,
+        userNameKey(user.username),
         user.alias,
         user.email,
         user.phone,

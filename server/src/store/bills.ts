@@ -69,7 +69,11 @@ export function billQueries(db: Database, now: () => Date) {
   const markPaid = db.prepare<[string, number]>(
     "UPDATE bills SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'open'",
   );
-  const reopen = db.prepare<[number]>("UPDATE bills SET status = 'open', paid_at = NULL WHERE id = ?");
+  // A share's payment undone reopens the table it was part of too: the table is no longer all paid.
+  const reopen = db.prepare<[number, number]>(
+    `UPDATE bills SET status = 'open', paid_at = NULL
+     WHERE id = ? OR id = (SELECT table_bill_id FROM bill_shares WHERE bill_id = ?)`,
+  );
 
   const findOpenRequest = db.prepare<[number, number], { id: number }>(
     "SELECT id FROM payment_requests WHERE user_id = ? AND bill_id = ? AND status = 'open'",
@@ -134,7 +138,7 @@ export function billQueries(db: Database, now: () => Date) {
     /** False when the bill was no longer open: someone paid it first. */
     markPaid: (billId: number, at = now().toISOString()) => markPaid.run(at, billId).changes === 1,
     /** Only for a bill whose payment was undone because its charge was never taken. */
-    reopen: (billId: number) => void reopen.run(billId),
+    reopen: (billId: number) => void reopen.run(billId, billId),
 
     /** Attaches the user to the bill; an open request already there is kept as it is. */
     ensureRequest(userId: number, billId: number): void {

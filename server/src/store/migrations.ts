@@ -299,6 +299,18 @@ const MIGRATIONS: { version: number; sql: string }[] = [
     `,
   },
   {
+    version: 80,
+    sql: `
+      -- User names compare in a normalised form (NFKC and case folding), which NOCASE cannot give.
+      -- The store registers username_key() before migrating. Where two existing names now compare
+      -- equal, the older keeps the key; the newer signs in by its exact spelling.
+      ALTER TABLE users ADD COLUMN username_key TEXT;
+      UPDATE users SET username_key = username_key(username)
+        WHERE id IN (SELECT MIN(id) FROM users GROUP BY username_key(username));
+      CREATE UNIQUE INDEX users_by_username_key ON users(username_key);
+    `,
+  },
+  {
     version: 90,
     sql: `
       -- A survey answer belongs to the guest who gave it, one a day per survey: a second answer on
@@ -311,6 +323,28 @@ const MIGRATIONS: { version: number; sql: string }[] = [
         WHERE user_id IS NOT NULL;
       -- Upcoming bookings are counted per guest before a new one is taken.
       CREATE INDEX reservations_by_guest ON reservations(user_id, day, hour);
+    `,
+  },
+  {
+    version: 100,
+    sql: `
+      -- A guest's share of a table's bill: its own bill row (one payment per bill), linked to the
+      -- table's. The fraction is the part of the table it stands for, exact, as "numerator/denominator".
+      -- Paid is the share's bill row being paid; a held share lapses at held_until unless paid or under way.
+      CREATE TABLE bill_shares (
+        bill_id INTEGER PRIMARY KEY REFERENCES bills(id),
+        table_bill_id INTEGER NOT NULL REFERENCES bills(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        mode TEXT NOT NULL CHECK (mode IN ('items', 'partes', 'monto', 'resto')),
+        parts INTEGER NOT NULL DEFAULT 0,
+        my_parts INTEGER NOT NULL DEFAULT 0,
+        fraction TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('held', 'lapsed', 'released')),
+        held_until TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX bill_shares_by_table ON bill_shares(table_bill_id, status);
+      CREATE INDEX bill_shares_held ON bill_shares(held_until) WHERE status = 'held';
     `,
   },
   {
@@ -345,13 +379,20 @@ const MIGRATIONS: { version: number; sql: string }[] = [
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
-export function migrate(db: Database): void {
+/** Brings the schema up to `upTo` (the latest unless a test builds an older store). */
+export function migrate(db: Database, upTo = Number.POSITIVE_INFINITY): void {
   db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
-  const row = db.prepare<[], { version: number }>("SELECT MAX(version) AS version FROM schema_version").get();
-  const current = row?.version ?? 0;
+  // Every version not yet applied runs, not only those above the highest: work developed side by
+  // side lands in any order, so a store may hold 90 without the 80 that landed after it.
+  const applied = new Set(
+    db
+      .prepare<[], { version: number }>("SELECT version FROM schema_version")
+      .all()
+      .map((row) => row.version),
+  );
   const record = db.prepare<[number]>("INSERT INTO schema_version (version) VALUES (?)");
   for (const migration of MIGRATIONS) {
-    if (migration.version <= current) continue;
+    if (applied.has(migration.version) || migration.version > upTo) continue;
     db.transaction(() => {
       db.exec(migration.sql);
       record.run(migration.version);

@@ -176,6 +176,20 @@ const TABLES: DemoTable[] = [
     discountCents: 281,
     finalCents: 5840,
   },
+  // Lines of several quantities, so that each way of splitting the bill is worth trying.
+  {
+    code: "demo-table-7",
+    installationId: "1001",
+    mesa: "10",
+    items: [
+      ["Vino tinto de la casa (botella)", 1, 4200],
+      ["Cerveza artesanal", 3, 650],
+      ["Tacos al pastor", 4, 350],
+      ["Guacamole con totopos", 1, 1450],
+    ],
+    discountCents: 0,
+    finalCents: 10440,
+  },
 ];
 
 function toItems(items: DemoTable["items"]): BillItemRow[] {

@@ -22,7 +22,7 @@ describe("the store file", () => {
     const second = openStore(file);
     expect(second.accounts.count()).toBe(2);
     expect(second.accounts.findByUsername("ana")).toMatchObject({ alias: "Ana R.", passcode: "9999" });
-    expect(second.merchants.tables()).toHaveLength(6);
+    expect(second.merchants.tables()).toHaveLength(7);
     expect(second.deals.featured().map((deal) => deal.id)).toEqual([1, 2, 3]);
     // Each migration ran once, the latest last.
     const versions = second.db.prepare("SELECT version FROM schema_version ORDER BY rowid").pluck().all();
@@ -44,6 +44,7 @@ describe("the store file", () => {
       ["demo-table-4", "1001", "8", "1", 10000],
       ["demo-table-5", "1002", "4", "1", 3333],
       ["demo-table-6", "1003", "5", "1", 5840],
+      ["demo-table-7", "1001", "10", "1", 10440],
     ]);
     expect(store.payments.history(store.accounts.findByUsername("demo")?.id ?? 0)).toHaveLength(1);
   });

@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { lockCodeCipher } from "../account/lockCode.ts";
+import { userNameKey } from "../account/userName.ts";
 import { createGateway } from "../gateway/gateway.ts";
 import { DEMO_LOCK_CODE_KEY } from "../settings.ts";
 import { accountQueries } from "./accounts.ts";
@@ -12,6 +13,7 @@ import { merchantQueries } from "./merchants.ts";
 import { migrate } from "./migrations.ts";
 import { paymentQueries } from "./payments.ts";
 import { seedDemoData } from "./seed.ts";
+import { shareQueries } from "./shares.ts";
 
 export interface StoreOptions {
   /** The clock of the store: deal expiry, session lifetime, timestamps. */
@@ -28,6 +30,7 @@ export function openStore(file: string, options: StoreOptions = {}) {
   if (file !== ":memory:") db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  db.function("username_key", { deterministic: true }, (name) => userNameKey(String(name)));
   migrate(db);
   const accounts = accountQueries(db, now, lockCodeCipher(options.lockCodeKey ?? DEMO_LOCK_CODE_KEY));
   db.transaction(() => accounts.sealClearLockCodes()).immediate();
@@ -39,6 +42,7 @@ export function openStore(file: string, options: StoreOptions = {}) {
     merchants: merchantQueries(db, now),
     bills: billQueries(db, now),
     payments: paymentQueries(db, now),
+    shares: shareQueries(db, now),
     attempts: attemptQueries(db, now),
     cards: cardQueries(db, now),
     deals: dealQueries(db, now),

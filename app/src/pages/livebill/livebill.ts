@@ -1,17 +1,39 @@
 // The live bill: the invoice as the merchant's system renders it, the payment check on every entry,
 // Update Bill, Pay Bill, and the rejection of the payment request.
-import { fetchText, goOf, loadFragment, postJson } from "../../service/client.ts";
+import { defineCustomElement as defineCheckbox } from "@ionic/core/components/ion-checkbox.js";
+import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { defineCustomElement as defineSegment } from "@ionic/core/components/ion-segment.js";
+import { defineCustomElement as defineSegmentButton } from "@ionic/core/components/ion-segment-button.js";
+import { addIcons } from "ionicons";
+import { addOutline, removeOutline } from "ionicons/icons";
+import {
+  endpointUrl,
+  fetchText,
+  goOf,
+  loadFragment,
+  malformedReply,
+  member,
+  postJson,
+} from "../../service/client.ts";
 import { uriField } from "../../service/encoding.ts";
 import { LOGO_PLACEHOLDER, showLogo } from "../../service/logo.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { ALIAS, LANGUAGE, PAYREF, POINTS, SELECTION, USER } from "../../session/keys.ts";
 import { session } from "../../session/sessionStore.ts";
+import { showAlert } from "../../shell/dialogs.ts";
 import { onPage } from "../../shell/hooks.ts";
 import type { PageModule } from "../../shell/routes.ts";
 import { closePage, navigate } from "../../shell/views.ts";
 import { bindTexts } from "../../texts/binder.ts";
+import { type LiveTable, watchTable } from "./liveTable.ts";
+import { readSplit } from "./splitData.ts";
+import { createSplitSection, type SplitRequest, type SplitSection } from "./splitSection.ts";
 import "../../styles/invoiceScreen.css";
 import "./livebill.css";
+import "./split.css";
+
+for (const define of [defineSegment, defineSegmentButton, defineCheckbox, defineInput]) define();
+addIcons({ "add-outline": addOutline, "remove-outline": removeOutline });
 
 const REGISTRO = "livebillregistro";
 const MESA = "livebillmesa";
@@ -80,28 +102,175 @@ function show(page: ParentNode, id: string, shown: boolean): void {
   if (el) el.hidden = !shown;
 }
 
-/** What follows every invoice load, after success and failure alike. */
-function afterInvoice(page: HTMLElement): void {
+/**
+ * The bill a page was opened with. `livebill` writes it into the session, which every other live bill
+ * overwrites: a share's live bill opens above the table's, and the table's page, shown again, must
+ * reload, pay and check its payment as the table's.
+ */
+interface BillIdentity {
+  registro: string | null;
+  mesa: string | null;
+  division: string | null;
+  logo: string | null;
+  /** This visit's payment reference on this bill; checkout writes it into the session after paying. */
+  payref: string | null;
+}
+
+function sessionIdentity(): BillIdentity {
+  return {
+    registro: session.get(REGISTRO),
+    mesa: session.get(MESA),
+    division: session.get(DIVISION),
+    logo: session.get(LOGO),
+    payref: session.get(PAYREF),
+  };
+}
+
+function sameBill(a: BillIdentity, b: BillIdentity): boolean {
+  return a.registro === b.registro && a.mesa === b.mesa && a.division === b.division && a.logo === b.logo;
+}
+
+/** Puts the page's bill back into the session, unless it is already the session's bill. */
+function restoreIdentity(state: PageState): void {
+  const current = sessionIdentity();
+  if (sameBill(current, state.identity)) {
+    // The session is this bill's: a checkout above it may have paid it meanwhile.
+    state.identity.payref = current.payref;
+    return;
+  }
+  const { registro, mesa, logo, division, payref } = state.identity;
+  session.set(PAYREF, payref);
+  session.set(SELECTION, registro);
+  session.set(REGISTRO, registro);
+  session.set(MESA, mesa);
+  session.set(LOGO, logo);
+  session.set(DIVISION, division);
+}
+
+interface PageState {
+  identity: BillIdentity;
+  split: SplitSection;
+  live: LiveTable;
+  /** Whether the last invoice placed had split data, that is, a table that others can change. */
+  hasTable: boolean;
+  reloading: boolean;
+  reloadAgain: boolean;
+  splitting: boolean;
+  /** Whether the page has been on screen before. */
+  seen: boolean;
+  /** Between after-in and the payment check's answer; a before-out meanwhile cancels the entry. */
+  entering: boolean;
+}
+
+const states = new WeakMap<HTMLElement, PageState>();
+
+/** After every invoice load: the alias, the points, and the split section from the invoice's data. */
+function afterPlacing(page: HTMLElement, state: PageState): void {
   const region = within(page, "livebillresumen");
   const alias = region && within(region, "livebillalias");
   if (alias) alias.textContent = session.get(ALIAS) ?? "";
   const points = region && within(region, "showpuntosxacumular");
   session.set(POINTS, points ? points.textContent : undefined);
+  const data = readSplit(region);
+  state.hasTable = data !== null;
+  state.split.update(data);
+  state.live.sync();
+}
+
+/** What follows every invoice load that the guest waits for, after success and failure alike. */
+function afterInvoice(page: HTMLElement, state: PageState): void {
+  afterPlacing(page, state);
   hideOverlay();
 }
 
-function loadInvoice(page: HTMLElement, complete: () => void): void {
-  void loadFragment(
+function loadInvoice(page: HTMLElement, state: PageState, complete: () => void): Promise<boolean> {
+  const { registro, mesa, division } = state.identity;
+  return loadFragment(
     "myinvoice.php",
     [
-      ["registroinstalacion", session.get(REGISTRO)],
-      ["livebillmesa", session.get(MESA)],
-      ["livebilldivision", session.get(DIVISION)],
+      ["registroinstalacion", registro],
+      ["livebillmesa", mesa],
+      ["livebilldivision", division],
       ["language", session.get(LANGUAGE)],
     ],
     within(page, "livebillresumen"),
     complete,
   );
+}
+
+/**
+ * The reload a change at the table asks for: no progress overlay, the new markup placed only once it
+ * has arrived, the scroll position kept, and the split section updated in place. Changes that come
+ * while one reload is on its way are shown by one more reload after it.
+ */
+async function reloadQuietly(page: HTMLElement, state: PageState): Promise<void> {
+  if (state.reloading) {
+    state.reloadAgain = true;
+    return;
+  }
+  state.reloading = true;
+  // Only the page in front reloads: back from another tab, whose live bill took the session's bill
+  // meanwhile, it takes it back first, so that Pay Bill and the reloaded totals are this bill's.
+  restoreIdentity(state);
+  try {
+    do {
+      state.reloadAgain = false;
+      const content = page.querySelector("ion-content");
+      const scroller = content ? await content.getScrollElement().catch(() => null) : null;
+      const top = scroller?.scrollTop ?? 0;
+      await loadInvoice(page, state, () => {
+        afterPlacing(page, state);
+        if (scroller) scroller.scrollTop = top;
+      });
+    } while (state.reloadAgain && page.isConnected);
+  } finally {
+    state.reloading = false;
+  }
+}
+
+function streamUrl(state: PageState): string {
+  const { registro, mesa, division } = state.identity;
+  return endpointUrl("eventosmesa.php", [
+    ["registroinstalacion", registro],
+    ["mesa", mesa],
+    ["division", division],
+    ["username", session.get(USER)],
+  ]);
+}
+
+/** Sends the guest's share; the service's answer names the share's bill, which opens above this one. */
+async function sendShare(state: PageState, request: SplitRequest): Promise<void> {
+  if (state.splitting) return;
+  state.splitting = true;
+  try {
+    const { registro, mesa, division, logo } = state.identity;
+    showOverlay();
+    const reply = await postJson("dividircuenta.php", {
+      usuario: session.get(USER),
+      registroinstalacion: registro,
+      mesa,
+      division,
+      ...request,
+    });
+    if (reply === null) return;
+    const go = goOf(reply);
+    if (go !== "true") {
+      hideOverlay();
+      if (go === "false") await showAlert({ header: "Velmora", message: member(reply, "rs") ?? "" });
+      return;
+    }
+    const share = member(reply, "division");
+    if (!share) {
+      malformedReply();
+      return;
+    }
+    state.split.reset();
+    // The share's page shows the overlay again for its own invoice.
+    hideOverlay();
+    livebill(registro ?? undefined, mesa ?? undefined, logo ?? undefined, share);
+  } finally {
+    state.splitting = false;
+  }
 }
 
 async function reject(page: HTMLElement): Promise<void> {
@@ -133,19 +302,40 @@ async function reject(page: HTMLElement): Promise<void> {
   hideOverlay();
 }
 
+// How often a live bill reloads while its table's events stream is dstate.
+const FALLBACK_RELOAD_MS = 10_000;
+
 function init(page: HTMLElement): void {
+  const state: PageState = {
+    identity: sessionIdentity(),
+    split: createSplitSection((request) => void sendShare(state, request)),
+    live: watchTable(page, () => state.hasTable, {
+      url: () => streamUrl(state),
+      reload: () => void reloadQuietly(page, state),
+      fallbackMs: FALLBACK_RELOAD_MS,
+    }),
+    hasTable: false,
+    reloading: false,
+    reloadAgain: false,
+    splitting: false,
+    seen: false,
+    entering: false,
+  };
+  states.set(page, state);
+  within(page, "livebillresumen")?.after(state.split.element);
+
   showOverlay();
-  loadInvoice(page, () => {
+  void loadInvoice(page, state, () => {
     showLogo(
       page.querySelector<HTMLImageElement>('[id="livebillfoto"]'),
-      session.get(REGISTRO),
-      session.get(LOGO),
+      state.identity.registro,
+      state.identity.logo,
     );
-    afterInvoice(page);
+    afterInvoice(page, state);
   });
   within(page, "refreshlivebill")?.addEventListener("click", () => {
     showOverlay();
-    loadInvoice(page, () => afterInvoice(page));
+    void loadInvoice(page, state, () => afterInvoice(page, state));
   });
   // One checkout per tap, however fast the taps come while the first one is opening.
   let opening = false;
@@ -179,11 +369,38 @@ async function checkPayment(page: HTMLElement): Promise<void> {
   if (amount) amount.textContent = `$${session.get(FINAL_TOTAL) ?? ""}`;
 }
 
+async function afterIn(page: HTMLElement): Promise<void> {
+  const state = states.get(page);
+  if (state) state.entering = true;
+  await checkPayment(page);
+  if (!state?.entering) return;
+  state.entering = false;
+  // Back on screen after another page covered it, the table may have changed meanwhile: the stream
+  // reopens and the invoice reloads. Only once the payment check has answered, since the banner shows
+  // the total that checkout stored, which the reload's totals replace.
+  state.live.enter(state.seen);
+  state.seen = true;
+}
+
 export const livebillPage: PageModule = {
   route: { path: "/livebill/", name: "livebill", page: "livebill", template },
   registerHooks() {
     onPage("livebill", "mounted", (page) => bindTexts(page));
     onPage("livebill", "init", init);
-    onPage("livebill", "afterIn", (page) => void checkPayment(page));
+    onPage("livebill", "beforeIn", (page) => {
+      const state = states.get(page);
+      if (state) restoreIdentity(state);
+    });
+    onPage("livebill", "afterIn", (page) => void afterIn(page));
+    onPage("livebill", "beforeOut", (page) => {
+      const state = states.get(page);
+      if (!state) return;
+      state.entering = false;
+      state.live.leave();
+    });
+    // A page that was closed holds nothing more once it is gone.
+    onPage("livebill", "afterOut", (page) => {
+      setTimeout(() => states.get(page)?.live.sync(), 0);
+    });
   },
 };

@@ -1,0 +1,33 @@
+// What sign-in, registration and the profile edit share to hold back guessing: the throttles, the
+// rules of which keys an attempt counts against, the device cookies, the size of the hashing pool.
+
+import type { ServiceSettings } from "../settings.ts";
+import { attemptRules } from "./attemptRules.ts";
+import { deviceCookies } from "./deviceCookie.ts";
+import { sizeHashPool } from "./hashPool.ts";
+import { createThrottle } from "./throttle.ts";
+
+const HOUR_MS = 3_600_000;
+
+export function accountGuards(settings: ServiceSettings, now: () => number) {
+  sizeHashPool({ workers: settings.hashWorkers, queue: settings.hashQueue });
+  return {
+    throttle: createThrottle(settings.throttleWindowMinutes * 60_000, now),
+    /** E-mail changes are counted by the hour. */
+    hourly: createThrottle(HOUR_MS, now),
+    rules: attemptRules({
+      perNameAndNetwork: settings.throttleLimit,
+      perNameFromNewDevices: settings.throttleAccountLimit,
+      perKnownDevice: settings.throttleDeviceLimit,
+      perNetwork: settings.throttleNetworkLimit,
+      registrationsPerNetwork: settings.registerNetworkLimit,
+      emailChangesPerGuest: settings.emailChangeLimit,
+    }),
+    devices: deviceCookies(settings.deviceCookieKey),
+  };
+}
+
+export type AccountGuards = ReturnType<typeof accountGuards>;
+
+/** The refusal when the hashing pool is full: nothing was checked, so nothing is counted. */
+export const BUSY_REASON = "Hay muchas solicitudes en este momento. Intenta de nuevo en un momento";

@@ -1,0 +1,431 @@
+import { describe, expect, it } from "vitest";
+import { computePlans } from "../../../common/planOffer.ts";
+import { hashPasswordSync } from "../account/password.ts";
+import { createApp } from "../app.ts";
+import { type Charges, createCharges } from "../gateway/charges.ts";
+import { DECLINING_TEST_NUMBER } from "../gateway/gateway.ts";
+import { openStore, type Store } from "../store/store.ts";
+import { get, post, signIn, type TestApp } from "../testing.ts";
+
+// demo-table-7 at Casa Lumbre: wine 1 × 42.00, beer 3 × 6.50, tacos 4 × 3.50, guacamole 1 × 14.50; 16 % tax.
+const TABLE = { registroinstalacion: "1001", mesa: "10", division: "1" };
+const TOTAL_CENTS = 10440;
+const NAMES = ["Ana", "Luis", "Marta", "Pedro", "Sofía", "Diego", "Lucía", "Tomás", "Elena", "Raúl"];
+const PASSWORD = hashPasswordSync("guest1234");
+const HOLD_MS = 10 * 60_000;
+
+interface Guest {
+  username: string;
+  cookie: string;
+  claim(fields: Record<string, string>): Promise<Record<string, unknown>>;
+  pay(division: string, total: string, plan?: number): Promise<Record<string, unknown>>;
+}
+
+/** The service on a clock the test moves, with `count` guests at demo-table-7, each with a card. */
+async function tableOf(
+  count: number,
+  options: { language?: string; charges?: (store: Store) => Charges } = {},
+) {
+  let clock = Date.parse("2026-06-01T20:00:00Z");
+  const store = openStore(":memory:", { now: () => new Date(clock) });
+  const app: TestApp = createApp({ store, charges: options.charges?.(store) });
+  const guests: Guest[] = [];
+  for (let i = 0; i < count; i++) {
+    const username = `guest${i}`;
+    const userId = store.accounts.create({
+      username,
+      alias: i < NAMES.length ? NAMES[i] : `Guest ${i}`,
+      email: `${username}@velmora.test`,
+      phone: "",
+      language: options.language ?? "en",
+      passcode: "",
+      photo: "",
+      passwordSalt: PASSWORD.salt,
+      passwordHash: PASSWORD.hash,
+    });
+    const vaultId = store.gateway.vault.add({
+      number: "4111111111111111",
+      holder: username,
+      billingAddress: "x",
+    });
+    store.cards.add(userId, vaultId, "Visa", username);
+    guests.push(await guestAt(app, username, vaultId));
+  }
+  return {
+    app,
+    store,
+    guests,
+    later: (ms: number) => {
+      clock += ms;
+    },
+    invoice: (guest: Guest, division = "1", language = "en") =>
+      get(
+        app,
+        `/velmoraclient/myinvoice.php?registroinstalacion=1001&livebillmesa=10&livebilldivision=${division}&language=${language}`,
+        guest.cookie,
+      ).then((r) => r.text),
+    collected: () =>
+      (
+        store.db
+          .prepare(
+            `SELECT COALESCE(SUM(amount_cents - tip_cents), 0) AS cents FROM payments
+             JOIN bill_shares ON bill_shares.bill_id = payments.bill_id
+             WHERE bill_shares.table_bill_id = (SELECT id FROM bills WHERE installation_id = '1001' AND mesa = '10' AND division = '1')`,
+          )
+          .get() as { cents: number }
+      ).cents,
+  };
+}
+
+async function guestAt(app: TestApp, username: string, vaultId: string): Promise<Guest> {
+  const cookie = await signIn(app, username, "guest1234");
+  const joined = await post(
+    app,
+    "agregarvelmora.php?registroinstalacion=demo-table-7",
+    { usuario: username },
+    cookie,
+  );
+  if (joined.body.go !== "true") throw new Error(`${username} could not join`);
+  return {
+    username,
+    cookie,
+    claim: (fields) =>
+      post(app, "dividircuenta.php", { usuario: username, ...TABLE, ...fields }, cookie).then((r) => r.body),
+    pay: (division, total, plan = 0) =>
+      post(
+        app,
+        "pagarahora.php",
+        {
+          usuario: username,
+          ...TABLE,
+          division,
+          total_final: total,
+          customer_vault_id: vaultId,
+          paymentplanradio: computePlans(Number(total))[plan].value,
+          totalpropina: "0",
+        },
+        cookie,
+      ).then((r) => r.body),
+  };
+}
+
+/** The split data the table's live bill carries for the app. */
+function splitData(markup: string) {
+  const elements = [...markup.matchAll(/<div id="livebillsplit" hidden data-split="([^"]*)"><\/div>/g)];
+  expect(elements).toHaveLength(1);
+  const decoded = elements[0][1]
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, "&");
+  return JSON.parse(decoded);
+}
+
+function storedFinal(markup: string): string | undefined {
+  return /localStorage\.setItem\("livebilltotal_final", "([^"]+)"\)/.exec(markup)?.[1];
+}
+
+describe("claiming a share of a table's bill", () => {
+  it("gives a share of its own, held by the guest, that the table's live bill shows with what is left", async () => {
+    const { guests, invoice } = await tableOf(2);
+    const [ana, luis] = guests;
+    const mine = await ana.claim({ modo: "items", items: "2:2,0:1" });
+    expect(mine).toEqual({
+      go: "true",
+      division: expect.stringMatching(/^1-[0-9a-f]+$/),
+      total_final: "56.84",
+    });
+    expect(await luis.claim({ modo: "partes", partes: "4", mispartes: "1" })).toMatchObject({
+      total_final: "26.10",
+    });
+
+    const table = await invoice(luis);
+    expect(table).toContain("Being paid by Ana: $56.84");
+    expect(storedFinal(table)).toBe("21.46");
+    const data = splitData(table);
+    expect(data).toMatchObject({ division: "1", share: false, total: "104.40", left: "21.46", parts: 4 });
+    expect(data.lines[2]).toEqual({
+      position: 2,
+      name: "Tacos al pastor",
+      units: 4,
+      unitsLeft: 2,
+      unitAmount: "3.50",
+      amount: "14.00",
+      takenBy: [{ name: "Ana", units: 2, paid: false }],
+    });
+    expect(data.shares).toEqual([
+      {
+        name: "Ana",
+        amount: "56.84",
+        paid: false,
+        mine: false,
+        label: "1 × Vino tinto de la casa (botella), 2 × Tacos al pastor",
+      },
+      { name: "Luis", amount: "26.10", paid: false, mine: true, label: "1 of 4 shares" },
+    ]);
+
+    // The share's own live bill: its lines and figures, and no split section for the app.
+    const own = await invoice(ana, String(mine.division));
+    expect(storedFinal(own)).toBe("56.84");
+    expect(splitData(own)).toMatchObject({ share: true, total: "56.84", shares: [] });
+    // Nobody else opens it.
+    expect(await invoice(luis, String(mine.division))).toContain("invoice-unknown");
+  });
+
+  it("leaves a table nobody split with its own totals, plus the split data", async () => {
+    const { guests, invoice } = await tableOf(1);
+    const table = await invoice(guests[0]);
+    expect(table).not.toContain("invoice-shares");
+    expect(storedFinal(table)).toBe("104.40");
+    expect(splitData(table)).toMatchObject({ left: "104.40", parts: 0, shares: [] });
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ["units nobody has", { modo: "items", items: "0:2" }, "Choose what you pay"],
+    ["a line the bill does not have", { modo: "items", items: "9:1" }, "Choose what you pay"],
+    ["items that are not pairs", { modo: "items", items: "0-1" }, "Choose what you pay"],
+    ["a way of splitting that does not exist", { modo: "mitad" }, "Choose what you pay"],
+    ["one equal share of one", { modo: "partes", partes: "1", mispartes: "1" }, "Choose what you pay"],
+    [
+      "more shares than the split has",
+      { modo: "partes", partes: "3", mispartes: "4" },
+      "Choose what you pay",
+    ],
+    ["an amount above the bill", { modo: "monto", monto: "200.00" }, "Only $104.40 is left"],
+    ["an amount below the least", { modo: "monto", monto: "0.50" }, "The least you can pay is $1.00"],
+    ["an amount that is not one", { modo: "monto", monto: "1e3" }, "Choose what you pay"],
+    ["a share's division", { division: "1-0" }, "We could not find this bill"],
+  ])("refuses %s", async (_, fields, reason) => {
+    const { guests } = await tableOf(1);
+    const reply = await guests[0].claim(fields);
+    expect(reply.go).toBe("false");
+    expect(String(reply.rs)).toContain(reason);
+  });
+
+  it("offers later guests the number of equal shares already chosen, and refuses what is no longer left", async () => {
+    const { guests } = await tableOf(3, { language: "es" });
+    const [ana, luis, marta] = guests;
+    expect((await ana.claim({ modo: "partes", partes: "4", mispartes: "3" })).go).toBe("true");
+    expect(await luis.claim({ modo: "partes", partes: "3", mispartes: "1" })).toMatchObject({
+      rs: "Esta mesa está dividida en 4 partes",
+    });
+    expect(await luis.claim({ modo: "partes", partes: "4", mispartes: "2" })).toMatchObject({
+      rs: "Solo quedan 1 de 4 partes",
+    });
+    expect(await marta.claim({ modo: "monto", monto: "30.00" })).toMatchObject({ rs: "Solo quedan $26.10" });
+  });
+
+  it("lets only the table's guests split it", async () => {
+    const { app, store } = await tableOf(0);
+    const cookie = await signIn(app, "ana", "ana12345");
+    const reply = await post(
+      app,
+      "dividircuenta.php",
+      { usuario: "ana", ...TABLE, modo: "monto", monto: "5.00" },
+      cookie,
+    );
+    expect(reply.body).toMatchObject({
+      go: "false",
+      rs: "No encontramos esta cuenta. Pide al personal que revise tu mesa.",
+    });
+    const other = await post(
+      app,
+      "dividircuenta.php",
+      { usuario: "demo", ...TABLE, modo: "monto", monto: "5.00" },
+      cookie,
+    );
+    expect(other.body).toMatchObject({ go: "false", rs: "Inicia sesión de nuevo" });
+    expect(store.db.prepare("SELECT COUNT(*) AS n FROM bill_shares").get()).toEqual({ n: 0 });
+  });
+
+  it("gives one item claimed by two guests at once to one of them, and tells the other who has it", async () => {
+    const { guests } = await tableOf(2);
+    const replies = await Promise.all(guests.map((guest) => guest.claim({ modo: "items", items: "0:1" })));
+    const won = replies.findIndex((reply) => reply.go === "true");
+    expect(replies.filter((reply) => reply.go === "true")).toHaveLength(1);
+    expect(replies[1 - won]).toEqual({ go: "false", rs: `That item is already being paid by ${NAMES[won]}` });
+  });
+});
+
+describe("paying shares", () => {
+  // Twenty sign-ins hash twenty passwords: slow on a busy machine, hence the longer time limit.
+  it("collects the table's total exactly, never more, from 20 guests claiming and paying at once", async () => {
+    const { app, guests, store, collected, invoice } = await tableOf(20);
+    const claims = guests.map((guest, i) =>
+      i < 4
+        ? guest.claim({ modo: "items", items: ["0:1", "1:2", "2:4", "1:2"][i] })
+        : i < 12
+          ? guest.claim({ modo: "partes", partes: "10", mispartes: "1" })
+          : guest.claim({ modo: "monto", monto: "4.00" }),
+    );
+    const replies = await Promise.all(claims);
+    const payments = await Promise.all(
+      replies.map((reply, i) =>
+        reply.go === "true" ? guests[i].pay(String(reply.division), String(reply.total_final)) : undefined,
+      ),
+    );
+    expect(payments.filter((p) => p !== undefined).every((p) => p?.go === "true")).toBe(true);
+    expect(collected()).toBeLessThanOrEqual(TOTAL_CENTS);
+
+    // Whoever pays from the table's own bill pays exactly what is left, and the table is paid.
+    const left = storedFinal(await invoice(guests[0])) ?? "";
+    expect(Number(left)).toBeGreaterThan(0);
+    expect((await guests[19].pay("1", left)).go).toBe("true");
+    expect(collected()).toBe(TOTAL_CENTS);
+    expect(store.bills.current("1001", "10", "1")?.status).toBe("paid");
+    const paid = await invoice(guests[5]);
+    expect(splitData(paid).left).toBe("0.00");
+    expect(paid).toContain("invoice-paid");
+    expect(await guests[1].claim({ modo: "monto", monto: "1.00" })).toMatchObject({
+      rs: "This bill is already paid.",
+    });
+    // Each guest's payment check still answers for their own reference.
+    const first = payments.findIndex((p) => p?.go === "true");
+    const verified = await post(
+      app,
+      "verifypayment.php",
+      { username: guests[first].username, velmorapayref: String(payments[first]?.velmorapayref) },
+      guests[first].cookie,
+    );
+    expect(verified.body.go).toBe("true");
+  }, 20_000);
+
+  it.each<[string, (share: { division: string; total: string }) => [number, string, string], string]>([
+    [
+      "another guest's share",
+      (s) => [1, s.division, s.total],
+      "Esta parte de la cuenta la está pagando otro invitado",
+    ],
+    ["a share for less than it is", (s) => [0, s.division, "10.00"], "El total no coincide con la cuenta"],
+    [
+      "the table's whole total once it is split",
+      () => [1, "1", "104.40"],
+      "El total no coincide con la cuenta",
+    ],
+    ["a payment of nothing", () => [1, "1", "0"], "El total no coincide con la cuenta"],
+  ])("refuses %s", async (_, attempt, reason) => {
+    const { guests } = await tableOf(2);
+    const claimed = await guests[0].claim({ modo: "monto", monto: "30.00" });
+    const [who, division, total] = attempt({
+      division: String(claimed.division),
+      total: String(claimed.total_final),
+    });
+    expect(await guests[who].pay(division, total)).toEqual({ go: "false", rs: reason });
+  });
+
+  it("lapses an unpaid share after its hold, so its items return and it can no longer be paid", async () => {
+    const { guests, later, invoice } = await tableOf(2);
+    const [ana, luis] = guests;
+    const share = await ana.claim({ modo: "items", items: "1:3" });
+    later(HOLD_MS - 1000);
+    expect(splitData(await invoice(luis)).lines[1].unitsLeft).toBe(0);
+    later(2000);
+    expect(splitData(await invoice(luis)).lines[1]).toMatchObject({ unitsLeft: 3, takenBy: [] });
+    expect(await ana.pay(String(share.division), String(share.total_final))).toEqual({
+      go: "false",
+      rs: "Esta parte de la cuenta venció; elige de nuevo lo que pagas",
+    });
+    expect(await invoice(ana, String(share.division))).toContain("This share has lapsed");
+    expect((await luis.claim({ modo: "items", items: "1:3" })).go).toBe("true");
+  });
+
+  it("never lapses a share whose payment is under way", async () => {
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    const { guests, later, invoice } = await tableOf(2, {
+      charges: (store) => {
+        const real = createCharges(store.db, store.now);
+        return { ...real, authorise: async (request) => held.then(() => real.authorise(request)) };
+      },
+    });
+    const [ana, luis] = guests;
+    const share = await ana.claim({ modo: "items", items: "0:1" });
+    const paying = ana.pay(String(share.division), String(share.total_final));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    later(HOLD_MS * 2);
+    expect(splitData(await invoice(luis)).lines[0].unitsLeft).toBe(0);
+    expect(await luis.claim({ modo: "items", items: "0:1" })).toMatchObject({ go: "false" });
+    letGo();
+    expect((await paying).go).toBe("true");
+    expect(splitData(await invoice(luis)).lines[0].takenBy).toEqual([{ name: "Ana", units: 1, paid: true }]);
+  });
+
+  it("gives the rest back to the table when its payment is refused", async () => {
+    const { app, store, guests, invoice } = await tableOf(2);
+    const [ana, luis] = guests;
+    const claimed = await ana.claim({ modo: "monto", monto: "30.00" });
+    expect((await ana.pay(String(claimed.division), "30.00")).go).toBe("true");
+    const luisId = store.accounts.findByUsername(luis.username)?.id ?? 0;
+    const declining = store.gateway.vault.add({
+      number: DECLINING_TEST_NUMBER,
+      holder: "Luis",
+      billingAddress: "x",
+    });
+    store.cards.add(luisId, declining, "Declining", "Luis");
+    const refused = await post(
+      app,
+      "pagarahora.php",
+      {
+        usuario: luis.username,
+        ...TABLE,
+        total_final: "74.40",
+        customer_vault_id: declining,
+        paymentplanradio: computePlans(74.4)[0].value,
+        totalpropina: "0",
+      },
+      luis.cookie,
+    );
+    expect(refused.body.go).toBe("false");
+    expect(splitData(await invoice(ana)).left).toBe("74.40");
+    expect((await luis.pay("1", "74.40")).go).toBe("true");
+    expect(store.bills.current("1001", "10", "1")?.status).toBe("paid");
+  });
+
+  it("releases the guest's unpaid shares at the table on a reject", async () => {
+    const { app, guests, invoice } = await tableOf(2);
+    const [ana, luis] = guests;
+    const paid = await ana.claim({ modo: "monto", monto: "10.00" });
+    await ana.pay(String(paid.division), String(paid.total_final));
+    await ana.claim({ modo: "items", items: "3:1" });
+    const reply = await post(
+      app,
+      "rechazarlivebill.php",
+      { username: ana.username, registroinstalacion: "1001", mesa: "10" },
+      ana.cookie,
+    );
+    expect(reply.body.go).toBe("true");
+    const data = splitData(await invoice(luis));
+    expect(data.shares).toEqual([
+      { name: "Ana", amount: "10.00", paid: true, mine: false, label: "An amount of $10.00" },
+    ]);
+    expect(data.left).toBe("94.40");
+  });
+});
+
+describe("receipts of a share", () => {
+  it.each([
+    ["en", { modo: "items", items: "2:2" }, "Your items: 2 × Tacos al pastor", "Table total"],
+    ["es", { modo: "partes", partes: "4", mispartes: "2" }, "2 de 4 partes", "Total de la mesa"],
+    ["pt", { modo: "monto", monto: "30.00" }, "Um valor de $30.00", "Total da mesa"],
+  ])("in %s name the share beside the table's total", async (language, fields, share, tableTotal) => {
+    const { app, guests } = await tableOf(1);
+    const [ana] = guests;
+    const claimed = await ana.claim(fields);
+    const paid = await ana.pay(String(claimed.division), String(claimed.total_final), 2);
+    expect(paid.go).toBe("true");
+    const history = await get(
+      app,
+      `/velmoraclient/historialpagos.php?username=${ana.username}&language=${language}`,
+      ana.cookie,
+    );
+    expect(history.text).toContain(`${share} · ${tableTotal} $104.40`);
+    const receipt = await get(
+      app,
+      `/velmoraclient/mypaidinvoice.php?username=${ana.username}&registroinstalacion=1001&mesa=10&invoiceid=${paid.velmorapayref}&language=${language}`,
+      ana.cookie,
+    );
+    expect(receipt.text).toContain(share);
+    expect(receipt.text).toContain("$104.40");
+  });
+});

@@ -1,0 +1,253 @@
+// Splitting a table's bill: a guest claims a share (their items, equal parts or an amount), which
+// becomes a division of the table's bill with a bill row of its own, held for them for a while.
+// The claim and the cap are checked in one immediate transaction, so of two guests claiming the
+// same units at once one gets them and the other a refusal naming who has them.
+
+import { randomBytes } from "node:crypto";
+import type { Context } from "hono";
+import { z } from "zod";
+import { actingUser } from "../account/session.ts";
+import { accept, REASONS, readBody, refuse } from "../envelope.ts";
+import { fill, textsFor } from "../fragments/texts.ts";
+import { formatCents, formatMoney, parseCents } from "../money.ts";
+import type { SessionUser } from "../store/accounts.ts";
+import type { BillRow } from "../store/bills.ts";
+import type { ShareLine, ShareMode, ShareView } from "../store/shares.ts";
+import type { Store } from "../store/store.ts";
+import { apportion, type Claim, fractionText } from "./apportion.ts";
+import { notifyTableChange } from "./tableEvents.ts";
+import { tableState } from "./tableState.ts";
+
+export interface SplitContext {
+  store: Store;
+  /** How long a claimed share is held for its guest before it lapses unpaid. */
+  holdMs: number;
+  /** Lapses every share whose hold has ended and tells their tables; runs again when the next hold ends. */
+  sweep(): void;
+  /** Sets the lapse timer for the hold that ends first (after a claim). */
+  schedule(): void;
+}
+
+const MAX_PARTS = 20;
+const MAX_ITEM_PAIRS = 100;
+/** The least amount a guest may choose, unless less than that is left. */
+const MIN_AMOUNT_CENTS = 100;
+
+export function createSplits(
+  store: Store,
+  holdMs: number,
+  log: (line: string) => void = () => {},
+): SplitContext {
+  let timer: NodeJS.Timeout | undefined;
+  let timerAt = Number.POSITIVE_INFINITY;
+  const ctx: SplitContext = {
+    store,
+    holdMs,
+    sweep() {
+      try {
+        if (store.shares.anyDue()) {
+          const lapsed = store.transaction(() => store.shares.lapseDue());
+          const tables = new Set(lapsed.map((row) => JSON.stringify([row.installation_id, row.mesa])));
+          for (const key of tables) {
+            const [installationId, mesa] = JSON.parse(key) as [string, string];
+            notifyTableChange(installationId, mesa, "lapse");
+          }
+        }
+        ctx.schedule();
+      } catch (error) {
+        log(`share sweep failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    },
+    schedule: () => schedule(store.shares.nextHoldEnd()),
+  };
+  // One timer, for the hold that ends first; it never keeps the process alive on its own.
+  function schedule(at: string | null): void {
+    if (at === null) return;
+    const when = new Date(at).getTime();
+    if (when >= timerAt) return;
+    clearTimeout(timer);
+    timerAt = when;
+    timer = setTimeout(
+      () => {
+        timerAt = Number.POSITIVE_INFINITY;
+        ctx.sweep();
+      },
+      Math.max(when - store.now().getTime(), 0) + 20,
+    );
+    timer.unref();
+  }
+  ctx.schedule();
+  return ctx;
+}
+
+export interface ResolvedBill {
+  /** The bill the division names: the table's, or a share's. */
+  bill: BillRow;
+  table: BillRow;
+  share?: ShareView;
+}
+
+/** The table's bill behind a division, which may be the table's own or one of its shares. */
+export function resolveDivision(
+  store: Store,
+  installationId: string,
+  mesa: string,
+  division: string,
+): ResolvedBill | undefined {
+  const bill = store.bills.current(installationId, mesa, division);
+  if (!bill) return undefined;
+  const share = store.shares.find(bill.id);
+  if (!share) return { bill, table: bill };
+  const table = store.bills.find(share.table_bill_id);
+  return table ? { bill, table, share } : undefined;
+}
+
+/** A share's division: the table's, a dash and a random tag; it passes every check a division meets. */
+export function shareDivision(tableDivision: string): string {
+  return `${tableDivision}-${randomBytes(6).toString("hex")}`;
+}
+
+const text = z.string().max(2000).optional();
+
+const SplitBody = z.object({
+  usuario: text,
+  registroinstalacion: text,
+  mesa: text,
+  division: text,
+  modo: text,
+  items: text,
+  partes: text,
+  mispartes: text,
+  monto: text,
+});
+
+type SplitRequest = z.infer<typeof SplitBody>;
+
+const WHOLE_NUMBER = /^\d{1,4}$/;
+
+/** "0:1,2:2" as units per line position, or null when it is not that. */
+export function parseItems(text: string): Map<number, number> | null {
+  const pairs = text.split(",").map((pair) => pair.trim());
+  if (pairs.length === 0 || pairs.length > MAX_ITEM_PAIRS) return null;
+  const units = new Map<number, number>();
+  for (const pair of pairs) {
+    const [position, count, extra] = pair.split(":");
+    if (extra !== undefined || !WHOLE_NUMBER.test(position ?? "") || !WHOLE_NUMBER.test(count ?? ""))
+      return null;
+    const n = Number(count);
+    if (n === 0) continue;
+    units.set(Number(position), (units.get(Number(position)) ?? 0) + n);
+  }
+  return units.size > 0 ? units : null;
+}
+
+type Claimed = { ok: true; division: string; finalCents: number } | { ok: false; reason: string };
+
+/** The checks and the claim, inside one transaction. */
+function claimShare(ctx: SplitContext, user: SessionUser, request: SplitRequest): Claimed {
+  const { store } = ctx;
+  const t = textsFor(user.language);
+  const no = (reason: string): Claimed => ({ ok: false, reason });
+  const { registroinstalacion, mesa, division, modo } = request;
+  if (registroinstalacion === undefined || mesa === undefined || division === undefined)
+    return no(t.unknownBill);
+
+  const resolved = resolveDivision(store, registroinstalacion, mesa, division);
+  // Only the table's guests may split it; to anyone else it does not exist. A share is not split again.
+  if (!resolved || resolved.share || !store.bills.isGuest(resolved.table.id, user.id))
+    return no(t.unknownBill);
+  const table = resolved.table;
+  if (table.status !== "open") return no(t.splitPaid);
+  if (store.attempts.liveForBill(table.id)) return no(t.splitUnderWay);
+
+  const state = tableState(store, table);
+  const onlyLeft = (cents: number) => no(fill(t.splitOnlyLeft, { amount: formatMoney(cents) }));
+  if (state.left.final <= 0) return onlyLeft(0);
+
+  let claim: Claim;
+  let mode: ShareMode;
+  let parts = 0;
+  let myParts = 0;
+  const lines: ShareLine[] = [];
+  if (modo === "items") {
+    const wanted = parseItems(request.items ?? "");
+    if (!wanted) return no(t.splitChoose);
+    let subtotal = 0;
+    for (const [position, units] of wanted) {
+      const line = state.lines.find((l) => l.position === position);
+      if (!line) return no(t.splitChoose);
+      if (units > line.unitsLeft) {
+        const holder = line.takenBy.find((taker) => taker.userId !== user.id) ?? line.takenBy[0];
+        if (!holder) return no(t.splitChoose);
+        return no(fill(holder.paid ? t.splitItemPaid : t.splitItemTaken, { name: holder.name }));
+      }
+      lines.push({ position, name: line.name, quantity: units, unit_cents: line.unit_cents });
+      subtotal += units * line.unit_cents;
+    }
+    claim = { mode: "items", subtotal };
+    mode = "items";
+  } else if (modo === "partes") {
+    const of = Number(request.partes);
+    const mine = Number(request.mispartes);
+    if (!WHOLE_NUMBER.test(request.partes ?? "") || !WHOLE_NUMBER.test(request.mispartes ?? ""))
+      return no(t.splitChoose);
+    if (of < 2 || of > MAX_PARTS || mine < 1 || mine > of) return no(t.splitChoose);
+    if (state.parts !== 0 && state.parts !== of) return no(fill(t.splitPartsFixed, { parts: state.parts }));
+    const partsTaken = state.shares.reduce(
+      (sum, share) => sum + (share.mode === "partes" ? share.my_parts : 0),
+      0,
+    );
+    if (partsTaken + mine > of) return no(fill(t.splitPartsLeft, { left: of - partsTaken, parts: of }));
+    claim = { mode: "partes", mine, of };
+    mode = "partes";
+    parts = of;
+    myParts = mine;
+  } else if (modo === "monto") {
+    const cents = parseCents((request.monto ?? "").trim());
+    if (cents === null || cents <= 0) return no(t.splitChoose);
+    if (cents > state.left.final) return onlyLeft(state.left.final);
+    if (cents < MIN_AMOUNT_CENTS && cents !== state.left.final)
+      return no(fill(t.splitAmountTooSmall, { amount: formatMoney(MIN_AMOUNT_CENTS) }));
+    claim = { mode: "monto", final: cents };
+    mode = "monto";
+  } else {
+    return no(t.splitChoose);
+  }
+
+  const apportioned = apportion(state.total, state.standing, claim);
+  if (!apportioned.ok) return onlyLeft(apportioned.leftCents);
+  const { figures } = apportioned;
+  const shareDivisionText = shareDivision(table.division);
+  store.shares.open({
+    tableBillId: table.id,
+    userId: user.id,
+    installationId: table.installation_id,
+    mesa: table.mesa,
+    division: shareDivisionText,
+    mode,
+    parts,
+    myParts,
+    fraction: fractionText(apportioned.fraction),
+    ...figures,
+    heldUntil: new Date(store.now().getTime() + ctx.holdMs).toISOString(),
+    lines,
+  });
+  return { ok: true, division: shareDivisionText, finalCents: figures.final };
+}
+
+/** dividircuenta.php: claims a share of the table's open bill for the guest. */
+export async function splitBill(c: Context, ctx: SplitContext) {
+  const { store } = ctx;
+  const body = await readBody(c, SplitBody);
+  if (!body.ok) return body.response;
+  const user = actingUser(c, store, body.value.usuario);
+  if (!user) return refuse(c, REASONS.signInAgain);
+
+  // Shares whose hold has ended give their items back before anyone claims again.
+  ctx.sweep();
+  const claimed = store.transaction(() => claimShare(ctx, user, body.value));
+  if (!claimed.ok) return refuse(c, claimed.reason);
+  notifyTableChange(body.value.registroinstalacion ?? "", body.value.mesa ?? "", "claim");
+  ctx.schedule();
+  return accept(c, { division: claimed.division, total_final: formatCents(claimed.finalCents) });
+}
