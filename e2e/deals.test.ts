@@ -157,6 +157,24 @@ test.describe("the deal detail", () => {
     expect(await closedTimer?.textContent()).toBe(shown);
   });
 
+  test("the feed's prices keep their look after a deal has been opened and closed", async ({ page }) => {
+    await start(page, false);
+    const price = page.locator("#dealscontainer .deal-price").first();
+    const look = () =>
+      price.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { color: style.color, background: style.backgroundColor, padding: style.padding };
+      });
+    const before = await look();
+    const deal = await openDealShown(page, "1", "Taco night for two");
+    await deal.locator(".deal-close").click();
+    await expect(deal).toHaveCount(0);
+    expect(await look()).toEqual(before);
+    // Readable: the text is not drawn in the colour of what lies behind it.
+    expect(before.background).toBe("rgba(0, 0, 0, 0)");
+    expect(before.color).not.toBe("rgba(0, 0, 0, 0)");
+  });
+
   test("the expired deal reads EXPIRED one second after it opens, and offers no checkout", async ({
     page,
   }) => {
@@ -283,6 +301,7 @@ test.describe("the deal checkout", () => {
     await page.clock.resume();
     await expect(checkout).toHaveCount(0);
     await expect(deal).toBeVisible();
+    await expect(page.locator("#notice.notice-shown")).toHaveText("Deal purchased: find it in Payments");
     await page.clock.runFor(3000);
     await expect(deal.locator("#timer")).toHaveText(countdown ?? "");
 

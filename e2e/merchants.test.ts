@@ -343,6 +343,18 @@ test.describe("the survey", () => {
     await expect(overlay(app)).toBeHidden();
   });
 
+  test("before a face is chosen, Send reads at AA and a tap sends what sayit holds", async ({ app }) => {
+    await signInAsDemo(app);
+    await openMerchant(app);
+    await showMenuTab(app);
+    await expect(merchantPage(app).locator("#sayit")).toHaveText("");
+    await expectAccessible(app);
+    const sent = app.waitForRequest("**/velmoraclient/insertarfeedback.php?*");
+    await merchantPage(app).locator(".survey-send").click();
+    expect(queryOf(await sent)).toContainEqual(["seleccionusuario", ""]);
+    await expect(merchantPage(app).locator("#feedback")).toHaveText("Gracias por participar!");
+  });
+
   test("a failed answer still thanks the guest", async ({ app }) => {
     await signInAsDemo(app);
     await openMerchant(app);

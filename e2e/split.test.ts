@@ -121,7 +121,8 @@ async function joinSplitTable(page: Page, guest: Guest): Promise<AtTable> {
   return { page, table, share: bills.nth(1) };
 }
 
-const left = (guest: AtTable) => guest.table.locator(".split-left strong");
+/** What is left to pay, as the table's invoice shows it below the shares taken. */
+const left = (guest: AtTable) => guest.table.locator("#livebillresumen .invoice-left-amount");
 
 async function chooseItem(guest: AtTable, name: string, units = 1): Promise<void> {
   const line = guest.table.locator(".split-line", { hasText: name });
@@ -235,7 +236,9 @@ splitTest.describe("splitting a table's bill", () => {
         ].map(([usuario, alias]) => registerWithCard(own, usuario, alias)),
       );
       const [lena, omar, ines] = await Promise.all(guests.map((guest) => seat(guest)));
-      await expect(left(lena)).toHaveText("$104.40");
+      // Before anyone splits, what is left is the invoice's total.
+      await expect(lena.table.locator("#livebillresumen .invoice-final")).toContainText("$104.40");
+      await expect(left(lena)).toHaveCount(0);
 
       // Lena's wine: 42.00 of the 90.00 of lines, with its part of the tax.
       await chooseItem(lena, "Vino");
@@ -277,6 +280,16 @@ splitTest.describe("splitting a table's bill", () => {
       for (const guest of [lena, omar, ines]) {
         await expect(guest.table.locator("#livebillresumen .invoice-paid")).toBeVisible({ timeout: LIVE_MS });
         await expect(guest.table.locator(".split")).toBeHidden();
+        // Nothing is left to pay, update or reject: no control that could only be refused.
+        await expect(guest.table.locator("#botonespagar")).toBeHidden();
+        await expect(guest.table.locator("#botonrechazar")).toBeHidden();
+      }
+      // Who paid the rest sees their own payment; the others the table paid by everyone's shares.
+      await expect(ines.table.locator(".livebill-tablepaid")).toBeHidden();
+      for (const other of [lena, omar]) {
+        await expect(other.table.locator(".livebill-tablepaid")).toContainText("The table's bill is paid");
+        await expect(other.table.locator(".livebill-tablepaid")).toContainText("$104.40");
+        await expect(other.table.locator("#mensajepagar")).toBeHidden();
       }
 
       expect(await receipt(lena)).toContain("Your items: 1 × Vino tinto de la casa (botella)");

@@ -5,7 +5,6 @@ import { currentLocale } from "./binder.ts";
 
 const en = {
   splitTitle: "Split the bill",
-  splitLeft: "Left to pay",
   splitModes: "How to split",
   splitModeItems: "My items",
   splitModeParts: "Equal shares",
@@ -31,6 +30,7 @@ const en = {
   splitOnlyLeft: "Only {left} is left: choose less.",
   splitYourShare: "Your share",
   splitContinue: "Pay my share",
+  splitTablePaid: "The table's bill is paid",
 };
 
 export type SplitTextKey = keyof typeof en;
@@ -38,7 +38,6 @@ type SplitTexts = Record<SplitTextKey, string>;
 
 const es: SplitTexts = {
   splitTitle: "Dividir la cuenta",
-  splitLeft: "Falta por pagar",
   splitModes: "Cómo dividir",
   splitModeItems: "Lo mío",
   splitModeParts: "Partes iguales",
@@ -64,11 +63,11 @@ const es: SplitTexts = {
   splitOnlyLeft: "Solo quedan {left}: elige menos.",
   splitYourShare: "Tu parte",
   splitContinue: "Pagar mi parte",
+  splitTablePaid: "La cuenta de la mesa está pagada",
 };
 
 const pt: SplitTexts = {
   splitTitle: "Dividir a conta",
-  splitLeft: "Falta pagar",
   splitModes: "Como dividir",
   splitModeItems: "Meus itens",
   splitModeParts: "Partes iguais",
@@ -94,6 +93,7 @@ const pt: SplitTexts = {
   splitOnlyLeft: "Restam só {left}: escolha menos.",
   splitYourShare: "Sua parte",
   splitContinue: "Pagar minha parte",
+  splitTablePaid: "A conta da mesa está paga",
 };
 
 export const splitTexts: Record<string, SplitTexts> = { en, es, pt };

@@ -25,8 +25,10 @@ import { onPage } from "../../shell/hooks.ts";
 import type { PageModule } from "../../shell/routes.ts";
 import { closePage, navigate } from "../../shell/views.ts";
 import { bindTexts } from "../../texts/binder.ts";
+import { splitText } from "../../texts/splitTexts.ts";
 import { type LiveTable, watchTable } from "./liveTable.ts";
-import { readSplit } from "./splitData.ts";
+import { controlsFor, type PaymentCheck, type Settlement, settlementOf } from "./payControls.ts";
+import { centsToText, readSplit } from "./splitData.ts";
 import { createSplitSection, type SplitRequest, type SplitSection } from "./splitSection.ts";
 import "../../styles/invoiceScreen.css";
 import "./livebill.css";
@@ -84,6 +86,14 @@ const template = `
         <p data-text="livebillheader5">Find all your bills in the payment tab</p>
       </div>
       <span id="mensajepagartotal" class="livebill-paid-amount amount"></span>
+    </section>
+    <section class="livebill-paid livebill-tablepaid" role="status" hidden>
+      <img src="/newresources/images/icon.png" alt="" width="48" height="48">
+      <div class="livebill-paid-texts">
+        <h2 class="livebill-tablepaid-title"></h2>
+        <p data-text="livebillheader5">Find all your bills in the payment tab</p>
+      </div>
+      <span class="livebill-paid-amount amount livebill-tablepaid-total"></span>
     </section>
     <div id="botonrechazar" class="livebill-reject">
       <ion-button id="rechazarlivebill" fill="clear" color="danger" expand="block">
@@ -153,6 +163,10 @@ interface PageState {
   live: LiveTable;
   /** Whether the last invoice placed had split data, that is, a table that others can change. */
   hasTable: boolean;
+  check: PaymentCheck;
+  settlement: Settlement;
+  /** The table's final total, as the last invoice's split data gave it. */
+  tableTotalCents: number;
   reloading: boolean;
   reloadAgain: boolean;
   splitting: boolean;
@@ -173,8 +187,29 @@ function afterPlacing(page: HTMLElement, state: PageState): void {
   session.set(POINTS, points ? points.textContent : undefined);
   const data = readSplit(region);
   state.hasTable = data !== null;
+  state.settlement = settlementOf(data);
+  state.tableTotalCents = data?.totalCents ?? 0;
   state.split.update(data);
+  showControls(page, state);
   state.live.sync();
+}
+
+/** The pay buttons, the reject control and the banners, as the payment check and the table leave them. */
+function showControls(page: HTMLElement, state: PageState): void {
+  const controls = controlsFor(state.check, state.settlement);
+  show(page, "botonespagar", controls.payButtons);
+  const payBill = page.querySelector<HTMLElement>(".paybill");
+  if (payBill) payBill.hidden = !controls.payBill;
+  show(page, "mensajepagar", controls.banner);
+  show(page, "botonrechazar", controls.reject);
+  const tablePaid = page.querySelector<HTMLElement>(".livebill-tablepaid");
+  if (!tablePaid) return;
+  tablePaid.hidden = !controls.tablePaid;
+  if (!controls.tablePaid) return;
+  const title = tablePaid.querySelector(".livebill-tablepaid-title");
+  if (title) title.textContent = splitText("splitTablePaid");
+  const total = tablePaid.querySelector(".livebill-tablepaid-total");
+  if (total) total.textContent = `$${centsToText(state.tableTotalCents)}`;
 }
 
 /** What follows every invoice load that the guest waits for, after success and failure alike. */
@@ -302,7 +337,7 @@ async function reject(page: HTMLElement): Promise<void> {
   hideOverlay();
 }
 
-// How often a live bill reloads while its table's events stream is dstate.
+// How often a live bill reloads while its table's events stream is down.
 const FALLBACK_RELOAD_MS = 10_000;
 
 function init(page: HTMLElement): void {
@@ -315,6 +350,9 @@ function init(page: HTMLElement): void {
       fallbackMs: FALLBACK_RELOAD_MS,
     }),
     hasTable: false,
+    check: "unknown",
+    settlement: "unsplit",
+    tableTotalCents: 0,
     reloading: false,
     reloadAgain: false,
     splitting: false,
@@ -352,7 +390,7 @@ function init(page: HTMLElement): void {
 }
 
 /** Asks whether this visit has paid the bill, and shows the pay buttons or the success banner. */
-async function checkPayment(page: HTMLElement): Promise<void> {
+async function checkPayment(page: HTMLElement, state: PageState): Promise<void> {
   const reply = await postJson("verifypayment.php", {
     username: session.get(USER),
     velmorapayref: session.get(PAYREF),
@@ -360,10 +398,8 @@ async function checkPayment(page: HTMLElement): Promise<void> {
   if (reply === null) return;
   const go = goOf(reply);
   if (go === "other") return;
-  const paid = go === "true";
-  show(page, "botonespagar", !paid);
-  show(page, "mensajepagar", paid);
-  show(page, "botonrechazar", !paid);
+  state.check = go === "true" ? "paid" : "open";
+  showControls(page, state);
   const amount = within(page, "mensajepagartotal");
   // Read when the reply arrives: checkout stores the total it paid just before it comes back.
   if (amount) amount.textContent = `$${session.get(FINAL_TOTAL) ?? ""}`;
@@ -371,9 +407,10 @@ async function checkPayment(page: HTMLElement): Promise<void> {
 
 async function afterIn(page: HTMLElement): Promise<void> {
   const state = states.get(page);
-  if (state) state.entering = true;
-  await checkPayment(page);
-  if (!state?.entering) return;
+  if (!state) return;
+  state.entering = true;
+  await checkPayment(page, state);
+  if (!state.entering) return;
   state.entering = false;
   // Back on screen after another page covered it, the table may have changed meanwhile: the stream
   // reopens and the invoice reloads. Only once the payment check has answered, since the banner shows

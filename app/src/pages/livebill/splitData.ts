@@ -19,6 +19,11 @@ export interface SplitLine {
   takenBy: SplitTaker[];
 }
 
+/** A share held or paid at the table. */
+export interface SplitShare {
+  paid: boolean;
+}
+
 export interface SplitData {
   division: string;
   share: boolean;
@@ -27,6 +32,8 @@ export interface SplitData {
   /** Equal parts already chosen at this table; 0 while nobody has split equally. */
   parts: number;
   lines: SplitLine[];
+  /** The shares held or paid, in the order claimed; none on a table nobody split. */
+  shares: SplitShare[];
 }
 
 /** The smallest amount a guest may pay as "an amount". */
@@ -101,6 +108,12 @@ export function readSplit(region: ParentNode | null): SplitData | null {
     leftCents: Math.min(leftCents, totalCents),
     parts: count(data.parts) ?? 0,
     lines: lines as SplitLine[],
+    shares: Array.isArray(data.shares)
+      ? data.shares.flatMap((share) => {
+          const s = record(share);
+          return s ? [{ paid: s.paid === true }] : [];
+        })
+      : [],
   };
 }
 

@@ -28,6 +28,7 @@ const TABLE: SplitData = {
   leftCents: 5000,
   parts: 0,
   lines: [line(0, "Tacos al pastor", 4, 4, 350), line(1, "Beer", 3, 3, 400), line(2, "Wine", 1, 1, 2400)],
+  shares: [],
 };
 
 function mount() {

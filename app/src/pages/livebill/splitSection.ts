@@ -97,11 +97,8 @@ export function createSplitSection(onChoose: (request: SplitRequest) => void): S
 
   const text = (key: SplitTextKey, slots?: Record<string, string | number>) => splitText(key, slots);
 
-  // Heading and what is left.
+  // The heading. What is left shows in the invoice above: its total, then below the shares taken.
   const title = el("h2", { id: `${id}-title`, class: "split-title" });
-  const leftLabel = el("span");
-  const leftAmount = el("strong", { class: "amount" });
-  const left = el("p", { class: "split-left" }, leftLabel, " ", leftAmount);
 
   // The three choices.
   const segment = el("ion-segment", { value: mode, class: "split-modes" });
@@ -255,7 +252,7 @@ export function createSplitSection(onChoose: (request: SplitRequest) => void): S
   const element = el(
     "section",
     { class: "split", "aria-labelledby": title.id, hidden: "" },
-    el("div", { class: "split-head" }, title, left),
+    el("div", { class: "split-head" }, title),
     segment,
     itemsPane,
     partsPane,
@@ -287,8 +284,6 @@ export function createSplitSection(onChoose: (request: SplitRequest) => void): S
     if (!canSplit(data)) return;
     const bill = data;
     title.textContent = text("splitTitle");
-    leftLabel.textContent = text("splitLeft");
-    leftAmount.textContent = money(bill.leftCents);
     segment.setAttribute("aria-label", text("splitModes"));
     (segment as HTMLIonSegmentElement).value = mode;
     const modeTexts: Record<SplitMode, SplitTextKey> = {
