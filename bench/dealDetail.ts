@@ -11,7 +11,7 @@ const STAMPS = `(() => {
   globalThis.dealMarks = marks;
   document.addEventListener("click", (e) => {
     const target = e.target instanceof Element ? e.target : null;
-    if (target?.closest("#dealscontainer [onclick*='featuredeals']")) marks.push({ tap: performance.now() });
+    if (target?.closest("#dealscontainer [data-deal]")) marks.push({ tap: performance.now() });
   }, true);
   new MutationObserver(() => {
     const last = marks.at(-1);
@@ -43,7 +43,7 @@ export async function measureDealDetail(baseUrl: string): Promise<DealDetailTime
     await page.locator("#progress-overlay").waitFor({ state: "hidden" });
     const deal = page.locator('#view-discover [data-page="deals"]');
     for (let i = 0; i < OPENINGS; i++) {
-      await page.locator("#dealscontainer [onclick*='featuredeals']").first().click();
+      await page.locator("#dealscontainer [data-deal]").first().click();
       // Evaluated, not polled with waitForFunction: the page's Content-Security-Policy forbids eval.
       await page.evaluate(PAINTED);
       await deal.locator(".deal-close").click();

@@ -234,6 +234,70 @@ test.describe("logout", () => {
       expect(posted.includes("/velmoraclient/logout.php")).toBe(answer === "confirm");
     });
   }
+
+  test("after logout and the next guest's sign-in, no page outside the Cards and Payments regions shows the first guest", async ({
+    app: page,
+  }) => {
+    await signIn(page, "demo", "demo1234");
+    // A booking on a merchant page left open in Discover, a bill left open in Profile, a receipt in Payments.
+    await page.locator('ion-tab-button[tab="discover"]').click();
+    await page.locator(".category-tile").first().click();
+    await page.locator('[data-page="category"] #categorydiv ion-item').nth(1).click();
+    const merchant = page.locator('[data-page="mymenu"]');
+    await merchant.locator("#diareserva").selectOption({ index: 1 });
+    await merchant.locator("#horareserva").selectOption({ index: 2 });
+    await merchant.locator(".reservation-submit").click();
+    await page.locator("ion-alert").getByRole("button", { name: "OK" }).click();
+    await expect(merchant.locator("#nombrereserva")).toHaveText("Demo Guest");
+    await page.locator('ion-tab-button[tab="payments"]').click();
+    await page.locator("#listahistorialpagos ion-item").first().click();
+    await expect(page.locator('[data-page="mypaidinvoice"] .paid-stamp')).toBeVisible();
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await page.evaluate(async () => {
+      const response = await fetch("/velmoraclient/agregarvelmora.php?registroinstalacion=demo-table-2", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ usuario: "demo" }),
+      });
+      const table = await response.json();
+      const app = window as unknown as Record<string, (...args: string[]) => void>;
+      app.livebill(table.registroinstalacion, table.numero_mesa, table.logox, table.division);
+    });
+    await expect(page.locator('[data-page="livebill"] #livebillalias')).toContainText("Demo Guest");
+
+    await page.locator('[data-page="livebill"] .invoice-close').click();
+    await page.locator(".cerrarSesion").click();
+    await page.locator("ion-alert .alert-button-role-confirm").click();
+    await page.fill("#usuariologin", "ana");
+    await page.fill("#passwordlogin", "ana12345");
+    await page.locator(".botonentrar").click();
+    await expect(page.locator(loginPage)).toHaveCount(0);
+    await expect(page.locator("#perfilalias")).toHaveText("Ana Ruiz");
+
+    const left = await page.evaluate(() => {
+      const copy = document.body.cloneNode(true) as HTMLElement;
+      for (const id of ["mycards", "listeliminartarjeta", "solicitudescontainer2", "listahistorialpagos"]) {
+        copy.querySelector(`[id="${id}"]`)?.remove();
+      }
+      const attributes = [...copy.querySelectorAll("*")].flatMap((el) =>
+        [...el.attributes].map((a) => {
+          try {
+            return decodeURIComponent(a.value);
+          } catch {
+            return a.value;
+          }
+        }),
+      );
+      return {
+        text: [copy.textContent ?? "", ...attributes].join("\n"),
+        bookings: copy.querySelectorAll("#detallereserva, .reservation-upcoming li").length,
+      };
+    });
+    for (const trace of ["Demo Guest", "demo@velmora.test", "5551234567", "Personal Visa"]) {
+      expect(left.text).not.toContain(trace);
+    }
+    expect(left.bookings).toBe(0);
+  });
 });
 
 for (const deviceScaleFactor of [3, 2.625, 2, 1]) {

@@ -191,6 +191,24 @@ test("Step 2 is enabled only while all three fields hold text, in whatever order
   await expectStepTwo(page, true);
 });
 
+test("typing the three fields and tapping Step 2 once opens the card form", async ({ page }) => {
+  await startAs(page, ANA);
+  await openEnrolment(page);
+  for (const [id, text] of [
+    ["aliastarjeta", "Viajes"],
+    ["titulartarjeta", "Ana Ruiz"],
+    ["direcciontarjeta", "Calle Luna 5"],
+  ]) {
+    await page.locator(`#${id}`).pressSequentially(text);
+  }
+  // A tap where the button is, straight from the last field, as a guest's finger does it.
+  await expect(page.locator("#direcciontarjeta")).toBeFocused();
+  const box = await stepTwo(page).boundingBox();
+  if (!box) throw new Error("Step 2 is not on the screen");
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(cardForm(page).locator("#ccnumber")).toBeVisible();
+});
+
 test("card data the gateway refuses stays inside its form, and nothing is posted", async ({ page }) => {
   await startAs(page, ANA);
   const posted: string[] = [];

@@ -46,7 +46,7 @@ async function start(page: Page, signedIn: boolean): Promise<void> {
 /** Opens a deal as the feed's markup does: a control that calls `featuredeals` and leads to /deals/.
  * The feed shows live deals only, so the expired one is opened from a control of the same markup. */
 async function openDeal(page: Page, id: string): Promise<Locator> {
-  const feedControl = page.locator(`#dealscontainer [onclick*='featuredeals("${id}")']`);
+  const feedControl = page.locator(`#dealscontainer [data-deal="${id}"]`);
   if ((await feedControl.count()) > 0) {
     await feedControl.click();
   } else {
@@ -54,7 +54,14 @@ async function openDeal(page: Page, id: string): Promise<Locator> {
       const slide = document.createElement("div");
       slide.className = "swiper-slide test-deal-control";
       slide.style.cssText = "position:fixed;inset:0 auto auto 0;z-index:100000";
-      slide.innerHTML = `<a data-href="/deals/" onclick='featuredeals("${deal}")'>Open</a>`;
+      // The page's policy runs no inline handler: the control calls the command as the app binds it.
+      const control = document.createElement("a");
+      control.dataset.href = "/deals/";
+      control.textContent = "Open";
+      control.addEventListener("click", () =>
+        (window as unknown as { featuredeals: (id: string) => void }).featuredeals(deal),
+      );
+      slide.append(control);
       document.body.append(slide);
       (window as unknown as { activeCardTouch: () => void }).activeCardTouch();
     }, id);
@@ -155,6 +162,24 @@ test.describe("the deal detail", () => {
     const shown = await closedTimer?.textContent();
     await page.clock.runFor(3000);
     expect(await closedTimer?.textContent()).toBe(shown);
+  });
+
+  test("the feed's prices keep their look after a deal has been opened and closed", async ({ page }) => {
+    await start(page, false);
+    const price = page.locator("#dealscontainer .deal-price").first();
+    const look = () =>
+      price.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { color: style.color, background: style.backgroundColor, padding: style.padding };
+      });
+    const before = await look();
+    const deal = await openDealShown(page, "1", "Taco night for two");
+    await deal.locator(".deal-close").click();
+    await expect(deal).toHaveCount(0);
+    expect(await look()).toEqual(before);
+    // Readable: the text is not drawn in the colour of what lies behind it.
+    expect(before.background).toBe("rgba(0, 0, 0, 0)");
+    expect(before.color).not.toBe("rgba(0, 0, 0, 0)");
   });
 
   test("the expired deal reads EXPIRED one second after it opens, and offers no checkout", async ({
@@ -283,6 +308,7 @@ test.describe("the deal checkout", () => {
     await page.clock.resume();
     await expect(checkout).toHaveCount(0);
     await expect(deal).toBeVisible();
+    await expect(page.locator("#notice.notice-shown")).toHaveText("Deal purchased: find it in Payments");
     await page.clock.runFor(3000);
     await expect(deal.locator("#timer")).toHaveText(countdown ?? "");
 

@@ -145,7 +145,7 @@ async function typeNewCard(page: Page): Promise<void> {
 }
 
 const dealPage = (page: Page) => page.locator('#view-discover [data-page="deals"]');
-const openDeal = (page: Page) => page.locator(`#dealscontainer [onclick*='featuredeals("1")']`).click();
+const openDeal = (page: Page) => page.locator(`#dealscontainer [data-deal="1"]`).click();
 
 async function openBillCheckout(page: Page): Promise<void> {
   await openLiveBill(page);

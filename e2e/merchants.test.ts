@@ -46,6 +46,10 @@ async function chooseTomorrowAt(page: Page, hour: string): Promise<void> {
   await form.locator("#diareserva").selectOption({ index: 1 });
   await form.locator("#horareserva").selectOption(hour);
   await form.locator("#comensalesreserva").selectOption("4");
+  // Each row keeps showing the text of the option chosen.
+  await expect(form.locator("#placeholdercomensalesreserva")).toHaveText(
+    await form.locator("#comensalesreserva option:checked").innerText(),
+  );
 }
 
 const shownTab = (page: Page) =>
@@ -341,6 +345,18 @@ test.describe("the survey", () => {
     ]);
     await expect(merchantPage(app).locator("#feedback")).toHaveText("Gracias por participar!");
     await expect(overlay(app)).toBeHidden();
+  });
+
+  test("before a face is chosen, Send reads at AA and a tap sends what sayit holds", async ({ app }) => {
+    await signInAsDemo(app);
+    await openMerchant(app);
+    await showMenuTab(app);
+    await expect(merchantPage(app).locator("#sayit")).toHaveText("");
+    await expectAccessible(app);
+    const sent = app.waitForRequest("**/velmoraclient/insertarfeedback.php?*");
+    await merchantPage(app).locator(".survey-send").click();
+    expect(queryOf(await sent)).toContainEqual(["seleccionusuario", ""]);
+    await expect(merchantPage(app).locator("#feedback")).toHaveText("Gracias por participar!");
   });
 
   test("a failed answer still thanks the guest", async ({ app }) => {

@@ -108,6 +108,9 @@ async function firstVisit(page: Page): Promise<void> {
   // it: going offline before it is over leaves no copy to reload. The predicate stays synchronous,
   // since waitForFunction takes a returned promise as a truthy answer and stops polling.
   await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
+  await expect
+    .poll(() => page.evaluate(async () => (await caches.match(location.href)) !== undefined))
+    .toBe(true);
 }
 
 async function expectNoticeAndNoOverlay(page: Page): Promise<void> {
@@ -213,8 +216,14 @@ test.describe("after a first visit, without the network", () => {
     );
     await firstVisit(page);
     await context.setOffline(true);
-    await page.reload();
+    const copy = await page.reload();
     await waitForStart(page);
+    // The copy keeps the policy it was served with, and the nonce that policy names is its scripts'.
+    const nonce = await page
+      .locator("script[src]")
+      .first()
+      .evaluate((script: HTMLScriptElement) => script.nonce);
+    expect(copy?.headers()["content-security-policy"]).toContain(`'nonce-${nonce}'`);
     const deals = page.locator("#dealscontainer .swiper-slide");
     await expect(deals).toHaveCount(3);
     await expect(deals.first()).toContainText("Taco night for two");

@@ -4,7 +4,6 @@ import { fileURLToPath } from "node:url";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { COMPRESSIBLE_CONTENT_TYPE_REGEX, compress } from "hono/compress";
 import { accountGuards } from "./account/accountGuards.ts";
 import { editProfile } from "./account/editProfile.ts";
 import { register } from "./account/register.ts";
@@ -28,6 +27,7 @@ import { featureDealDetails } from "./deals/details.ts";
 import { featureDeals, featureDealsAndroid } from "./deals/featuredeals.ts";
 import { payDeal } from "./deals/pay.ts";
 import { answersBareList, REASONS, refuse, refuseInShape } from "./envelope.ts";
+import { scriptHashesOfFragments } from "./fragments/scriptHashes.ts";
 import { type Charges, createCharges } from "./gateway/charges.ts";
 import { directory } from "./merchants/directory.ts";
 import { recordFeedback } from "./merchants/feedback.ts";
@@ -40,12 +40,16 @@ import { paidInvoice } from "./payments/paidInvoice.ts";
 import { paymentRequests } from "./payments/requests.ts";
 import { privateReplies } from "./privateReplies.ts";
 import { proxyTrust } from "./proxy.ts";
+import { replies } from "./replies/replies.ts";
+import { sharedReplies } from "./replies/sharedReplies.ts";
+import { staticFiles } from "./replies/staticFiles.ts";
 import { cleanQuery, jsonPostsOnly } from "./requestGuards.ts";
 import { printable, requestLog } from "./requestLog.ts";
 import { ownOriginOnly } from "./sameOrigin.ts";
-import { securityHeaders } from "./securityHeaders.ts";
+import { REPORT_PATH, securityHeaders } from "./securityHeaders.ts";
 import { readSettings, type ServiceSettings } from "./settings.ts";
 import type { Store } from "./store/store.ts";
+import { violationReports } from "./violationReports.ts";
 
 const ASSETS_DIR = fileURLToPath(new URL("../assets/", import.meta.url));
 const MAX_BODY_BYTES = 64 * 1024;
@@ -81,25 +85,23 @@ export function createApp(deps: AppDeps) {
 
   app.use(requestLog(log));
   app.use(proxyTrust(settings.trustProxy));
-  app.use(
-    securityHeaders({
-      gatewayOrigin: settings.gatewayOrigin,
-      imageBaseUrls: [settings.logoBaseUrl, settings.barcodeBaseUrl],
-    }),
-  );
-  // Markup, scripts and styles travel compressed; a phone on a slow network feels every kilobyte.
-  // An event stream is never compressed: a compressor holds its events back until its buffer fills.
-  app.use(
-    compress({
-      contentTypeFilter: (type) =>
-        !type.startsWith("text/event-stream") && COMPRESSIBLE_CONTENT_TYPE_REGEX.test(type),
-    }),
-  );
+  const policy = {
+    gatewayOrigin: settings.gatewayOrigin,
+    imageBaseUrls: [settings.logoBaseUrl, settings.barcodeBaseUrl],
+  };
+  app.use(securityHeaders(policy));
+  // Outside the compression: it only adds a header, and a header set on a finished reply would
+  // keep that reply from being compressed.
+  app.use("/velmoraclient/*", scriptHashesOfFragments());
+  // Markup travels compressed (a phone on a slow network feels every kilobyte), but only where it pays.
+  app.use(replies({ shared: sharedReplies(store) }));
   app.use("/velmoraclient/*", jsonPostsOnly());
-  app.use(
-    "/velmoraclient/*",
-    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => refuseInShape(c, REASONS.tooLarge, 413) }),
-  );
+  // Only a post has a body to limit; reading it for a GET would build a whole web Request for nothing.
+  const limitBody = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    onError: (c) => refuseInShape(c, REASONS.tooLarge, 413),
+  });
+  app.use("/velmoraclient/*", (c, next) => (c.req.method === "POST" ? limitBody(c, next) : next()));
   app.use("/velmoraclient/*", cleanQuery());
   app.use("/velmoraclient/*", privateReplies());
 
@@ -140,6 +142,7 @@ export function createApp(deps: AppDeps) {
   client.post("/pagarahoradeals.php", (c) => payDeal(c, payments));
   app.route("/velmoraclient", client);
 
+  app.post(REPORT_PATH, violationReports(log));
   app.get("/barcode/image.php", barcodeImage);
   app.get("/barcode/", barcodePage);
   app.get("/barcode", (c) => c.redirect("/barcode/"));
@@ -158,10 +161,11 @@ export function createApp(deps: AppDeps) {
     }),
   );
   if (deps.distDir) {
-    const page = startPage({ store, distDir: deps.distDir, log });
+    const page = startPage({ store, distDir: deps.distDir, log, policy });
     app.get("/", page);
     app.get("/index.html", page);
     // Built chunks carry a content hash in their name, so they never change under the same address.
+    app.use(staticFiles(deps.distDir, (path) => path.startsWith("/assets/")));
     app.use("/assets/*", async (c, next) => {
       await next();
       if (c.res.status === 200) c.header("Cache-Control", "public, max-age=31536000, immutable");

@@ -45,8 +45,9 @@ const TOKEN_REQUEST = JSON.stringify({
 });
 
 describe("security headers", () => {
-  // "page": the service's pages; "inert": nothing runs or frames it; "card form": framed by the app alone.
-  type Policy = "page" | "inert" | "card form";
+  // "app page": runs its nonced scripts; "page": runs none; "inert": nothing runs or frames it; "card
+  // form": framed by the app alone.
+  type Policy = "app page" | "page" | "inert" | "card form";
   const kinds: [
     kind: string,
     on: "service" | "gateway",
@@ -54,7 +55,7 @@ describe("security headers", () => {
     init: RequestInit | undefined,
     policy: Policy,
   ][] = [
-    ["the app page", "service", "/", undefined, "page"],
+    ["the app page", "service", "/", undefined, "app page"],
     ["the tables page", "service", "/tables", undefined, "page"],
     ["the barcode page", "service", "/barcode/", undefined, "page"],
     ["a script chunk", "service", "/assets/main.js", undefined, "inert"],
@@ -111,12 +112,30 @@ describe("security headers", () => {
         return;
       }
       expect(headers["x-frame-options"]).toBe("DENY");
-      if (policy === "page") {
-        expect(csp).toContain("frame-ancestors 'none'");
-        expect(csp).toContain("script-src 'self' https://gateway.example 'unsafe-inline'");
+      if (policy === "app page" || policy === "page") {
+        const directives = csp.split("; ");
+        expect(directives).toContain("frame-ancestors 'none'");
+        expect(directives.find((d) => d.startsWith("script-src"))).toMatch(
+          policy === "page"
+            ? /^script-src 'none'$/
+            : /^script-src 'nonce-[A-Za-z0-9+/]{22}==' 'strict-dynamic' 'self' https:\/\/gateway\.example$/,
+        );
+        // Over plain http only report-uri: Chromium sends no Reporting API report from such a page.
+        expect(directives.filter((d) => d.startsWith("report-"))).toEqual(["report-uri /csp-report"]);
+        expect(headers).not.toHaveProperty("reporting-endpoints");
       } else expect(csp).toBe("default-src 'none'; frame-ancestors 'none'");
     },
   );
+
+  it.each(["/", "/barcode/"])("%s over https reports through the Reporting API too", async (path) => {
+    const response = await appWithBuild().request(`https://velmora.example${path}`);
+    const directives = (response.headers.get("content-security-policy") ?? "").split("; ");
+    expect(directives.filter((d) => d.startsWith("report-"))).toEqual([
+      "report-to csp",
+      "report-uri /csp-report",
+    ]);
+    expect(response.headers.get("reporting-endpoints")).toBe('csp="/csp-report"');
+  });
 
   it("lets the service worker fetch from this origin only", async () => {
     const response = await appWithBuild().request("/serviceWorker.js");
@@ -141,13 +160,22 @@ describe("security headers", () => {
 
 describe("the page policy", () => {
   it("names the gateway and the image hosts from the settings, and nothing else outside", () => {
-    const policy = pagePolicy({
-      gatewayOrigin: "https://pay.example:8443",
-      imageBaseUrls: ["https://logos.example/multiplatform", "", "https://logos.example/other", "not a url"],
-    });
+    const policy = pagePolicy(
+      {
+        gatewayOrigin: "https://pay.example:8443",
+        imageBaseUrls: [
+          "https://logos.example/multiplatform",
+          "",
+          "https://logos.example/other",
+          "not a url",
+        ],
+      },
+      "bm9uY2U=",
+    );
     expect(policy.split("; ")).toEqual([
       "default-src 'self'",
-      "script-src 'self' https://pay.example:8443 'unsafe-inline'",
+      // No 'unsafe-inline', no 'unsafe-eval': the host sources count only for engines without 'strict-dynamic'.
+      "script-src 'nonce-bm9uY2U=' 'strict-dynamic' 'self' https://pay.example:8443",
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' https://logos.example data: blob:",
       "connect-src 'self' https://pay.example:8443",
@@ -157,6 +185,8 @@ describe("the page policy", () => {
       "base-uri 'none'",
       "form-action 'self'",
       "frame-ancestors 'none'",
+      "report-to csp",
+      "report-uri /csp-report",
     ]);
   });
 

@@ -1,8 +1,9 @@
-// Security headers of every response. Pages get a Content-Security-Policy as strict as the fragment
-// contract allows; everything else (fragments, JSON, images, scripts) gets a policy that runs and
+// Security headers of every response. Pages get a Content-Security-Policy that runs only their own
+// nonced scripts and reports what it refuses; everything else (fragments, JSON, images, scripts) gets a policy that runs and
 // frames nothing, so a fragment opened on its own as a page is inert.
 
 import type { Context, MiddlewareHandler } from "hono";
+import { isHttps } from "./proxy.ts";
 
 export interface PolicySources {
   /** The payment gateway's origin: its tokenization script, its card form frame, its requests. */
@@ -31,14 +32,28 @@ function sources(...extra: (string | null)[]): string {
   return ["'self'", ...new Set(extra.filter((origin): origin is string => origin !== null))].join(" ");
 }
 
-export function pagePolicy({ gatewayOrigin, imageBaseUrls }: PolicySources): string {
+/** Where browsers send the page policy's violation reports (outside the JSON-only service paths). */
+export const REPORT_PATH = "/csp-report";
+const REPORT_GROUP = "csp";
+export const REPORTING_ENDPOINTS = `${REPORT_GROUP}="${REPORT_PATH}"`;
+
+/**
+ * The page policy, for a page whose every script carries `nonce`, or for a page with no script at all
+ * (no nonce). With 'strict-dynamic' a browser runs the nonced scripts and what they load, ignoring the
+ * host sources, which stay for engines that predate it; no inline script or handler runs. Refusals are
+ * reported: through the Reporting API (`report-to`) on a secure page, through `report-uri` always. An
+ * engine that knows `report-to` uses it alone, and Chromium delivers no such report from a plain-http
+ * page, so a page over http names `report-uri` only.
+ */
+export function pagePolicy(
+  { gatewayOrigin, imageBaseUrls }: PolicySources,
+  nonce: string | null,
+  secure = true,
+): string {
   const gateway = originOf(gatewayOrigin);
   return [
     "default-src 'self'",
-    // Fragments call the app through inline handlers, which cannot carry a nonce, and a fragment
-    // load runs the fragment's inline scripts: inline script is part of the contract. Script
-    // files may come from our origin and the gateway's only.
-    `script-src ${sources(gateway)} 'unsafe-inline'`,
+    nonce === null ? "script-src 'none'" : `script-src 'nonce-${nonce}' 'strict-dynamic' ${sources(gateway)}`,
     // Ionic's components and the inlined critical CSS set inline styles.
     "style-src 'self' 'unsafe-inline'",
     // The QR code is a data: URL and a chosen photo a blob: URL.
@@ -50,16 +65,30 @@ export function pagePolicy({ gatewayOrigin, imageBaseUrls }: PolicySources): str
     "base-uri 'none'",
     "form-action 'self'",
     "frame-ancestors 'none'",
+    ...(secure ? [`report-to ${REPORT_GROUP}`] : []),
+    `report-uri ${REPORT_PATH}`,
   ].join("; ");
+}
+
+/** The policy headers of a page; one whose scripts carry `nonce` is served with these by its handler. */
+export function pageHeaders(
+  policy: PolicySources,
+  nonce: string | null,
+  secure: boolean,
+): Record<string, string> {
+  const headers: Record<string, string> = { "Content-Security-Policy": pagePolicy(policy, nonce, secure) };
+  if (secure) headers["Reporting-Endpoints"] = REPORTING_ENDPOINTS;
+  return headers;
 }
 
 /** For responses that are not pages: nothing may run, load or frame them. */
 const INERT_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /** Every header of a response that is not a page (a fragment, JSON, a script, an image). */
+const UNFRAMED = { ...COMMON, "X-Frame-Options": "DENY" };
+
 export const INERT_HEADERS: Readonly<Record<string, string>> = {
-  ...COMMON,
-  "X-Frame-Options": "DENY",
+  ...UNFRAMED,
   "Content-Security-Policy": INERT_POLICY,
 };
 
@@ -73,12 +102,18 @@ function isPage(path: string, contentType: string | null): boolean {
 }
 
 export function securityHeaders(policy: PolicySources): MiddlewareHandler {
-  const page = pagePolicy(policy);
+  const secure = { ...INERT_HEADERS, ...pageHeaders(policy, null, true) };
+  const plain = { ...INERT_HEADERS, ...pageHeaders(policy, null, false) };
   return async (c, next) => {
     await next();
     const path = c.req.path;
     const headers = isPage(path, c.res.headers.get("content-type"))
-      ? { ...INERT_HEADERS, "Content-Security-Policy": page }
+      ? // A page with scripts comes with its own policy, naming its nonce.
+        c.res.headers.has("content-security-policy")
+        ? UNFRAMED
+        : isHttps(c)
+          ? secure
+          : plain
       : path === WORKER_PATH
         ? { ...INERT_HEADERS, "Content-Security-Policy": WORKER_POLICY }
         : INERT_HEADERS;

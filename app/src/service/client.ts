@@ -5,8 +5,10 @@ import { settings } from "../settings.ts";
 import { currentLocale } from "../texts/binder.ts";
 import { noticeText } from "../texts/notices.ts";
 import { componentEncode } from "./encoding.ts";
+import { placeMarkup } from "./handlers.ts";
 import { showNotice } from "./notice.ts";
 import { hideOverlay } from "./overlay.ts";
+import { pageNonce, scriptsToRun, vouchedScripts } from "./scriptVouching.ts";
 
 /** "not-json": a reply the client cannot read as what the exchange expects (not JSON, not an envelope). */
 export type Failure = "network" | "timeout" | "http" | "not-json";
@@ -32,7 +34,11 @@ function failed(failure: Failure): { ok: false; failure: Failure } {
   return { ok: false, failure };
 }
 
-async function exchange(url: string, init: RequestInit): Promise<Outcome<string>> {
+async function exchange(
+  url: string,
+  init: RequestInit,
+  keepHeaders?: (headers: Headers) => void,
+): Promise<Outcome<string>> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -43,6 +49,7 @@ async function exchange(url: string, init: RequestInit): Promise<Outcome<string>
     const response = await fetch(url, { ...init, signal: controller.signal, credentials: "same-origin" });
     const text = await response.text();
     if (!response.ok) return failed("http");
+    keepHeaders?.(response.headers);
     return { ok: true, value: text };
   } catch {
     return failed(timedOut ? "timeout" : "network");
@@ -73,16 +80,21 @@ export async function fetchFragment(
   const outcome = await fetchText(path, query);
   if (!outcome.ok) return false;
   const target = regionOf(region);
-  if (target) target.innerHTML = outcome.value;
+  if (target) placeMarkup(target, outcome.value);
   then?.();
   return true;
 }
 
-/** Runs the scripts that innerHTML left inert, in document order, waiting for external ones. */
-async function runScripts(region: Element): Promise<void> {
-  for (const inert of Array.from(region.querySelectorAll("script"))) {
+/**
+ * Runs the scripts that placing left inert, in document order, waiting for external ones. With the
+ * service's list of the scripts it wrote, only those run: a script an escaping slip let in does not.
+ */
+async function runScripts(region: Element, vouched: ReadonlySet<string> | null): Promise<void> {
+  const scripts = await scriptsToRun(Array.from(region.querySelectorAll("script")), vouched);
+  for (const inert of scripts) {
     const live = document.createElement("script");
     for (const attr of Array.from(inert.attributes)) live.setAttribute(attr.name, attr.value);
+    live.nonce = pageNonce();
     live.textContent = inert.textContent;
     const external = live.src !== "";
     const settled = external
@@ -113,11 +125,14 @@ export async function loadFragment(
 ): Promise<boolean> {
   // A screen can be open in two tabs at once: it passes its own region element, not an id.
   if (region === null || !regionOf(region)) return false;
-  const outcome = await fetchText(path, query);
+  let vouched: ReadonlySet<string> | null = null;
+  const outcome = await exchange(endpointUrl(path, query), { method: "GET" }, (headers) => {
+    vouched = vouchedScripts(headers);
+  });
   const target = regionOf(region);
   if (outcome.ok && target) {
-    target.innerHTML = outcome.value;
-    await runScripts(target);
+    placeMarkup(target, outcome.value);
+    await runScripts(target, vouched);
   }
   complete();
   return outcome.ok;

@@ -3,10 +3,27 @@
 
 export type Operation = (...args: (string | undefined)[]) => unknown;
 
+/** The operations service markup may call from its controls; nothing else in it is ever run. */
+export const FRAGMENT_COMMANDS: ReadonlySet<string> = new Set([
+  "livebill",
+  "mypaidinvoice",
+  "comercioelegido",
+  "featuredeals",
+  "setdefaultcard",
+  "eliminartarjeta",
+  "addcard",
+  "reservar",
+  "checkoutdealsclick",
+  "sayit",
+  "send",
+]);
+
+const installed = new Map<string, (...args: unknown[]) => unknown>();
+
 export function installGlobals(operations: Record<string, Operation>): void {
   const target = window as unknown as Record<string, unknown>;
   for (const [name, operation] of Object.entries(operations)) {
-    target[name] = (...args: unknown[]) => {
+    const guarded = (...args: unknown[]) => {
       try {
         return operation(...args.map((a) => (a === undefined ? undefined : String(a))));
       } catch (error) {
@@ -14,5 +31,12 @@ export function installGlobals(operations: Record<string, Operation>): void {
         console.error(`${name} failed`, error);
       }
     };
+    target[name] = guarded;
+    installed.set(name, guarded);
   }
+}
+
+/** Runs a fragment command as markup names it; a name that is not one, or not installed, runs nothing. */
+export function runFragmentCommand(name: string, args: readonly string[]): void {
+  if (FRAGMENT_COMMANDS.has(name)) installed.get(name)?.(...args);
 }

@@ -7,15 +7,28 @@ import { confirmDialog } from "../shell/dialogs.ts";
 import { navigate } from "../shell/views.ts";
 import { dialogTexts } from "../texts/dialogTexts.ts";
 import { LANGUAGE } from "./keys.ts";
-import { showProfileSignedOut } from "./profileRegions.ts";
+import { clearProfileIdentity, showProfileSignedOut } from "./profileRegions.ts";
 import { session } from "./sessionStore.ts";
 
+/**
+ * Closes every page above each tab's own: a merchant page, a bill, a checkout or a receipt left open
+ * would go on showing the guest who signed out to whoever signs in next. The tabs' own pages stay.
+ */
+function closeOpenedPages(): void {
+  for (const view of document.querySelectorAll<HTMLIonNavElement>("ion-tabs ion-nav")) {
+    void view.popToRoot({ animated: false });
+  }
+}
+
 export function clearSession(): void {
+  // Before the login page is pushed, so that it opens above the tab's own page.
+  closeOpenedPages();
   void navigate("/login/");
   session.clear();
   bridge().credentials.remove();
   session.set(LANGUAGE, "en");
   showProfileSignedOut();
+  clearProfileIdentity();
 }
 
 export async function logout(): Promise<void> {

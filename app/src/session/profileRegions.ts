@@ -16,3 +16,13 @@ export function showProfileSignedOut(): void {
   setShown("contenedorextras", false);
   setShown("contenedorprofilelogin", true);
 }
+
+/** Empties what the Profile tab shows of a guest: the labels and both identity codes (the phone number). */
+export function clearProfileIdentity(): void {
+  for (const id of ["perfilalias", "perfilemail", "perfilcelular"]) {
+    const el = document.getElementById(id);
+    if (el) el.textContent = "";
+  }
+  document.getElementById("loadqrcode")?.replaceChildren();
+  document.getElementById("loadbarcode")?.removeAttribute("src");
+}

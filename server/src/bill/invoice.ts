@@ -9,6 +9,7 @@ import type { Context } from "hono";
 import { html } from "hono/html";
 import { sessionUser } from "../account/session.ts";
 import { scriptLiteral } from "../fragments/markup.ts";
+import { vouchedScript } from "../fragments/scriptHashes.ts";
 import { fill, type Texts, textsFor } from "../fragments/texts.ts";
 import { formatCents, formatMoney } from "../money.ts";
 import type { BillRow } from "../store/bills.ts";
@@ -24,7 +25,7 @@ export function pointsFor(finalCents: number): number {
   return Math.floor(finalCents / 100);
 }
 
-function totalsScript(figures: Figures) {
+function totalsScript(c: Context, figures: Figures) {
   const totals: [string, number][] = [
     ["livebilltotal_preliminar", figures.subtotal],
     ["livebilltotal_descuento", figures.discount],
@@ -33,10 +34,9 @@ function totalsScript(figures: Figures) {
     ["livebilltotal_final", figures.final],
   ];
   const lines = totals.map(
-    ([key, cents]) =>
-      html`localStorage.setItem(${scriptLiteral(key)}, ${scriptLiteral(formatCents(cents))});`,
+    ([key, cents]) => `localStorage.setItem(${scriptLiteral(key)}, ${scriptLiteral(formatCents(cents))});`,
   );
-  return html`<script>${lines}</script>`;
+  return vouchedScript(c, lines.join(""));
 }
 
 const totalRow = (label: string, cents: number, className = "") =>
@@ -97,7 +97,14 @@ function header(merchantName: string, bill: BillRow, t: Texts, paid: boolean, ex
   </ion-list>`;
 }
 
-function tableInvoice(store: Store, merchantName: string, state: TableState, userId: number, t: Texts) {
+function tableInvoice(
+  c: Context,
+  store: Store,
+  merchantName: string,
+  state: TableState,
+  userId: number,
+  t: Texts,
+) {
   const bill = state.table;
   // A table nobody split shows and leaves its own figures, exactly as before the split existed.
   const split = state.shares.length > 0;
@@ -116,11 +123,18 @@ function tableInvoice(store: Store, merchantName: string, state: TableState, use
   ${split ? sharesSection(state, t) : ""}
   <p class="invoice-points">${t.points}: <strong id="showpuntosxacumular">${pointsFor(due.final)}</strong></p>
   ${splitElement(tableSplitData(store, state, userId, t))}
-  ${totalsScript(due)}
+  ${totalsScript(c, due)}
 </div>`;
 }
 
-function shareInvoice(store: Store, merchantName: string, share: ShareView, table: BillRow, t: Texts) {
+function shareInvoice(
+  c: Context,
+  store: Store,
+  merchantName: string,
+  share: ShareView,
+  table: BillRow,
+  t: Texts,
+) {
   const lines = store.shares.lines(share.bill_id);
   const figures = figuresOf(share);
   const rows =
@@ -153,7 +167,7 @@ function shareInvoice(store: Store, merchantName: string, share: ShareView, tabl
   </table>
   <p class="invoice-points">${t.points}: <strong id="showpuntosxacumular">${pointsFor(share.final_cents)}</strong></p>
   ${splitElement(shareSplitData(share, lines, parts))}
-  ${totalsScript(figures)}
+  ${totalsScript(c, figures)}
 </div>`;
 }
 
@@ -177,8 +191,8 @@ export function invoice(c: Context, store: Store, splits?: SplitContext) {
   splits?.sweep();
   if (resolved.share) {
     const share = store.shares.find(resolved.share.bill_id) ?? resolved.share;
-    return c.html(shareInvoice(store, merchant.name, share, resolved.table, t));
+    return c.html(shareInvoice(c, store, merchant.name, share, resolved.table, t));
   }
   const table = store.bills.find(resolved.table.id) ?? resolved.table;
-  return c.html(tableInvoice(store, merchant.name, tableState(store, table), user.id, t));
+  return c.html(tableInvoice(c, store, merchant.name, tableState(store, table), user.id, t));
 }

@@ -5,9 +5,12 @@ const FEED = "/velmoraclient/featuredeals.php?seccion=featuredeals";
 const ANDROID_FEED = "/velmoraclient/featuredealsandroid.php?seccion=featuredeals";
 
 const controls = (markup: string) =>
-  [...markup.matchAll(/<a data-href="\/deals\/" onclick='featuredeals\(&quot;(\d+)&quot;\)'>/g)].map(
-    (m) => m[1],
-  );
+  // Each control names its deal beside the command that stores it, and the two agree.
+  [
+    ...markup.matchAll(
+      /<a data-href="\/deals\/" data-deal="(\d+)" onclick='featuredeals\(&quot;\1&quot;\)'>/g,
+    ),
+  ].map((m) => m[1]);
 
 describe("the featured deals feed", () => {
   it.each([FEED, ANDROID_FEED])("%s holds the carousel with one control per live deal", async (path) => {

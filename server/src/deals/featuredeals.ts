@@ -2,7 +2,8 @@
 // the deal through the `featuredeals` command and leads to the deal screen.
 
 import type { Context } from "hono";
-import { html } from "hono/html";
+import { html, raw } from "hono/html";
+import { HANDLER_ATTRIBUTE_PREFIX } from "../../../common/handlerAttribute.ts";
 import { assetUrl, handlerArgs } from "../fragments/markup.ts";
 import { textsFor } from "../fragments/texts.ts";
 import { formatCents } from "../money.ts";
@@ -10,6 +11,8 @@ import type { FeedDealRow } from "../store/deals.ts";
 import type { Store } from "../store/store.ts";
 
 type Form = "img" | "background";
+/** "live": as the feed endpoints send it; "inert": for a page whose policy refuses inline handlers. */
+type Handlers = "live" | "inert";
 
 function picture(deal: FeedDealRow, form: Form, first: boolean) {
   const url = assetUrl("deals", deal.picture);
@@ -24,10 +27,16 @@ function picture(deal: FeedDealRow, form: Form, first: boolean) {
     style="${`background-image:url("${url}");background-size:cover;background-position:center;height:180px`}"></div>`;
 }
 
-function slide(deal: FeedDealRow, form: Form, first: boolean) {
+function slide(deal: FeedDealRow, form: Form, first: boolean, handlers: Handlers) {
+  const handler = `featuredeals(${handlerArgs(String(deal.id))})`;
+  const id = String(deal.id);
+  const link =
+    handlers === "live"
+      ? html`<a data-href="/deals/" data-deal="${id}" onclick='${handler}'>`
+      : html`<a data-href="/deals/" data-deal="${id}" ${raw(HANDLER_ATTRIBUTE_PREFIX)}onclick='${handler}'>`;
   return html`<div class="swiper-slide">
     <ion-card class="card deal-card">
-      <a data-href="/deals/" onclick='featuredeals(${handlerArgs(String(deal.id))})'>
+      ${link}
         ${picture(deal, form, first)}
         <ion-card-header>
           <ion-card-title>${deal.title}</ion-card-title>
@@ -42,12 +51,12 @@ function slide(deal: FeedDealRow, form: Form, first: boolean) {
   </div>`;
 }
 
-function feed(deals: FeedDealRow[], form: Form) {
+function feed(deals: FeedDealRow[], form: Form, handlers: Handlers = "live") {
   if (deals.length === 0) {
     return html`<div class="deals-empty"><p>${textsFor("en").dealsEmpty}</p></div>`;
   }
   return html`<div id="discover-swiper" class="swiper"><div class="swiper-wrapper">${deals.map(
-    (deal, index) => slide(deal, form, index === 0),
+    (deal, index) => slide(deal, form, index === 0, handlers),
   )}</div></div>`;
 }
 
@@ -60,10 +69,10 @@ export function featureDealsAndroid(c: Context, store: Store) {
 }
 
 /** The feed as either endpoint sends it, and its first picture, which the start page preloads. */
-export async function renderFeed(store: Store, android: boolean) {
+export async function renderFeed(store: Store, android: boolean, handlers: Handlers = "live") {
   const deals = store.deals.featured();
   return {
-    markup: String(await feed(deals, android ? "background" : "img")),
+    markup: String(await feed(deals, android ? "background" : "img", handlers)),
     firstPicture: deals.length > 0 ? assetUrl("deals", deals[0].picture) : null,
   };
 }

@@ -5,6 +5,7 @@
 import type { Context } from "hono";
 import { html } from "hono/html";
 import { assetUrl, handlerArgs } from "../fragments/markup.ts";
+import { vouchedScript } from "../fragments/scriptHashes.ts";
 import type { Language } from "../fragments/texts.ts";
 import type { MerchantWithPage } from "../store/merchants.ts";
 import type { Store } from "../store/store.ts";
@@ -13,7 +14,7 @@ import { cuisineText, merchantTexts } from "./texts.ts";
 const OTHER_LANGUAGES: Language[] = ["es", "pt"];
 
 /** Runs as the fragment is placed: swaps each text for its `data-<language>` variant. */
-const LANGUAGE_SCRIPT = html`<script>
+const LANGUAGE_SCRIPT = `
 (function () {
   var language = localStorage.getItem("language");
   var root = document.currentScript && document.currentScript.parentElement;
@@ -22,7 +23,7 @@ const LANGUAGE_SCRIPT = html`<script>
     el.textContent = el.getAttribute("data-" + language);
   });
 })();
-</script>`;
+`;
 
 function everyLanguage(text: (language: Language) => string): Record<Language, string> {
   return { en: text("en"), es: text("es"), pt: text("pt") };
@@ -58,5 +59,5 @@ export function directory(c: Context, store: Store) {
           everyLanguage((language) => merchantTexts(language).directoryEmpty),
         )
       : merchants.map(entry);
-  return c.html(html`<div class="merchant-directory">${entries}${LANGUAGE_SCRIPT}</div>`);
+  return c.html(html`<div class="merchant-directory">${entries}${vouchedScript(c, LANGUAGE_SCRIPT)}</div>`);
 }

@@ -55,16 +55,13 @@ function option(value: string, text: string, selected: boolean) {
 }
 
 // The select lies invisibly over its row, so a tap anywhere opens the phone's picker; the row shows
-// the chosen text in its placeholder, which the app fills on arrival and the select keeps current.
-const KEEP_PLACEHOLDER =
-  "this.parentElement.querySelector('.reservation-value').textContent = this.options[this.selectedIndex].text";
-
+// the chosen text in its placeholder, which the app fills on arrival and keeps current.
 function choice(id: string, icon: string, label: string, options: unknown) {
   return html`<ion-item class="reservation-choice" lines="full">
     <ion-icon slot="start" name="${icon}" aria-hidden="true"></ion-icon>
     <label class="reservation-label" for="${id}">${label}</label>
     <span slot="end" class="reservation-value" id="${`placeholder${id}`}" aria-hidden="true"></span>
-    <select id="${id}" class="reservation-select" onchange="${KEEP_PLACEHOLDER}">${options}</select>
+    <select id="${id}" class="reservation-select">${options}</select>
   </ion-item>`;
 }
 

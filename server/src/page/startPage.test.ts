@@ -10,16 +10,16 @@ const FEED = "/velmoraclient/featuredeals.php?seccion=featuredeals";
 const ANDROID_FEED = "/velmoraclient/featuredealsandroid.php?seccion=featuredeals";
 
 /** A built page as small as the service's work on it allows, in English and Spanish. */
-function page(lang: string, platform = ""): string {
-  return `<!doctype html><html lang="${lang}"${platform}><head><title>Velmora</title></head><body>
+function page(lang: string, platform = "", head = ""): string {
+  return `<!doctype html><html lang="${lang}"${platform}><head><title>Velmora</title>${head}</head><body>
 <div id="dealscontainer" class="deals"></div><p>${lang === "es" ? "Descubre" : "Discover"}</p></body></html>`;
 }
 
-function withBuild(options: { platformSetting?: string } = {}) {
+function withBuild(options: { platformSetting?: string; head?: string } = {}) {
   const dist = mkdtempSync(join(tmpdir(), "velmora-page-"));
   const platform = options.platformSetting ? ` data-platform="${options.platformSetting}"` : "";
-  writeFileSync(join(dist, "index.html"), page("en", platform));
-  writeFileSync(join(dist, "index.es.html"), page("es", platform));
+  writeFileSync(join(dist, "index.html"), page("en", platform, options.head));
+  writeFileSync(join(dist, "index.es.html"), page("es", platform, options.head));
   const store = openStore(":memory:");
   const lines: string[] = [];
   const app = createApp({ store, distDir: dist, log: (line) => lines.push(line) });
@@ -35,6 +35,9 @@ function region(text: string): { form: string | null; content: string } {
   return { form: match[1] ?? null, content: match[2] };
 }
 
+/** The feed as the page holds it: the page's policy runs no inline handler, so the app binds them. */
+const inert = (feed: string) => feed.replaceAll(" onclick='", " data-handler-onclick='");
+
 function addHostileDeal(store: ReturnType<typeof openStore>): void {
   store.deals.add({
     installation_id: "1001",
@@ -49,13 +52,14 @@ function addHostileDeal(store: ReturnType<typeof openStore>): void {
 }
 
 describe("the start page", () => {
-  it("holds the feed exactly as the feed endpoint sends it, hostile names escaped alike", async () => {
+  it("holds the feed as the feed endpoint sends it, its handlers inert, hostile names escaped alike", async () => {
     const { app, store } = withBuild();
     addHostileDeal(store);
     const served = await get(app, "/");
     const { form, content } = region(served.text);
     expect(form).toBe("plain");
-    expect(content).toBe((await get(app, FEED)).text);
+    expect(content).toBe(inert((await get(app, FEED)).text));
+    expect(content).not.toMatch(/\sonclick=/);
     expect(content).toContain("&lt;/div&gt;&lt;/ion-card-title&gt;&lt;script&gt;");
     expect(content).not.toMatch(/<script>|<b>x<\/b>/);
     expect(served.text).toContain(
@@ -77,7 +81,7 @@ describe("the start page", () => {
       const { app } = withBuild({ platformSetting });
       const { form, content } = region((await get(app, path)).text);
       expect(form).toBe(expected);
-      expect(content).toBe((await get(app, endpoint)).text);
+      expect(content).toBe(inert((await get(app, endpoint)).text));
     },
   );
 
@@ -91,6 +95,31 @@ describe("the start page", () => {
     expect(region(served.text)).toEqual({ form: null, content: "" });
     expect(served.text).not.toContain('rel="preload"');
     expect(lines).toContain("start page without the feed: disk I/O error");
+  });
+
+  it("gives every script and module preload of the page a nonce of its own, named by its policy", async () => {
+    const { app } = withBuild({
+      head: `<script type="module" async src="/assets/early.js"></script><link rel="modulepreload" href="/assets/a.js"><link rel="stylesheet" href="/x.css"><script type="module" crossorigin src="/assets/index.js"></script>`,
+    });
+    const nonces = await Promise.all(
+      ["/", "/", "/index.html"].map(async (path) => {
+        const { text, response } = await get(app, path);
+        const policy = response.headers.get("content-security-policy") ?? "";
+        const nonce = /script-src 'nonce-([^']+)' 'strict-dynamic'/.exec(policy)?.[1] ?? "";
+        expect(policy).not.toContain("'unsafe-eval'");
+        expect(policy.split("; ").find((d) => d.startsWith("script-src"))).not.toContain("unsafe-inline");
+        expect(text.match(/<script\b[^>]*>|<link\b[^>]*>/g)).toEqual([
+          `<link rel="preload" as="image" href="/multiplatformassets/deals/deal-1.webp" fetchpriority="high">`,
+          `<script nonce="${nonce}" type="module" async src="/assets/early.js">`,
+          `<link nonce="${nonce}" rel="modulepreload" href="/assets/a.js">`,
+          `<link rel="stylesheet" href="/x.css">`,
+          `<script nonce="${nonce}" type="module" crossorigin src="/assets/index.js">`,
+        ]);
+        return nonce;
+      }),
+    );
+    expect(nonces[0]).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+    expect(new Set(nonces).size).toBe(3);
   });
 
   it.each([

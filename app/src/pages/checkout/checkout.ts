@@ -87,7 +87,7 @@ const template = `
         <ion-item lines="none" class="tip-item">
           <label class="tip-choice">
             <span class="tip-title">Tip</span>
-            <select id="tipselect" name="tipselect">${tipOptions}</select>
+            <select id="tipselect" name="tipselect" class="value-at-end">${tipOptions}</select>
           </label>
         </ion-item>
       </ion-list>

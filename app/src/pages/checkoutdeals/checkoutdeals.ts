@@ -16,6 +16,7 @@ import { settlePayment } from "../../payments/paymentWait.ts";
 import { planOfferMarkup } from "../../payments/planOffer.ts";
 import { postJson } from "../../service/client.ts";
 import { uriField } from "../../service/encoding.ts";
+import { showNotice } from "../../service/notice.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { readCardList } from "../../session/cardList.ts";
 import { CARDS, PAY_CARD, PHONE, USER } from "../../session/keys.ts";
@@ -25,7 +26,7 @@ import { onPage } from "../../shell/hooks.ts";
 import type { PageModule } from "../../shell/routes.ts";
 import { closePage } from "../../shell/views.ts";
 import { bindTexts, currentLocale } from "../../texts/binder.ts";
-import { noCardsForDealText, noPriceText, unknownPurchaseText } from "./checkoutdealsTexts.ts";
+import { noCardsForDealText, noPriceText, purchasedText, unknownPurchaseText } from "./checkoutdealsTexts.ts";
 import "../../payments/planOffer.css";
 
 const SUBTOTAL = "dealstotal_preliminar";
@@ -116,6 +117,8 @@ async function pay(page: HTMLElement, order: Order): Promise<void> {
   const outcome = await settlePayment(postJson("pagarahoradeals.php", body), WAITS);
   switch (outcome.kind) {
     case "paid":
+      // Said whether or not the guest is still here: the purchase is made either way.
+      showNotice(purchasedText(currentLocale()));
       // Back to the deal in the checkout's own view, even after a tab tap; a guest who already left
       // with the back link is not taken back a second time.
       await closePage(page);

@@ -45,3 +45,15 @@ const NO_PRICE: Record<Locale, string> = {
 export function noPriceText(locale: string): string {
   return NO_PRICE[known(locale)];
 }
+
+const PURCHASED: Record<Locale, (paymentsTab: string) => string> = {
+  en: (tab) => `Deal purchased: find it in ${tab}`,
+  es: (tab) => `Promoción comprada: encuéntrala en ${tab}`,
+  pt: (tab) => `Promoção comprada: encontre-a em ${tab}`,
+};
+
+/** The toast as a paid checkout closes, naming the tab that lists the purchase. */
+export function purchasedText(locale: string): string {
+  const lang = known(locale);
+  return PURCHASED[lang](lookup("navbutton2", lang));
+}

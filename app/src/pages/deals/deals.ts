@@ -2,6 +2,7 @@
 // checkout. Each opening has one countdown, which stops for good when the screen goes out of view.
 import { DEAL_BLOCKS, DEAL_PICTURES } from "../../../../common/dealDetail.ts";
 import { goOf, malformedReply, member, postJson, type Reply } from "../../service/client.ts";
+import { placeMarkup } from "../../service/handlers.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { logIn } from "../../session/gate.ts";
 import { session } from "../../session/sessionStore.ts";
@@ -110,7 +111,7 @@ function fill(page: HTMLElement, reply: Reply, price: string, state: Opening): v
   for (const id of TEXTS) {
     const markup = member(reply, id);
     const el = within(page, id);
-    if (el && markup !== undefined) el.innerHTML = markup;
+    if (el && markup !== undefined) placeMarkup(el, markup);
   }
 
   const end = dealEnd(member(reply, "fechaexpiracion"));

@@ -16,6 +16,7 @@ import {
   postJson,
 } from "../../service/client.ts";
 import { uriField } from "../../service/encoding.ts";
+import { placeMarkup } from "../../service/handlers.ts";
 import { LOGO_PLACEHOLDER, showLogo } from "../../service/logo.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { ALIAS, LANGUAGE, PAYREF, POINTS, SELECTION, USER } from "../../session/keys.ts";
@@ -331,9 +332,9 @@ async function reject(page: HTMLElement): Promise<void> {
   ]);
   if (!requests.ok) return;
   const own = document.getElementById("solicitudescontainer1");
-  if (own) own.innerHTML = requests.value;
+  if (own) placeMarkup(own, requests.value);
   const list = document.getElementById("solicitudescontainer2");
-  if (list) list.innerHTML = requests.value;
+  if (list) placeMarkup(list, requests.value);
   hideOverlay();
 }
 

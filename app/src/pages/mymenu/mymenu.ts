@@ -92,7 +92,12 @@ function beforeIn(page: HTMLElement): void {
     void fetchFragment("menuysurveys.php", query, within(page, "menuysurveys") as HTMLElement);
     for (const id of ["comensalesreserva", "diareserva", "horareserva"]) {
       const placeholder = within(page, `placeholder${id}`);
-      if (placeholder) placeholder.textContent = selectedText(page, id);
+      if (!placeholder) continue;
+      placeholder.textContent = selectedText(page, id);
+      // The row shows the chosen text while the guest changes it, too.
+      within(page, id)?.addEventListener("change", () => {
+        placeholder.textContent = selectedText(page, id);
+      });
     }
     hideOverlay();
   });

@@ -145,7 +145,11 @@ export function localizeEnrolment(root: ParentNode = document): void {
 /** Arms the three fields, their clear buttons, and Step 2 for when the gateway's script is missing. */
 export function attachEnrolment(root: ParentNode = document): void {
   for (const id of FIELDS) {
-    root.querySelector(`[id="${id}"]`)?.addEventListener("change", datostarjetahabiente);
+    const input = root.querySelector(`[id="${id}"]`);
+    // On every keystroke as well as on the committed change: a guest who types the last field and taps
+    // Step 2 at once must find it enabled, not merely enabled by that tap's blur.
+    input?.addEventListener("input", datostarjetahabiente);
+    input?.addEventListener("change", datostarjetahabiente);
   }
   for (const button of root.querySelectorAll<HTMLElement>("[data-clears]")) {
     button.addEventListener("click", () => {

@@ -2,6 +2,7 @@
 import "./firstPaint.css";
 import { bridge } from "../../bridge/browserBridge.ts";
 import { fetchFragment } from "../../service/client.ts";
+import { bindHandlers } from "../../service/handlers.ts";
 import { hideOverlay, showOverlay } from "../../service/overlay.ts";
 import { ALIAS, EMAIL, PHONE } from "../../session/keys.ts";
 import { session } from "../../session/sessionStore.ts";
@@ -66,7 +67,11 @@ export function cargardatosAtStart(): void {
   const region = document.getElementById("dealscontainer");
   const wanted = bridge().platform() === "android" ? "android" : "plain";
   const served = region?.dataset.feed === wanted;
-  if (region) delete region.dataset.feed;
+  if (region) {
+    delete region.dataset.feed;
+    // The page holds the feed's handlers inert; they become listeners before a kept tap is replayed.
+    bindHandlers(region);
+  }
   if (!served) {
     cargardatos();
     return;

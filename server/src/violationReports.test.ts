@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import { setup } from "./testing.ts";
+import { REPORT_BODY_LIMIT, REPORTS_PER_CLIENT_PER_MINUTE } from "./violationReports.ts";
+
+const OLD_FORM = {
+  "csp-report": {
+    "document-uri": "https://velmora.example/?platform=android#top",
+    "violated-directive": "script-src-elem",
+    "effective-directive": "script-src-elem",
+    "blocked-uri": "https://scripts.example/steal.js?c=secret",
+    "source-file": "https://velmora.example/assets/index.js",
+    "line-number": 12,
+    "column-number": 7,
+  },
+};
+
+const REPORTING_API = [
+  {
+    type: "csp-violation",
+    url: "https://velmora.example/",
+    body: {
+      documentURL: "https://velmora.example/",
+      effectiveDirective: "script-src-attr",
+      blockedURL: "inline",
+      sample: 'alert(1)\n"forged": line\u2028',
+    },
+  },
+  { type: "deprecation", body: { id: "x" } },
+];
+
+function report(type: string, body: unknown) {
+  return {
+    method: "POST",
+    headers: { "content-type": type },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  };
+}
+
+describe("violation reports", () => {
+  it.each([
+    [
+      "the older form",
+      "application/csp-report",
+      OLD_FORM,
+      "csp violation: script-src-elem blocked https://scripts.example/steal.js on https://velmora.example/ at https://velmora.example/assets/index.js:12:7",
+    ],
+    [
+      "the Reporting API's form",
+      "application/reports+json",
+      REPORTING_API,
+      'csp violation: script-src-attr blocked inline on https://velmora.example/ sample "alert(1)\\n\\"forged\\": line\\u2028"',
+    ],
+  ])("in %s are logged one escaped line each, without queries", async (_form, type, body, line) => {
+    const { app, lines } = setup();
+    const response = await app.request("/csp-report", report(type, body));
+    expect(response.status).toBe(204);
+    expect(lines.filter((l) => l.startsWith("csp violation"))).toEqual([line]);
+  });
+
+  it.each([
+    ["JSON, which no browser sends here", "application/json", OLD_FORM, 415],
+    ["a form", "application/x-www-form-urlencoded", "a=b", 415],
+    [
+      "a body over the limit",
+      "application/csp-report",
+      { "csp-report": { x: "y".repeat(REPORT_BODY_LIMIT) } },
+      413,
+    ],
+    ["a body that is not JSON", "application/reports+json", "[{", 400],
+    ["a report of neither form", "application/csp-report", [{ type: "csp-violation" }], 400],
+  ])("refuse %s and log nothing", async (_name, type, body, status) => {
+    const { app, lines } = setup();
+    const response = await app.request("/csp-report", report(type, body));
+    expect(response.status).toBe(status);
+    expect(lines.filter((l) => l.startsWith("csp violation"))).toEqual([]);
+  });
+
+  it("from one client are taken only so many a minute, and the log says so once", async () => {
+    const { app, lines } = setup();
+    const statuses: number[] = [];
+    for (let i = 0; i < REPORTS_PER_CLIENT_PER_MINUTE + 3; i++) {
+      statuses.push((await app.request("/csp-report", report("application/csp-report", OLD_FORM))).status);
+    }
+    expect(statuses.filter((s) => s === 204)).toHaveLength(REPORTS_PER_CLIENT_PER_MINUTE);
+    expect(statuses.slice(REPORTS_PER_CLIENT_PER_MINUTE)).toEqual([429, 429, 429]);
+    expect(lines.filter((l) => l.startsWith("csp violation: script-src-elem"))).toHaveLength(
+      REPORTS_PER_CLIENT_PER_MINUTE,
+    );
+    expect(lines.filter((l) => l.includes("over the limit"))).toHaveLength(1);
+  });
+});
