@@ -1,8 +1,8 @@
 // npm run bench: prints the figures of the budgets (bytes shipped, start-up, service latency).
 import { startService } from "../e2e/service.ts";
 import { measureBytes } from "./bytes.ts";
+import { measureEndpoints, printEndpoints } from "./endpoints.ts";
 import { reportGuessing } from "./guessing.ts";
-import { measureLatency } from "./latency.ts";
 import { measureLighthouse } from "./lighthouse.ts";
 import { measureBarcodeBurst, measureSignIn, measureThrottledRefusals } from "./security.ts";
 
@@ -46,48 +46,7 @@ async function main(): Promise<void> {
       console.log(`Lighthouse could not run: ${(error as Error).message.split("\n")[0]}`);
     }
 
-    const cookie = await signIn(service.url);
-    // Only a table's guests see its bill.
-    await fetch(`${service.url}/velmoraclient/agregarvelmora.php?registroinstalacion=demo-table-1`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Cookie: cookie },
-      body: JSON.stringify({ usuario: "demo" }),
-    });
-    const targets: Parameters<typeof measureLatency>[1][] = [
-      { path: "/velmoraclient/featuredeals.php?seccion=featuredeals" },
-      {
-        path: "/velmoraclient/myinvoice.php?registroinstalacion=1001&livebillmesa=7&livebilldivision=1&language=en",
-        headers: { Cookie: cookie },
-      },
-      {
-        path: "/velmoraclient/mycards.php?username=demo&seccion=mycards",
-        headers: { Cookie: cookie },
-      },
-      {
-        path: "/velmoraclient/verifypayment.php",
-        method: "POST" as const,
-        body: JSON.stringify({ username: "demo", velmorapayref: "0" }),
-        headers: { "Content-Type": "application/json", Cookie: cookie },
-      },
-      { path: "/velmoraclient/categorycomercios.php" },
-      {
-        path: "/velmoraclient/mymenu.php?registroinstalacion=1001&username=demo&language=en",
-        headers: { Cookie: cookie } as Record<string, string>,
-      },
-      {
-        path: "/velmoraclient/featuredealdetails.php",
-        method: "POST" as const,
-        body: JSON.stringify({ featuredealID: "1" }),
-        headers: { "Content-Type": "application/json", Cookie: cookie },
-      },
-    ];
-    console.log("Service latency at 1,000 requests/s (budget p99 20 ms):");
-    for (const target of targets) {
-      const r = await measureLatency(service.url, target);
-      console.log(
-        `  ${target.path.split("?")[0].padEnd(38)} p50 ${r.p50} ms  p99 ${r.p99} ms  served ${Math.round(r.rate)}/s  errors ${r.errors}  saturation ${Math.round(r.saturation)}/s`,
-      );
-    }
+    printEndpoints(await measureEndpoints(console.log), console.log);
 
     // Splitting on a service of its own: its hundreds of tables and payments would crowd demo's lists.
     const splitting = await startService();

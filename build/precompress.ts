@@ -1,8 +1,9 @@
-// Every compressible file of the build is also written Brotli-compressed beside itself (name.br):
-// the service sends it to browsers that accept Brotli, so the work is done once, at the best level.
+// Every compressible file of the build is also written compressed beside itself, Brotli (name.br)
+// and gzip (name.gz) for clients without Brotli: the service sends the copy the browser accepts, so
+// the work is done once, at the best level.
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { brotliCompressSync, constants } from "node:zlib";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
 const COMPRESSIBLE = /\.(js|css|svg|json|txt|map)$/;
@@ -28,10 +29,12 @@ export function precompress(): Plugin {
     closeBundle() {
       for (const path of files(outDir)) {
         if (!COMPRESSIBLE.test(path) || statSync(path).size < SMALLEST) continue;
-        const compressed = brotliCompressSync(readFileSync(path), {
+        const content = readFileSync(path);
+        const brotli = brotliCompressSync(content, {
           params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
         });
-        writeFileSync(`${path}.br`, compressed);
+        writeFileSync(`${path}.br`, brotli);
+        writeFileSync(`${path}.gz`, gzipSync(content, { level: constants.Z_BEST_COMPRESSION }));
       }
     },
   };

@@ -104,11 +104,10 @@ async function firstVisit(page: Page): Promise<void> {
   await page.locator('ion-tab-button[tab="cards"]').click();
   await expect(page.locator("#mycards")).toContainText("Personal Visa");
   await page.locator('ion-tab-button[tab="discover"]').click();
-  await page.waitForFunction(async () => {
-    await navigator.serviceWorker.ready;
-    return navigator.serviceWorker.controller !== null;
-  });
-  // The worker is ready as soon as it activates; the copy of this page it takes then may come later.
+  // The worker controls the page as soon as its activation starts, and takes the page's copy during
+  // it: going offline before it is over leaves no copy to reload. The predicate stays synchronous,
+  // since waitForFunction takes a returned promise as a truthy answer and stops polling.
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
   await expect
     .poll(() => page.evaluate(async () => (await caches.match(location.href)) !== undefined))
     .toBe(true);
@@ -206,6 +205,15 @@ test.describe("after a first visit, without the network", () => {
   test("a reload shows the page's last copy with its deals and their pictures", async ({ page, context }) => {
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
+    // The worker's own fetch of the page is slow, as on a busy network: the first visit is only over
+    // once that copy is kept.
+    await context.route(
+      (url) => url.pathname === "/",
+      async (route) => {
+        if (route.request().serviceWorker()) await new Promise((resolve) => setTimeout(resolve, 1000));
+        await route.continue();
+      },
+    );
     await firstVisit(page);
     await context.setOffline(true);
     const copy = await page.reload();

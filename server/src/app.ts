@@ -4,7 +4,6 @@ import { fileURLToPath } from "node:url";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { COMPRESSIBLE_CONTENT_TYPE_REGEX, compress } from "hono/compress";
 import { accountGuards } from "./account/accountGuards.ts";
 import { editProfile } from "./account/editProfile.ts";
 import { register } from "./account/register.ts";
@@ -41,6 +40,9 @@ import { paidInvoice } from "./payments/paidInvoice.ts";
 import { paymentRequests } from "./payments/requests.ts";
 import { privateReplies } from "./privateReplies.ts";
 import { proxyTrust } from "./proxy.ts";
+import { replies } from "./replies/replies.ts";
+import { sharedReplies } from "./replies/sharedReplies.ts";
+import { staticFiles } from "./replies/staticFiles.ts";
 import { cleanQuery, jsonPostsOnly } from "./requestGuards.ts";
 import { printable, requestLog } from "./requestLog.ts";
 import { ownOriginOnly } from "./sameOrigin.ts";
@@ -88,20 +90,18 @@ export function createApp(deps: AppDeps) {
     imageBaseUrls: [settings.logoBaseUrl, settings.barcodeBaseUrl],
   };
   app.use(securityHeaders(policy));
-  // Markup, scripts and styles travel compressed; a phone on a slow network feels every kilobyte.
-  // An event stream is never compressed: a compressor holds its events back until its buffer fills.
-  app.use(
-    compress({
-      contentTypeFilter: (type) =>
-        !type.startsWith("text/event-stream") && COMPRESSIBLE_CONTENT_TYPE_REGEX.test(type),
-    }),
-  );
+  // Outside the compression: it only adds a header, and a header set on a finished reply would
+  // keep that reply from being compressed.
   app.use("/velmoraclient/*", scriptHashesOfFragments());
+  // Markup travels compressed (a phone on a slow network feels every kilobyte), but only where it pays.
+  app.use(replies({ shared: sharedReplies(store) }));
   app.use("/velmoraclient/*", jsonPostsOnly());
-  app.use(
-    "/velmoraclient/*",
-    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => refuseInShape(c, REASONS.tooLarge, 413) }),
-  );
+  // Only a post has a body to limit; reading it for a GET would build a whole web Request for nothing.
+  const limitBody = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    onError: (c) => refuseInShape(c, REASONS.tooLarge, 413),
+  });
+  app.use("/velmoraclient/*", (c, next) => (c.req.method === "POST" ? limitBody(c, next) : next()));
   app.use("/velmoraclient/*", cleanQuery());
   app.use("/velmoraclient/*", privateReplies());
 
@@ -165,6 +165,7 @@ export function createApp(deps: AppDeps) {
     app.get("/", page);
     app.get("/index.html", page);
     // Built chunks carry a content hash in their name, so they never change under the same address.
+    app.use(staticFiles(deps.distDir, (path) => path.startsWith("/assets/")));
     app.use("/assets/*", async (c, next) => {
       await next();
       if (c.res.status === 200) c.header("Cache-Control", "public, max-age=31536000, immutable");

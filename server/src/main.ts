@@ -6,6 +6,7 @@ import { serve } from "@hono/node-server";
 import { createApp } from "./app.ts";
 import { createCharges } from "./gateway/charges.ts";
 import { createGatewayApp } from "./gateway/gatewayApp.ts";
+import { createLogger } from "./logger.ts";
 import { settleAttempts } from "./payments/cardPayment.ts";
 import { readSettings, STORE_FILE } from "./settings.ts";
 import { openStore } from "./store/store.ts";
@@ -15,7 +16,8 @@ const settings = readSettings();
 mkdirSync(settings.dataDir, { recursive: true });
 const store = openStore(join(settings.dataDir, STORE_FILE), { lockCodeKey: settings.lockCodeKey });
 
-const log = (line: string) => console.log(line);
+const logger = createLogger();
+const { log } = logger;
 const charges = createCharges(store.db, store.now);
 // Payments that a stop cut short are finished or undone before new ones come in.
 await settleAttempts({ store, charges, gatewayTimeoutMs: settings.gatewayTimeoutMs, log });
@@ -30,7 +32,7 @@ const app = createApp({
 });
 
 const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
-  console.log(`listening on http://${settings.host}:${info.port}`);
+  log(`listening on http://${settings.host}:${info.port}`);
 });
 
 // The payment gateway stand-in on its own origin, as a hosted gateway is.
@@ -39,24 +41,25 @@ const gatewayApp = createGatewayApp({
   appOrigin: settings.appOrigin,
   gatewayOrigin: settings.gatewayOrigin,
   tokenizationKeys: settings.tokenizationKeys,
-  log: (line) => console.log(line),
+  log,
   tokenLimit: { limit: settings.gatewayTokenLimit, windowMs: settings.gatewayTokenWindowMinutes * 60_000 },
   trustProxy: settings.trustProxy,
 });
 const gatewayServer = serve(
   { fetch: gatewayApp.fetch, port: settings.gatewayPort, hostname: settings.host },
-  (info) => console.log(`payment gateway stand-in on http://${settings.host}:${info.port}`),
+  (info) => log(`payment gateway stand-in on http://${settings.host}:${info.port}`),
 );
 
 let stopping = false;
 function stop(signal: string) {
   if (stopping) return;
   stopping = true;
-  console.log(`${signal}: stopping`);
+  log(`${signal}: stopping`);
   let open = 2;
   const closed = () => {
     if (--open > 0) return;
     store.close();
+    logger.flush();
     process.exit(0);
   };
   for (const listening of [server, gatewayServer]) {

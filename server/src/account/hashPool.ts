@@ -3,13 +3,8 @@
 // beyond the queue is refused at once rather than left to wait.
 
 import { Worker } from "node:worker_threads";
+import { createWorkerPool, type PoolSize } from "../workerPool.ts";
 import { KEY_LENGTH, SCRYPT_OPTIONS } from "./scryptParameters.ts";
-
-export interface HashPoolSize {
-  workers: number;
-  /** Jobs that may wait for a worker; one more is refused. */
-  queue: number;
-}
 
 interface HashJob {
   id: number;
@@ -35,75 +30,22 @@ parentPort.on("message", ({ id, password, salt }) => {
 });
 `;
 
-interface Slot {
-  worker: Worker;
-  /** Settles the job in hand; null while idle. */
-  busy: ((done: HashDone | null) => void) | null;
-}
-
-interface Waiting {
-  job: Omit<HashJob, "id">;
-  resolve: (hash: string | null) => void;
-}
-
-let size: HashPoolSize = { workers: 2, queue: 16 };
-const slots: Slot[] = [];
-const waiting: Waiting[] = [];
-let nextId = 1;
+let size: PoolSize = { workers: 2, queue: 16 };
 
 /** The pool is one per process; the service's settings size it. */
-export function sizeHashPool(next: HashPoolSize): void {
+export function sizeHashPool(next: PoolSize): void {
   size = next;
 }
 
-function spawn(): Slot {
-  const worker = new Worker(WORKER, {
-    eval: true,
-    workerData: { keyLength: KEY_LENGTH, options: SCRYPT_OPTIONS },
-  });
-  const slot: Slot = { worker, busy: null };
-  // Idle workers must not keep the process (or a test run) alive; the server does that.
-  slot.worker.unref();
-  slot.worker.on("message", (done: HashDone) => finish(slot, done));
-  slot.worker.on("error", () => finish(slot, null));
-  slot.worker.on("exit", () => {
-    slots.splice(slots.indexOf(slot), 1);
-    finish(slot, null);
-  });
-  slots.push(slot);
-  return slot;
-}
-
-function finish(slot: Slot, done: HashDone | null): void {
-  const settle = slot.busy;
-  slot.busy = null;
-  settle?.(done);
-  dispatch();
-}
-
-function dispatch(): void {
-  while (waiting.length > 0) {
-    const slot =
-      slots.find((candidate) => candidate.busy === null) ?? (slots.length < size.workers ? spawn() : null);
-    if (!slot) return;
-    const entry = waiting.shift() as Waiting;
-    const id = nextId++;
-    slot.busy = (done) => entry.resolve(done?.id === id ? done.hash : null);
-    slot.worker.postMessage({ id, ...entry.job } satisfies HashJob);
-  }
-}
+const pool = createWorkerPool<Omit<HashJob, "id">, HashDone>(
+  () => new Worker(WORKER, { eval: true, workerData: { keyLength: KEY_LENGTH, options: SCRYPT_OPTIONS } }),
+  () => size,
+);
 
 /** Whether a hash asked for now would be taken: a full pool refuses before any other work is done. */
-export function hashPoolHasRoom(): boolean {
-  const idle = slots.some((slot) => slot.busy === null) || slots.length < size.workers;
-  return idle || waiting.length < size.queue;
-}
+export const hashPoolHasRoom = (): boolean => pool.hasRoom();
 
 /** The scrypt key of the password with this salt (hex), or null when the pool is full or a worker failed. */
-export function hashInPool(password: string, salt: string): Promise<string | null> {
-  if (!hashPoolHasRoom()) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    waiting.push({ job: { password, salt }, resolve });
-    dispatch();
-  });
+export async function hashInPool(password: string, salt: string): Promise<string | null> {
+  return (await pool.run({ password, salt }))?.hash ?? null;
 }

@@ -40,6 +40,25 @@ export function openSession(c: Context, store: Store, userId: number): void {
   const token = randomBytes(32).toString("base64url");
   store.accounts.openSession(hashToken(token), userId, LIFETIME_MS, MAX_SESSIONS);
   setSessionCookie(c, token);
+  sweepEndedSessions(store);
+}
+
+const SWEEP_BATCH = 500;
+const sweeping = new WeakSet<Store>();
+
+/**
+ * Ended sessions are deleted after the sign-in has answered, a small batch at a time with other
+ * requests between the batches, so no sign-in holds the write lock for a sweep of the whole table.
+ */
+function sweepEndedSessions(store: Store): void {
+  if (sweeping.has(store)) return;
+  sweeping.add(store);
+  const batch = () => {
+    if (store.db.open && store.accounts.sweepExpiredSessions(SWEEP_BATCH) === SWEEP_BATCH) {
+      setImmediate(batch);
+    } else sweeping.delete(store);
+  };
+  setImmediate(batch);
 }
 
 /** The session's user; a session in use lives on, and so does its cookie. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { get, setup, signInAna, signInDemo, type TestApp, tappedCalls } from "../testing.ts";
+import { paidDate } from "./history.ts";
 import { recordDealPayment } from "./paymentFixtures.ts";
 
 const historyOf = (username: string, language = "en") =>
@@ -78,5 +79,18 @@ describe("the payment history fragment", () => {
     const { text } = await get(app, historyOf("ana", language), await signInAna(app));
     expect(text).toContain(empty);
     expect(text).not.toContain("mypaidinvoice");
+  });
+});
+
+describe("a payment's day", () => {
+  // Each call is formatted afresh or taken from the days already formatted; both must agree.
+  it.each([
+    ["en", "2026-03-05T23:59:59.999Z", "Mar 5, 2026"],
+    ["es", "2026-03-05T00:00:00.000Z", "5 mar 2026"],
+    ["pt", "2026-03-05T12:00:00.000Z", "5 de mar. de 2026"],
+    ["en", "2026-03-05T22:30:00-05:00", "Mar 6, 2026"],
+    ["en", "not a date", "not a date"],
+  ])("in %s, %s reads %s, the first time and again", (language, iso, expected) => {
+    expect([paidDate(iso, language), paidDate(iso, language)]).toEqual([expected, expected]);
   });
 });

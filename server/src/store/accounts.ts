@@ -70,7 +70,9 @@ export function accountQueries(db: Database, now: () => Date, lockCodes: LockCod
      JOIN users ON users.id = sessions.user_id
      WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
   );
-  const dropExpired = db.prepare<[string]>("DELETE FROM sessions WHERE expires_at <= ?");
+  const dropExpired = db.prepare<[string, number]>(
+    "DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE expires_at <= ? LIMIT ?)",
+  );
   const extendSession = db.prepare<[string, string]>(
     "UPDATE sessions SET expires_at = ? WHERE token_hash = ?",
   );
@@ -136,7 +138,6 @@ export function accountQueries(db: Database, now: () => Date, lockCodes: LockCod
     openSession(tokenHash: string, userId: number, lifetimeMs: number, keep: number): void {
       const at = now();
       db.transaction(() => {
-        dropExpired.run(at.toISOString());
         insertSession.run(
           tokenHash,
           userId,
@@ -157,5 +158,7 @@ export function accountQueries(db: Database, now: () => Date, lockCodes: LockCod
     extendSession: (tokenHash: string, lifetimeMs: number) =>
       void extendSession.run(new Date(now().getTime() + lifetimeMs).toISOString(), tokenHash),
     revokeSession: (tokenHash: string) => void revokeSession.run(tokenHash),
+    /** Deletes at most `batch` ended sessions; the number deleted, so a caller knows when it is done. */
+    sweepExpiredSessions: (batch: number) => dropExpired.run(now().toISOString(), batch).changes,
   };
 }

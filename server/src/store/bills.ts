@@ -55,13 +55,12 @@ export function billQueries(db: Database, now: () => Date) {
   const insertItem = db.prepare<[number, number, string, number, number]>(
     "INSERT INTO bill_items (bill_id, position, name, quantity, unit_cents) VALUES (?, ?, ?, ?, ?)",
   );
-  // The open bill wins; otherwise the latest one, so a paid bill still shows as paid.
-  const current = db.prepare<[string, string, string], BillRow>(
-    `SELECT * FROM bills WHERE installation_id = ? AND mesa = ? AND division = ?
-     ORDER BY status = 'open' DESC, id DESC LIMIT 1`,
-  );
   const openAtTable = db.prepare<[string, string, string], BillRow>(
     "SELECT * FROM bills WHERE installation_id = ? AND mesa = ? AND division = ? AND status = 'open'",
+  );
+  const latestAtTable = db.prepare<[string, string, string], BillRow>(
+    `SELECT * FROM bills WHERE installation_id = ? AND mesa = ? AND division = ?
+     ORDER BY id DESC LIMIT 1`,
   );
   const byId = db.prepare<[number], BillRow>("SELECT * FROM bills WHERE id = ?");
   const items = db.prepare<[number], BillItemRow>(
@@ -97,14 +96,14 @@ export function billQueries(db: Database, now: () => Date) {
     `SELECT EXISTS (SELECT 1 FROM payment_requests WHERE bill_id = ? AND user_id = ?)
          OR EXISTS (SELECT 1 FROM payments WHERE bill_id = ? AND user_id = ?) AS yes`,
   );
-  const openRequests = db.prepare<[number], OpenRequestRow>(
+  const openRequests = db.prepare<[number, number], OpenRequestRow>(
     `SELECT payment_requests.id AS request_id, bills.id AS bill_id, bills.installation_id, bills.mesa,
             bills.division, bills.final_cents, merchants.name AS merchant_name, merchants.logo
      FROM payment_requests
      JOIN bills ON bills.id = payment_requests.bill_id
      JOIN merchants ON merchants.installation_id = bills.installation_id
      WHERE payment_requests.user_id = ? AND payment_requests.status = 'open' AND bills.status = 'open'
-     ORDER BY payment_requests.created_at DESC, payment_requests.id DESC`,
+     ORDER BY payment_requests.created_at DESC, payment_requests.id DESC LIMIT ?`,
   );
 
   return {
@@ -129,8 +128,9 @@ export function billQueries(db: Database, now: () => Date) {
       });
       return row.id;
     },
+    /** The open bill wins; otherwise the latest one, so a paid bill still shows as paid. */
     current: (installationId: string, mesa: string, division: string) =>
-      current.get(installationId, mesa, division),
+      openAtTable.get(installationId, mesa, division) ?? latestAtTable.get(installationId, mesa, division),
     openAt: (installationId: string, mesa: string, division: string) =>
       openAtTable.get(installationId, mesa, division),
     find: (id: number) => byId.get(id),
@@ -150,7 +150,8 @@ export function billQueries(db: Database, now: () => Date) {
     rejectAtTable: (userId: number, installationId: string, mesa: string) =>
       rejectAtTable.run(now().toISOString(), userId, installationId, mesa).changes,
     closeRequestsFor: (billId: number) => void closeForBill.run(now().toISOString(), billId),
-    openRequests: (userId: number) => openRequests.all(userId),
+    /** The newest open requests first, at most `limit` of them. */
+    openRequests: (userId: number, limit = 50) => openRequests.all(userId, limit),
     isGuest: (billId: number, userId: number) => isGuest.get(billId, userId, billId, userId)?.yes === 1,
   };
 }

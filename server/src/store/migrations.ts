@@ -347,6 +347,34 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX bill_shares_held ON bill_shares(held_until) WHERE status = 'held';
     `,
   },
+  {
+    version: 110,
+    sql: `
+      -- An index for every lookup the endpoints make, so none of them reads a whole growing table.
+      CREATE INDEX bills_by_table ON bills(installation_id, mesa, division, id);
+      CREATE INDEX bill_items_by_bill ON bill_items(bill_id, position);
+      CREATE INDEX payment_requests_by_bill ON payment_requests(bill_id, user_id);
+      CREATE INDEX sessions_by_end ON sessions(expires_at);
+      CREATE INDEX gateway_tokens_by_end ON gateway_tokens(expires_at);
+      CREATE INDEX menu_items_by_merchant ON menu_items(installation_id, position);
+      CREATE INDEX opening_hours_by_merchant ON opening_hours(installation_id, opens);
+      CREATE INDEX feedback_by_merchant ON feedback(installation_id, id);
+
+      -- Moves on at every change of what the shared replies show (deals, merchants, menus), so a
+      -- kept copy of the feed, the directory or a menu knows when it has gone stale.
+      CREATE TABLE catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+      INSERT INTO catalogue_version (id, version) VALUES (1, 0);
+      CREATE TRIGGER deals_added AFTER INSERT ON deals BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER deals_changed AFTER UPDATE ON deals BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER deals_removed AFTER DELETE ON deals BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER merchants_added AFTER INSERT ON merchants BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER merchants_changed AFTER UPDATE ON merchants BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER merchants_removed AFTER DELETE ON merchants BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER menu_items_added AFTER INSERT ON menu_items BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER menu_items_changed AFTER UPDATE ON menu_items BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER menu_items_removed AFTER DELETE ON menu_items BEGIN UPDATE catalogue_version SET version = version + 1; END;
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

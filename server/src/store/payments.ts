@@ -28,10 +28,27 @@ export type NewPayment = Omit<PaymentRow, "id" | "reference" | "created_at" | "c
   createdAt?: string;
 };
 
-export interface PaymentHistoryRow extends PaymentRow {
+/** What a line of the history shows of a payment: its page reads only these columns. */
+export interface PaymentHistoryRow
+  extends Pick<
+    PaymentRow,
+    | "id"
+    | "reference"
+    | "bill_id"
+    | "installation_id"
+    | "amount_cents"
+    | "plan_index"
+    | "plan_installments"
+    | "plan_installment_cents"
+    | "created_at"
+  > {
   merchant_name: string;
   logo: string;
   mesa: string | null;
+  /** The deal's title, for a deal purchase. */
+  deal_title: string | null;
+  /** 1 when the payment paid a guest's share of a split table. */
+  is_share: number;
 }
 
 export function paymentQueries(db: Database, now: () => Date) {
@@ -52,10 +69,15 @@ export function paymentQueries(db: Database, now: () => Date) {
     "SELECT * FROM payments WHERE reference = ? AND user_id = ?",
   );
   const history = db.prepare<[number, number], PaymentHistoryRow>(
-    `SELECT payments.*, merchants.name AS merchant_name, merchants.logo, bills.mesa
+    `SELECT payments.id, payments.reference, payments.bill_id, payments.installation_id, payments.amount_cents,
+            payments.plan_index, payments.plan_installments, payments.plan_installment_cents, payments.created_at,
+            merchants.name AS merchant_name, merchants.logo, bills.mesa, deals.title AS deal_title,
+            bill_shares.bill_id IS NOT NULL AS is_share
      FROM payments
      JOIN merchants ON merchants.installation_id = payments.installation_id
      LEFT JOIN bills ON bills.id = payments.bill_id
+     LEFT JOIN deals ON deals.id = payments.deal_id
+     LEFT JOIN bill_shares ON bill_shares.bill_id = payments.bill_id
      WHERE payments.user_id = ? ORDER BY payments.created_at DESC, payments.id DESC LIMIT ?`,
   );
   const remove = db.prepare<[string]>("DELETE FROM payments WHERE reference = ?");

@@ -7,6 +7,7 @@ import { accountQueries } from "./accounts.ts";
 import { attemptQueries } from "./attempts.ts";
 import { billQueries } from "./bills.ts";
 import { cardQueries } from "./cards.ts";
+import { catalogueQueries } from "./catalogue.ts";
 import { dealQueries } from "./deals.ts";
 import { merchantQueries } from "./merchants.ts";
 import { migrate } from "./migrations.ts";
@@ -45,6 +46,7 @@ export function openStore(file: string, options: StoreOptions = {}) {
     attempts: attemptQueries(db, now),
     cards: cardQueries(db, now),
     deals: dealQueries(db, now),
+    catalogue: catalogueQueries(db, now),
     gateway: createGateway(db, now),
     /**
      * Runs `work` as one immediate transaction: it holds the write lock from the start, so two

@@ -43,6 +43,14 @@ const MESA = "livebillmesa";
 const LOGO = "livebilllogo";
 const DIVISION = "livebilldivision";
 const FINAL_TOTAL = "livebilltotal_final";
+/** The five totals the invoice's own script writes into the session. */
+const TOTALS = [
+  "livebilltotal_preliminar",
+  "livebilltotal_descuento",
+  "livebilltotal_impuesto",
+  "livebillpropina_sugerida",
+  FINAL_TOTAL,
+] as const;
 
 /** Opens a table's bill: the bill identity first, in this order, then the screen in the current view. */
 export function livebill(registro?: string, mesa?: string, logo?: string, division?: string): void {
@@ -143,6 +151,8 @@ function sameBill(a: BillIdentity, b: BillIdentity): boolean {
 
 /** Puts the page's bill back into the session, unless it is already the session's bill. */
 function restoreIdentity(state: PageState): void {
+  // Only the page in front takes the session's bill back: before-in, or a reload back from another tab.
+  inFront = state;
   const current = sessionIdentity();
   if (sameBill(current, state.identity)) {
     // The session is this bill's: a checkout above it may have paid it meanwhile.
@@ -175,12 +185,29 @@ interface PageState {
   seen: boolean;
   /** Between after-in and the payment check's answer; a before-out meanwhile cancels the entry. */
   entering: boolean;
+  /** The five totals as this page's own invoice last wrote them; null before its first load. */
+  totals: (string | null)[] | null;
 }
 
 const states = new WeakMap<HTMLElement, PageState>();
+/**
+ * The live bill the guest sees. An invoice load that was on its way when another live bill opened
+ * above (a quiet reload after the guest's own claim) runs its totals script late: the session's
+ * totals must stay those of the bill in front, which Pay Bill and checkout read.
+ */
+let inFront: PageState | undefined;
+
+function writeTotals(totals: (string | null)[]): void {
+  TOTALS.forEach((key, index) => {
+    const value = totals[index];
+    if (value !== null) session.set(key, value);
+  });
+}
 
 /** After every invoice load: the alias, the points, and the split section from the invoice's data. */
 function afterPlacing(page: HTMLElement, state: PageState): void {
+  state.totals = TOTALS.map((key) => session.get(key));
+  if (inFront?.totals && inFront !== state) writeTotals(inFront.totals);
   const region = within(page, "livebillresumen");
   const alias = region && within(region, "livebillalias");
   if (alias) alias.textContent = session.get(ALIAS) ?? "";
@@ -359,8 +386,10 @@ function init(page: HTMLElement): void {
     splitting: false,
     seen: false,
     entering: false,
+    totals: null,
   };
   states.set(page, state);
+  inFront = state;
   within(page, "livebillresumen")?.after(state.split.element);
 
   showOverlay();
@@ -427,7 +456,9 @@ export const livebillPage: PageModule = {
     onPage("livebill", "init", init);
     onPage("livebill", "beforeIn", (page) => {
       const state = states.get(page);
-      if (state) restoreIdentity(state);
+      if (!state) return;
+      restoreIdentity(state);
+      if (state.totals) writeTotals(state.totals);
     });
     onPage("livebill", "afterIn", (page) => void afterIn(page));
     onPage("livebill", "beforeOut", (page) => {

@@ -1,0 +1,15 @@
+// What the service prints, one JSON line each, written to stdout asynchronously by pino so that a
+// request never waits on the terminal. Lines are built by their callers (the request log escapes
+// the path); nothing secret is ever handed to it.
+
+import pino from "pino";
+
+export function createLogger() {
+  const destination = pino.destination({ dest: 1, sync: false });
+  const logger = pino({ base: null, timestamp: pino.stdTimeFunctions.isoTime }, destination);
+  return {
+    log: (line: string) => logger.info(line),
+    /** Writes out what is still buffered: before the process exits. */
+    flush: () => destination.flushSync(),
+  };
+}

@@ -1,0 +1,85 @@
+// The built app's files, read into memory once with the compressed copies the build wrote beside
+// them (name.br, name.gz), so a chunk costs no disk access and no compression per request. A file
+// the build left without a copy is compressed once, the first time a client asks. A file that
+// appears after the start, or a byte range, is left to the next handler (serveStatic from disk).
+
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative, sep } from "node:path";
+import type { MiddlewareHandler } from "hono";
+import { getMimeType } from "hono/utils/mime";
+import {
+  acceptedEncodings,
+  compressedOnce,
+  type Encoding,
+  keptCopy,
+  MIN_COMPRESSED_BYTES,
+} from "./encoding.ts";
+
+interface File {
+  body: Uint8Array<ArrayBuffer>;
+  headers: Record<string, string>;
+  compressible: boolean;
+  encoded: Partial<Record<Encoding, Uint8Array<ArrayBuffer>>>;
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json|xml)|image\/svg\+xml)/;
+const COPIES: Record<string, Encoding> = { ".br": "br", ".gz": "gzip" };
+
+function* filesUnder(dir: string): Generator<string> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(path);
+    else if (entry.isFile()) yield path;
+  }
+}
+
+function load(root: string, immutable: (path: string) => boolean): Map<string, File> {
+  const files = new Map<string, File>();
+  const all = [...filesUnder(root)];
+  for (const path of all) {
+    if (Object.keys(COPIES).some((suffix) => path.endsWith(suffix))) continue;
+    const urlPath = `/${relative(root, path).split(sep).join("/")}`;
+    const type = getMimeType(path) ?? "application/octet-stream";
+    const body = readFileSync(path);
+    const compressible = COMPRESSIBLE.test(type) && body.byteLength >= MIN_COMPRESSED_BYTES;
+    const headers: Record<string, string> = {
+      "content-type": type,
+      "last-modified": statSync(path).mtime.toUTCString(),
+    };
+    if (immutable(urlPath)) headers["cache-control"] = "public, max-age=31536000, immutable";
+    if (compressible) headers.vary = "Accept-Encoding";
+    const encoded: File["encoded"] = {};
+    if (compressible) {
+      for (const [suffix, encoding] of Object.entries(COPIES)) {
+        try {
+          encoded[encoding] = readFileSync(path + suffix);
+        } catch {
+          // no copy of this encoding: made on first use
+        }
+      }
+    }
+    files.set(urlPath, { body, headers, compressible, encoded });
+  }
+  return files;
+}
+
+export function staticFiles(root: string, immutable: (path: string) => boolean): MiddlewareHandler {
+  let files: Map<string, File>;
+  try {
+    files = load(root, immutable);
+  } catch {
+    files = new Map();
+  }
+  return async (c, next) => {
+    if ((c.req.method !== "GET" && c.req.method !== "HEAD") || c.req.header("range")) return next();
+    const file = files.get(c.req.path);
+    if (!file) return next();
+    const encoding = file.compressible ? keptCopy(acceptedEncodings(c.req.header("accept-encoding"))) : null;
+    if (!encoding) return new Response(file.body, { status: 200, headers: file.headers });
+    file.encoded[encoding] ??= compressedOnce(file.body, encoding, true);
+    return new Response(file.encoded[encoding], {
+      status: 200,
+      headers: { ...file.headers, "content-encoding": encoding },
+    });
+  };
+}
