@@ -61,6 +61,21 @@ export async function defineForFirstScreen(): Promise<void> {
   icons();
   for (const define of [defineIcon, defineLabel, defineButton, defineItem, defineToggle]) {
     define();
-    await new Promise((next) => setTimeout(next, 0));
+    await nextMessage();
   }
+}
+
+/**
+ * The next task, by a message rather than a timer: a screen waits for these components, and a timer
+ * is the one thing that may be held back (a background tab's, a paused clock's).
+ */
+function nextMessage(): Promise<void> {
+  return new Promise((next) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      next();
+    };
+    channel.port2.postMessage(null);
+  });
 }
