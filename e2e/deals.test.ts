@@ -277,9 +277,18 @@ test.describe("the deal checkout", () => {
     const deal = await openDealShown(page, "1", "Taco night for two");
     await page.clock.runFor(1000);
     const checkout = await openCheckout(page, deal);
-    // The countdown stopped as the checkout opened over the deal.
-    const countdown = await deal.locator("#timer").textContent();
-    expect(seconds(countdown ?? "")).toBeGreaterThan(0);
+    // The countdown stopped as the checkout opened over the deal: once the page has left, a second
+    // later it reads the same. (Read at once, a tick still due as the page went could follow.)
+    let countdown = "";
+    await expect
+      .poll(async () => {
+        const before = await deal.locator("#timer").textContent();
+        await page.clock.runFor(1000);
+        countdown = (await deal.locator("#timer").textContent()) ?? "";
+        return before === countdown;
+      })
+      .toBe(true);
+    expect(seconds(countdown)).toBeGreaterThan(0);
     const amounts = ["dealstotal_preliminar", "dealstotal_descuento", "dealstotal_impuesto"];
     for (const [id, text] of [
       ...amounts.map((id, i) => [id, i === 0 ? "25.00" : "0.00"]),
@@ -310,7 +319,7 @@ test.describe("the deal checkout", () => {
     await expect(deal).toBeVisible();
     await expect(page.locator("#notice.notice-shown")).toHaveText("Deal purchased: find it in Payments");
     await page.clock.runFor(3000);
-    await expect(deal.locator("#timer")).toHaveText(countdown ?? "");
+    await expect(deal.locator("#timer")).toHaveText(countdown);
 
     await page.locator('ion-tab-button[tab="payments"]').click();
     const purchase = page.locator("#listahistorialpagos ion-item", { hasText: "Taco night for two" });
