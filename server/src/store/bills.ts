@@ -32,6 +32,19 @@ export interface NewBill {
   openedAt?: string;
 }
 
+/** A bill's own figures in cents; the final total is subtotal − discount + tax unless given. */
+export interface BillFigures {
+  installationId: string;
+  mesa: string;
+  division: string;
+  subtotal: number;
+  discount: number;
+  tax: number;
+  tip: number;
+  final?: number;
+  openedAt?: string;
+}
+
 export interface OpenRequestRow {
   request_id: number;
   bill_id: number;
@@ -106,28 +119,35 @@ export function billQueries(db: Database, now: () => Date) {
      ORDER BY payment_requests.created_at DESC, payment_requests.id DESC LIMIT ?`,
   );
 
+  function insert(bill: BillFigures, lines: readonly (BillItemRow & { position: number })[]): number {
+    const row = insertBill.get(
+      bill.installationId,
+      bill.mesa,
+      bill.division,
+      bill.subtotal,
+      bill.discount,
+      bill.tax,
+      bill.tip,
+      bill.final ?? bill.subtotal - bill.discount + bill.tax,
+      bill.openedAt ?? now().toISOString(),
+    );
+    if (!row) throw new Error("bill insert returned no id");
+    for (const line of lines)
+      insertItem.run(row.id, line.position, line.name, line.quantity, line.unit_cents);
+    return row.id;
+  }
+
   return {
     /** Opens a bill; the subtotal is the sum of its items, so the figures cannot disagree. */
     open(bill: NewBill): number {
       const subtotal = bill.items.reduce((sum, item) => sum + item.quantity * item.unit_cents, 0);
-      const final = subtotal - bill.discountCents + bill.taxCents;
-      const row = insertBill.get(
-        bill.installationId,
-        bill.mesa,
-        bill.division,
-        subtotal,
-        bill.discountCents,
-        bill.taxCents,
-        bill.suggestedTipCents,
-        final,
-        bill.openedAt ?? now().toISOString(),
+      return insert(
+        { ...bill, subtotal, discount: bill.discountCents, tax: bill.taxCents, tip: bill.suggestedTipCents },
+        bill.items.map((item, position) => ({ ...item, position })),
       );
-      if (!row) throw new Error("bill insert returned no id");
-      bill.items.forEach((item, position) => {
-        insertItem.run(row.id, position, item.name, item.quantity, item.unit_cents);
-      });
-      return row.id;
     },
+    /** Opens a bill of figures worked out elsewhere (a share's), its lines keeping their positions. */
+    openWithFigures: insert,
     /** The open bill wins; otherwise the latest one, so a paid bill still shows as paid. */
     current: (installationId: string, mesa: string, division: string) =>
       openAtTable.get(installationId, mesa, division) ?? latestAtTable.get(installationId, mesa, division),
@@ -155,3 +175,5 @@ export function billQueries(db: Database, now: () => Date) {
     isGuest: (billId: number, userId: number) => isGuest.get(billId, userId, billId, userId)?.yes === 1,
   };
 }
+
+export type BillQueries = ReturnType<typeof billQueries>;

@@ -1,5 +1,5 @@
 import type { Database } from "better-sqlite3";
-import type { BillItemRow } from "./bills.ts";
+import type { BillItemRow, BillQueries } from "./bills.ts";
 
 export type ShareMode = "items" | "partes" | "monto" | "resto";
 
@@ -57,18 +57,7 @@ const VIEW = `SELECT bill_shares.*, bills.division, bills.subtotal_cents, bills.
               JOIN bills ON bills.id = bill_shares.bill_id
               JOIN users ON users.id = bill_shares.user_id`;
 
-export function shareQueries(db: Database, now: () => Date) {
-  const insertBill = db.prepare<
-    [string, string, string, number, number, number, number, number, string],
-    { id: number }
-  >(
-    `INSERT INTO bills (installation_id, mesa, division, status, subtotal_cents, discount_cents, tax_cents,
-                        suggested_tip_cents, final_cents, opened_at)
-     VALUES (?, ?, ?, 'open', ?, ?, ?, ?, ?, ?) RETURNING id`,
-  );
-  const insertItem = db.prepare<[number, number, string, number, number]>(
-    "INSERT INTO bill_items (bill_id, position, name, quantity, unit_cents) VALUES (?, ?, ?, ?, ?)",
-  );
+export function shareQueries(db: Database, now: () => Date, bills: BillQueries) {
   const insertShare = db.prepare<[number, number, number, string, number, number, string, string, string]>(
     `INSERT INTO bill_shares (bill_id, table_bill_id, user_id, mode, parts, my_parts, fraction, status,
                               held_until, created_at)
@@ -120,23 +109,9 @@ export function shareQueries(db: Database, now: () => Date) {
   return {
     /** Opens the share's bill row, its lines and the share itself; returns the share's bill id. */
     open(share: NewShare): number {
-      const row = insertBill.get(
-        share.installationId,
-        share.mesa,
-        share.division,
-        share.subtotal,
-        share.discount,
-        share.tax,
-        share.tip,
-        share.final,
-        now().toISOString(),
-      );
-      if (!row) throw new Error("share bill insert returned no id");
-      for (const line of share.lines) {
-        insertItem.run(row.id, line.position, line.name, line.quantity, line.unit_cents);
-      }
+      const billId = bills.openWithFigures(share, share.lines);
       insertShare.run(
-        row.id,
+        billId,
         share.tableBillId,
         share.userId,
         share.mode,
@@ -146,7 +121,7 @@ export function shareQueries(db: Database, now: () => Date) {
         share.heldUntil,
         now().toISOString(),
       );
-      return row.id;
+      return billId;
     },
     find: (billId: number) => byBill.get(billId),
     /** The shares held or paid at the table, in the order they were claimed. */

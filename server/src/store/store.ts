@@ -35,14 +35,15 @@ export function openStore(file: string, options: StoreOptions = {}) {
   const accounts = accountQueries(db, now, lockCodeCipher(options.lockCodeKey ?? DEMO_LOCK_CODE_KEY));
   db.transaction(() => accounts.sealClearLockCodes()).immediate();
 
+  const bills = billQueries(db, now);
   const store = {
     db,
     now,
     accounts,
     merchants: merchantQueries(db, now),
-    bills: billQueries(db, now),
+    bills,
     payments: paymentQueries(db, now),
-    shares: shareQueries(db, now),
+    shares: shareQueries(db, now, bills),
     attempts: attemptQueries(db, now),
     cards: cardQueries(db, now),
     deals: dealQueries(db, now),
