@@ -98,7 +98,7 @@ export function createSplitSection(onChoose: (request: SplitRequest) => void): S
   const text = (key: SplitTextKey, slots?: Record<string, string | number>) => splitText(key, slots);
 
   // The heading. What is left shows in the invoice above: its total, then below the shares taken.
-  const title = el("h2", { id: `${id}-title`, class: "split-title" });
+  const title = el("h2", { id: `${id}-title`, class: "eyebrow" });
 
   // The three choices.
   const segment = el("ion-segment", { value: mode, class: "split-modes" });
