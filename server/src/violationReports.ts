@@ -6,6 +6,7 @@
 import type { Context, MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { clientAddress, clientNetwork } from "./proxy.ts";
+import { createRateLimit } from "./rateLimit.ts";
 import { printable } from "./requestLog.ts";
 
 export const REPORT_BODY_LIMIT = 16 * 1024;
@@ -95,29 +96,16 @@ export function violationLine(v: Violation): string {
   return parts.join(" ");
 }
 
-/** Counts per minute, per client network and in all; the counts start again each minute. */
+/** Reports per client network and in all over the last minute; the first refusal of a minute is told. */
 function minuteLimits(now: () => number) {
-  let minute = -1;
-  let total = 0;
-  let told = false;
-  const perClient = new Map<string, number>();
+  const perClient = createRateLimit(REPORTS_PER_CLIENT_PER_MINUTE, 60_000, now);
+  const inAll = createRateLimit(REPORTS_PER_MINUTE, 60_000, now);
+  let toldAt = Number.NEGATIVE_INFINITY;
   return (client: string): "ok" | "limited" | "limited-first" => {
-    const current = Math.floor(now() / 60_000);
-    if (current !== minute) {
-      minute = current;
-      total = 0;
-      told = false;
-      perClient.clear();
-    }
-    const count = (perClient.get(client) ?? 0) + 1;
-    if (count > REPORTS_PER_CLIENT_PER_MINUTE || total >= REPORTS_PER_MINUTE) {
-      if (told) return "limited";
-      told = true;
-      return "limited-first";
-    }
-    perClient.set(client, count);
-    total++;
-    return "ok";
+    if (perClient.take(client) && inAll.take("")) return "ok";
+    if (now() - toldAt < 60_000) return "limited";
+    toldAt = now();
+    return "limited-first";
   };
 }
 
