@@ -44,11 +44,6 @@ export function checkJson(value: unknown, maxDepth = MAX_JSON_DEPTH): "clean" | 
   return "clean";
 }
 
-/** Whether every text in a parsed JSON value is clean (and it is not absurdly deep). */
-export function isCleanJson(value: unknown): boolean {
-  return checkJson(value) === "clean";
-}
-
 /** decodeURIComponent that answers null for a malformed escape instead of throwing. */
 export function decodeField(text: string): string | null {
   try {

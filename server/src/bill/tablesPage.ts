@@ -25,7 +25,7 @@ function drawing(code: string): Promise<string> {
   return svg;
 }
 
-export function tablesPageServed(store: Store, setting: "demo" | "on" | "off"): boolean {
+function tablesPageServed(store: Store, setting: "demo" | "on" | "off"): boolean {
   if (setting !== "demo") return setting === "on";
   return store.merchants.tableByCode(DEMO_TABLE) !== undefined;
 }
