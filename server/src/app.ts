@@ -90,11 +90,9 @@ export function createApp(deps: AppDeps) {
     imageBaseUrls: [settings.logoBaseUrl, settings.barcodeBaseUrl],
   };
   app.use(securityHeaders(policy));
-  // Outside the compression: it only adds a header, and a header set on a finished reply would
-  // keep that reply from being compressed.
-  app.use("/velmoraclient/*", scriptHashesOfFragments());
   // Markup travels compressed (a phone on a slow network feels every kilobyte), but only where it pays.
   app.use(replies({ shared: sharedReplies(store) }));
+  app.use("/velmoraclient/*", scriptHashesOfFragments());
   app.use("/velmoraclient/*", jsonPostsOnly());
   // Only a post has a body to limit; reading it for a GET would build a whole web Request for nothing.
   const limitBody = bodyLimit({

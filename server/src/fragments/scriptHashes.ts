@@ -43,7 +43,9 @@ export function scriptHashesOfFragments(): MiddlewareHandler {
   return async (c, next) => {
     await next();
     if (c.req.method !== "GET" || c.res.headers.has(SCRIPT_HASHES_HEADER)) return;
+    // On the reply's own headers: c.header() now would replace the reply, which the compression
+    // around it would then no longer recognise as one it may compress.
     if ((c.res.headers.get("content-type") ?? "").startsWith("text/html"))
-      c.header(SCRIPT_HASHES_HEADER, NONE);
+      c.res.headers.set(SCRIPT_HASHES_HEADER, NONE);
   };
 }
