@@ -44,6 +44,16 @@ async function until(check: () => boolean) {
   for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
+/** Demo claims an amount of 5.00 of demo-table-7 (Casa Lumbre, table 10). */
+const FIVE_OF_TABLE_10 = {
+  usuario: "demo",
+  registroinstalacion: "1001",
+  mesa: "10",
+  division: "1",
+  modo: "monto",
+  monto: "5.00",
+};
+
 describe("the table's event stream", () => {
   it.each([
     ["a guest who is not at the table", "ana", "ana12345", 403],
@@ -71,19 +81,7 @@ describe("the table's event stream", () => {
     const body = response.body as ReadableStream<Uint8Array>;
     await readUntil(body, ": open");
 
-    const claim = await app.request("/velmoraclient/dividircuenta.php", {
-      method: "POST",
-      headers: { "content-type": "application/json", cookie },
-      body: JSON.stringify({
-        usuario: "demo",
-        registroinstalacion: "1001",
-        mesa: "10",
-        division: "1",
-        modo: "monto",
-        monto: "5.00",
-      }),
-    });
-    expect((await claim.json()).go).toBe("true");
+    expect((await post(app, "dividircuenta.php", FIVE_OF_TABLE_10, cookie)).body.go).toBe("true");
     expect(await readUntil(body, "\n\n")).toContain('event: cambio\ndata: {"kind":"claim"}');
     expect(await readUntil(body, ": heartbeat")).toContain(": heartbeat");
 
@@ -102,15 +100,7 @@ describe("the table's event stream", () => {
     const cookie = await signInDemoAt(app, "demo-table-7");
     const heard: TableChange[] = [];
     close = subscribeTable("1001", "10", (change) => heard.push(change));
-    const claim = {
-      usuario: "demo",
-      registroinstalacion: "1001",
-      mesa: "10",
-      division: "1",
-      modo: "monto",
-      monto: "5.00",
-    };
-    expect((await post(app, "dividircuenta.php", claim, cookie)).body.go).toBe("true");
+    expect((await post(app, "dividircuenta.php", FIVE_OF_TABLE_10, cookie)).body.go).toBe("true");
     await until(() => heard.length === 2);
     expect(heard).toEqual([{ kind: "claim" }, { kind: "lapse" }]);
   });
