@@ -1,7 +1,7 @@
 // The built start page, ready to be painted before the script runs: the start screen's stylesheet
-// inline (no second round trip before the first paint), its icons drawn as CSS masks until Ionic
-// renders them, and one copy of the page per language with the catalog texts already bound, so the
-// service can send a guest the page in the language the app stored for them.
+// inline (no second round trip before the first paint), its icons drawn as CSS masks, and one copy of
+// the page per language with the catalog texts already bound, so the service can send a guest the page
+// in the language the app stored for them.
 import { parseHTML } from "linkedom";
 import type { Plugin, Rollup } from "vite";
 import { bindTexts, setLocale } from "../app/src/texts/binder.ts";
@@ -27,7 +27,7 @@ function iconMasks(names: string[], icons: IconSet): string {
       if (!data) throw new Error(`no ionicon named ${name}`);
       const svg = data.replace(/^data:image\/svg\+xml;utf8,/, "").replace(/^(<svg[^>]*>)/, `$1${style}`);
       const url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-      return `ion-icon:not(.hydrated)[name="${name}"]{-webkit-mask-image:${url};mask-image:${url}}`;
+      return `ion-icon[data-icon="${name}"]{-webkit-mask-image:${url};mask-image:${url}}`;
     })
     .join("");
 }
@@ -65,10 +65,10 @@ export function startPage(): Plugin {
       if (link) {
         const fileName = (link.getAttribute("href") ?? "").slice(1);
         const css = String(asset(bundle, fileName).source);
-        // Icons outside the hidden pages are the ones the first paint shows.
-        const painted = Array.from(document.querySelectorAll("ion-icon"))
-          .filter((icon) => !icon.closest("[hidden]"))
-          .map((icon) => icon.getAttribute("name") ?? "");
+        // The start screen's icons are masks for good: they name their picture by data-icon.
+        const painted = Array.from(document.querySelectorAll("ion-icon[data-icon]")).map(
+          (icon) => icon.getAttribute("data-icon") ?? "",
+        );
         const style = document.createElement("style");
         style.textContent = css + iconMasks([...new Set(painted)], await ionicons());
         link.before(style);

@@ -1,22 +1,31 @@
 // Start-up, step by step, in the order the app starts.
 import "./styles/app.css";
 import { bridge } from "./bridge/browserBridge.ts";
-import { installBrowserScanner } from "./bridge/qrScanner.ts";
 import { preloadOnPictures } from "./pages/mymenu/surveyPictures.ts";
 import { passcodePage } from "./pages/passcode/passcode.ts";
 import { demoPages } from "./pages/placeholder/placeholder.ts";
 import {
+  addcard,
   calculatepaymentplan,
+  cardsTab,
+  cerrarscanqrcode,
   checkoutdealsclick,
   comercioelegido,
+  eliminartarjeta,
   entrar,
   lazyRoutes,
   livebill,
+  loadqr,
+  mypaidinvoice,
   newuser,
+  paymentsTab,
+  profileTab,
   registrarnewuser,
   reservar,
   sayit,
+  scanqrcode,
   send,
+  setdefaultcard,
   tipselect,
 } from "./screens.ts";
 import { installGlobals } from "./service/commands.ts";
@@ -27,19 +36,14 @@ import { attachLogout } from "./session/logout.ts";
 import { session } from "./session/sessionStore.ts";
 import { activeCardTouch } from "./shell/cardTouch.ts";
 import { onEveryPage } from "./shell/hooks.ts";
-import { defineLaterComponents, startIonic } from "./shell/ionic.ts";
+import { defineForFirstScreen, defineLaterComponents, startIonic } from "./shell/ionic.ts";
 import { onPause, onResume } from "./shell/lock.ts";
 import { defineRoutes, type PageModule } from "./shell/routes.ts";
 import { attachMainScreenControls, attachTabActions } from "./shell/tabActions.ts";
 import { armTabPage } from "./shell/tabPages.ts";
 import { attachThemeToggle } from "./shell/theme.ts";
 import { back, createViews } from "./shell/views.ts";
-import { addcard, attachCardsTab, eliminartarjeta, setdefaultcard } from "./tabs/cards/cards.ts";
-import { bindCardForm } from "./tabs/cards/enrolment.ts";
 import { cargardatos, cargardatosAtStart, featuredeals } from "./tabs/discover/feed.ts";
-import { attachPaymentsReload, mypaidinvoice } from "./tabs/payments/payments.ts";
-import { loadqr } from "./tabs/profile/profile.ts";
-import { cerrarscanqrcode, scanqrcode } from "./tabs/profile/scan.ts";
 import { bindTexts, setLocale } from "./texts/binder.ts";
 import { applyStoredLanguage, deviceLanguage } from "./texts/locale.ts";
 
@@ -73,9 +77,8 @@ document.addEventListener("click", (e) => {
 // 7. The dark-mode switch.
 attachThemeToggle(document);
 
-// 8. The phone bridge.
+// 8. The phone bridge (its camera scanner arrives with the Profile tab's code, where a scan starts).
 const phone = bridge();
-installBrowserScanner();
 
 // 9. The stored language replaces the device language; the dialog texts are chosen from it.
 applyStoredLanguage();
@@ -112,11 +115,14 @@ installGlobals({
 });
 attachTabActions();
 attachMainScreenControls();
-armTabPage("cards", (page) => attachCardsTab(page));
-armTabPage("payments", (page) => {
-  attachPaymentsReload(page);
-  attachMainScreenControls(page);
-});
+armTabPage("cards", () => cardsTab.load().then((cards) => (page) => cards.attachCardsTab(page)));
+armTabPage("payments", () =>
+  paymentsTab.load().then((payments) => (page) => {
+    payments.attachPaymentsReload(page);
+    attachMainScreenControls(page);
+  }),
+);
+armTabPage("profile", () => profileTab.load().then(() => () => {}));
 
 // 11. The survey's four highlighted pictures, fetched once the start screen is quiet.
 preloadOnPictures();
@@ -130,17 +136,24 @@ function cargainicial(): void {
   setLocale(session.get(LANGUAGE) ?? "en");
   cargardatosAtStart();
   markStarted();
-  // The other screens' components arrive once the start screen is quiet (a screen that opens sooner waits for them;
-  // offline, the first screen that opens asks again), and so does the gateway's tokenization script: neither
-  // costs the start screen anything. So does the service worker that keeps every screen for offline use.
+  // Once the start screen is quiet, one idle slice each (asking for a chunk and its preloads takes a slice
+  // of its own): the other screens' components (a screen that opens sooner waits for them; offline, the
+  // first screen that opens asks again), the tabs' code, so that a first visit does not wait on the
+  // network, the gateway's tokenization script with the Cards tab's, and the service worker that keeps
+  // every screen for offline use. None of it costs the start screen anything.
   const whenQuiet = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+  const steps: (() => Promise<unknown>)[] = [
+    () => defineLaterComponents().then(() => defineForFirstScreen()),
+    () => paymentsTab.load(),
+    () => profileTab.load(),
+    () => cardsTab.load().then((cards) => cards.bindCardForm()),
+    () => import("./offline/register.ts").then((m) => m.keepForOffline()),
+  ];
   const later = () => {
-    void defineLaterComponents().catch(() => {});
-    void bindCardForm();
-    void import("./offline/register.ts").then(
-      (m) => m.keepForOffline(),
-      () => {},
-    );
+    const step = steps.shift();
+    if (!step) return;
+    void step().catch(() => {});
+    whenQuiet(later);
   };
   if (document.readyState === "complete") whenQuiet(later);
   else window.addEventListener("load", () => whenQuiet(later), { once: true });

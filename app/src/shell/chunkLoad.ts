@@ -22,3 +22,23 @@ export function tellLoadFailed(error: unknown): void {
   console.warn("a screen's code could not be loaded", error);
   showNotice(noticeText("network", currentLocale()));
 }
+
+export interface LazyModule<M> {
+  /** The module, fetched once (see loadOnce). */
+  load: () => Promise<M>;
+  /** The module if it has arrived: a caller that must act in its own task uses it without waiting. */
+  now: () => M | undefined;
+}
+
+export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
+  let arrived: M | undefined;
+  return {
+    load: loadOnce(() =>
+      load().then((module) => {
+        arrived = module;
+        return module;
+      }),
+    ),
+    now: () => arrived,
+  };
+}

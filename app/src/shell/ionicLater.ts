@@ -52,12 +52,14 @@ export async function defineLater(): Promise<void> {
 
 /**
  * The icons (names first: an ion-icon in the page looks its name up as it is defined), labels, buttons,
- * items and toggles. Their first renderings of the main screen's elements cost the most of all, each
- * longer than a task may take while the start screen is quiet, so they wait for the first screen that
- * needs them; until then the first paint draws the start screen's icons (as masks) and tab labels as they
- * will look, and the Profile's buttons and items are hidden.
+ * items and toggles, one per task, once the start screen is quiet (or sooner, by the first screen
+ * besides it), so that a tab's first visit does not wait for them. The start screen's own icons are
+ * masks that never become components (an ion-icon without a name renders nothing), so defining the
+ * icons renders only the hidden regions' few.
  */
 export async function defineForFirstScreen(): Promise<void> {
+  // Not in the task of whatever asked: each definition is a task's worth of work on its own.
+  await nextMessage();
   icons();
   for (const define of [defineIcon, defineLabel, defineButton, defineItem, defineToggle]) {
     define();

@@ -3,10 +3,10 @@
 // registration) nothing could open it, so the app does not lock; and one lock page is enough, however
 // many pauses follow.
 import { bridge } from "../bridge/browserBridge.ts";
+import { cerrarscanqrcode } from "../screens.ts";
 import { USER } from "../session/keys.ts";
 import { logout } from "../session/logout.ts";
 import { session } from "../session/sessionStore.ts";
-import { cerrarscanqrcode } from "../tabs/profile/scan.ts";
 import { findRoute } from "./routes.ts";
 import { hideTabBar, showTabBar } from "./tabbar.ts";
 import { backInMain, mainView, openRoute, showTab, topPage } from "./views.ts";

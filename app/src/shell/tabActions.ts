@@ -1,11 +1,9 @@
 // The tab bar: a tap first switches the tab, then runs the entry's own actions.
 
+import { cardsTabEntry, cerrarscanqrcode, loadqr, paymentsTabEntry, scanqrcode } from "../screens.ts";
 import { hideOverlay } from "../service/overlay.ts";
-import { cardsTabEntry } from "../tabs/cards/cards.ts";
 import { cargardatos } from "../tabs/discover/feed.ts";
-import { paymentsTabEntry } from "../tabs/payments/payments.ts";
-import { loadqr } from "../tabs/profile/profile.ts";
-import { cerrarscanqrcode, scanqrcode } from "../tabs/profile/scan.ts";
+import { tabPageBuilt } from "./tabPages.ts";
 import { navigate, showTab, type TabName } from "./views.ts";
 
 const ACTIONS: Record<string, () => void> = {
@@ -32,6 +30,8 @@ export function attachTabActions(): void {
       // own region. The entry's actions show the overlay again for their own requests.
       hideOverlay();
       await showTab(tab);
+      // The actions fill the page's regions: on a first visit the page is built first.
+      await tabPageBuilt(tab);
       ACTIONS[tab]?.();
     });
   }

@@ -88,12 +88,14 @@ function setTabRoot(nav: HTMLIonNavElement, root: HTMLElement, pageName: string)
 
 /** Makes a tab's page the root of its view, building it first if it is not built yet. */
 function ensureTabPage(tab: TabName): void {
-  const root = buildTabPage(tab);
-  if (!root) return;
+  const building = buildTabPage(tab);
+  if (!building) return;
   // A tab shown before the later components arrived (a quick first tap) asks for them at once.
   void defineLaterComponents().catch(() => {});
   void defineForFirstScreen().catch(() => {});
-  void setTabRoot(viewOf(tab), root, root.dataset.page ?? tab);
+  void building.then((root) => {
+    if (root) void setTabRoot(viewOf(tab), root, root.dataset.page ?? tab);
+  });
 }
 
 /**

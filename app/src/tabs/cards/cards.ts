@@ -16,6 +16,9 @@ import { attachEnrolment, bindCardForm, localizeEnrolment } from "./enrolment.ts
 import "../../styles/forms.css";
 import "./cards.css";
 
+/** The gateway's card form, loaded with this tab's code once the start screen is quiet. */
+export { bindCardForm };
+
 const SECTIONS = ["contenedormycards", "contenedordeletetarjeta", "contenedorcreartarjeta"] as const;
 type Section = (typeof SECTIONS)[number];
 

@@ -1,13 +1,16 @@
 // Joining a table by scanning its QR code. The scanner's state is the text of `qrstatus` ("0" idle,
 // "1" scanning) and nothing else: every operation here reads and writes that text.
 import { bridge } from "../../bridge/browserBridge.ts";
-import { scannerText } from "../../bridge/qrScanner.ts";
+import { installBrowserScanner, scannerText } from "../../bridge/qrScanner.ts";
 import { livebill } from "../../screens.ts";
 import { goOf, member, postJson } from "../../service/client.ts";
 import { uriField } from "../../service/encoding.ts";
 import { PHONE, USER } from "../../session/keys.ts";
 import { session } from "../../session/sessionStore.ts";
 import { showAlert } from "../../shell/dialogs.ts";
+
+// The browser's camera scanner comes with this code: a scan starts nowhere else.
+installBrowserScanner();
 
 const SCANNING = "1";
 const IDLE = "0";
