@@ -212,7 +212,52 @@ test.describe("a tab opened for the first time after start-up", () => {
       release();
       await works(page);
     });
+
+    test(`${tab}, tapped while its code is still on the way, is built when the code arrives and works`, async ({
+      page,
+    }) => {
+      await page.goto("/");
+      await signIn(page, { usuario: "ana", password: "ana12345" });
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const code = new RegExp(`/assets/${tab}-[\\w-]+\\.js$`);
+      await page.route(code, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.reload();
+      await waitForStart(page);
+      await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+      // No page without its code: its controls would be dead and its stylesheet missing.
+      await expect(page.locator(`${view} .ion-page`)).toHaveCount(0);
+      release();
+      for (const [key, text] of texts)
+        await expect(page.locator(`${view} [data-text="${key}"]`).first()).toHaveText(text);
+      await works(page);
+    });
   }
+
+  test("whose code cannot be fetched says so, and the next visit builds it", async ({ page }) => {
+    await page.goto("/");
+    await signIn(page, { usuario: "ana", password: "ana12345" });
+    const code = /\/assets\/payments-[\w-]+\.js$/;
+    await page.route(code, (route) => route.abort("internetdisconnected"));
+    await page.reload();
+    await waitForStart(page);
+    await page.locator('ion-tab-button[tab="payments"]').click();
+    await expect(page.locator("#notice")).toHaveText("Sin conexión. Revisa tu red e inténtalo de nuevo.");
+    await expect(page.locator("#view-categories .ion-page")).toHaveCount(0);
+    await page.unroute(code);
+    await page.locator('ion-tab-button[tab="discover"]').click();
+    await page.locator('ion-tab-button[tab="payments"]').click();
+    await expect(page.locator('#view-categories [data-text="paymentsheader1"]')).toHaveText(
+      "Solicitudes de Pago",
+    );
+    await expect(page.locator("#view-categories [data-page]")).toHaveCount(1);
+    await expect(page.locator("#solicitudescontainer2")).toHaveCount(1);
+  });
 
   test("not opened at all, it is no trouble to a logout", async ({ app: page }) => {
     const errors: string[] = [];
@@ -235,10 +280,21 @@ test.describe("a tab opened for the first time after start-up", () => {
     await page.reload();
     await waitForStart(page);
     await page.waitForLoadState("networkidle");
-    for (const { tab, view, texts, works } of tabs) {
+    // The tabs' code and the components came in idle time: a first visit waits on none of it (the QR
+    // encoder is the Profile's own, fetched when a code is drawn).
+    const scripts: string[] = [];
+    page.on("request", (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/\/assets\/(cards|payments|profile|scan|ionicLater|icons)-/.test(path)) scripts.push(path);
+    });
+    for (const { tab, view, texts } of tabs) {
       await page.locator(`ion-tab-button[tab="${tab}"]`).click();
       for (const [key, text] of texts)
         await expect(page.locator(`${view} [data-text="${key}"]`).first()).toHaveText(text);
+    }
+    expect(scripts).toEqual([]);
+    for (const { tab, works } of tabs) {
+      await page.locator(`ion-tab-button[tab="${tab}"]`).click();
       await works(page);
     }
   });
