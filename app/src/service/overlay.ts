@@ -33,5 +33,7 @@ export function showOverlay(): void {
 }
 
 export function hideOverlay(): void {
-  element().hidden = true;
+  // An overlay never shown has nothing to hide: a tab tap must not pay for making one.
+  const el = document.getElementById("progress-overlay");
+  if (el) el.hidden = true;
 }

@@ -23,14 +23,20 @@ function fillSlots(text: string, el: HTMLElement): string {
   });
 }
 
+// A text already shown is left as it is: the start page arrives bound, and start-up binds it up to three
+// times (device language, stored language, once more when loaded); rewriting the same text would make
+// the browser lay out the whole screen again each time.
 function render(region: ParentNode): void {
   for (const el of region.querySelectorAll<HTMLElement>("[data-text]")) {
     const key = el.dataset.text ?? "";
-    if (isTextKey(key)) el.textContent = fillSlots(lookup(key), el);
+    if (!isTextKey(key)) continue;
+    const text = fillSlots(lookup(key), el);
+    if (el.textContent !== text) el.textContent = text;
   }
   for (const el of region.querySelectorAll<HTMLElement>("[data-placeholder]")) {
     const key = el.dataset.placeholder ?? "";
-    if (isTextKey(key)) el.setAttribute("placeholder", lookup(key));
+    if (isTextKey(key) && el.getAttribute("placeholder") !== lookup(key))
+      el.setAttribute("placeholder", lookup(key));
   }
 }
 
