@@ -10,6 +10,7 @@ import { defineCustomElement as defineCardHeader } from "@ionic/core/components/
 import { defineCustomElement as defineCardSubtitle } from "@ionic/core/components/ion-card-subtitle.js";
 import { defineCustomElement as defineCardTitle } from "@ionic/core/components/ion-card-title.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
@@ -19,7 +20,6 @@ import { defineCustomElement as defineThumbnail } from "@ionic/core/components/i
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { icons } from "./icons.ts";
 
 /**
@@ -61,6 +61,7 @@ export async function defineForFirstScreen(): Promise<void> {
   // Not in the task of whatever asked: each definition is a task's worth of work on its own.
   await nextMessage();
   icons();
+  await nextMessage();
   for (const define of [defineIcon, defineLabel, defineButton, defineItem, defineToggle]) {
     define();
     await nextMessage();
