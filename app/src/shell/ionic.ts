@@ -35,5 +35,5 @@ const laterChunk = loadOnce(() => import("./ionicLater.ts"));
 /** Defines the components that only later screens use; screens wait for this before they open. */
 export const defineLaterComponents = loadOnce(() => laterChunk().then((m) => m.defineLater()));
 
-/** Defines the icons, labels, buttons, items and toggles: when the first screen besides the start screen is built. */
+/** Defines the icons, labels, buttons, items and toggles: after the later ones, or sooner for the first screen besides the start screen. */
 export const defineForFirstScreen = loadOnce(() => laterChunk().then((m) => m.defineForFirstScreen()));

@@ -1,7 +1,7 @@
 // Components defined just after start-up, before any screen opens: those of the later screens, and the
 // feed's cards, which the first paint already draws as they will look. Those with elements in the main
-// screen whose first renderings cost the most are defined when the first screen besides the start screen
-// is built.
+// screen's hidden regions come last, each in a task of its own, or sooner when the first screen besides
+// the start screen is built.
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
