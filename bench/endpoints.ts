@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import { startService } from "../e2e/service.ts";
+import { byteLoad } from "./byteClient.ts";
 import { growStore } from "./growStore.ts";
 
 export interface Target {
@@ -128,13 +129,22 @@ function options(baseUrl: string, target: Target, cookie: string): autocannon.Op
       ...(target.body ? { "Content-Type": "application/json" } : {}),
     },
     connections: CONNECTIONS,
-    // autocannon keeps each body as a string; a Brotli chunk decoded as UTF-8 makes its client the
-    // bottleneck at about 800/s, so a binary body gets client threads of its own.
-    ...(target.binary ? { workers: 4 } : {}),
   };
 }
 
-async function saturation(opts: autocannon.Options) {
+async function saturation(opts: autocannon.Options, binary = false) {
+  if (binary) {
+    // autocannon keeps each body as a string, and decoding a Brotli chunk as UTF-8 makes it the
+    // bottleneck; the byte client only counts.
+    const headers = opts.headers as Record<string, string>;
+    const result = await byteLoad({
+      url: String(opts.url),
+      headers,
+      connections: CONNECTIONS,
+      seconds: ROUND_SECONDS,
+    });
+    return { rate: result.rate, errors: result.errors };
+  }
   const result = await run({ ...opts, duration: ROUND_SECONDS });
   return { rate: result.requests.average, errors: result.errors + result.non2xx };
 }
@@ -160,7 +170,8 @@ async function startBare(): Promise<{ url: string; stop: () => Promise<void> }> 
   };
 }
 
-export async function measureEndpoints(log: (line: string) => void) {
+/** `only` keeps the endpoints whose name it matches, to measure a few while working on them. */
+export async function measureEndpoints(log: (line: string) => void, only?: RegExp) {
   const grownDir = mkdtempSync(join(tmpdir(), "velmora-grown-"));
   const grown = growStore(grownDir);
   log(`Grew a store to a busy year in ${(grown.ms / 1000).toFixed(1)} s`);
@@ -171,7 +182,7 @@ export async function measureEndpoints(log: (line: string) => void) {
     const demoUrl = demoService.service.url;
     const grownUrl = grownService.service.url;
     const [demoCookie, grownCookie] = await Promise.all([signInDemo(demoUrl), signInDemo(grownUrl)]);
-    const list = await targets(demoUrl);
+    const list = (await targets(demoUrl)).filter((t) => !only || only.test(t.name));
     const bareOptions = { url: `${bare.url}/`, connections: CONNECTIONS };
 
     // Warm every path's JIT on both services before any round counts.
@@ -189,8 +200,8 @@ export async function measureEndpoints(log: (line: string) => void) {
       for (const target of list) {
         const row = rates.get(target.name);
         if (!row) continue;
-        const demo = await saturation(options(demoUrl, target, demoCookie));
-        const big = await saturation(options(grownUrl, target, grownCookie));
+        const demo = await saturation(options(demoUrl, target, demoCookie), target.binary);
+        const big = await saturation(options(grownUrl, target, grownCookie), target.binary);
         row.demo.push(demo.rate);
         row.grown.push(big.rate);
         row.errors += demo.errors + big.errors;
@@ -242,7 +253,8 @@ export function printEndpoints(
   );
 }
 
-// `npx tsx bench/endpoints.ts` (after a build) measures this table alone.
+// `npx tsx bench/endpoints.ts [name pattern]` (after a build) measures this table alone.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  printEndpoints(await measureEndpoints(console.log), console.log);
+  const only = process.argv[2] ? new RegExp(process.argv[2]) : undefined;
+  printEndpoints(await measureEndpoints(console.log, only), console.log);
 }
