@@ -138,16 +138,16 @@ function cargainicial(): void {
   markStarted();
   // Once the start screen is quiet, one idle slice each (asking for a chunk and its preloads takes a slice
   // of its own): the other screens' components (a screen that opens sooner waits for them; offline, the
-  // first screen that opens asks again), the tabs' code, so that a first visit does not wait on the
-  // network, the gateway's tokenization script with the Cards tab's, and the service worker that keeps
-  // every screen for offline use. None of it costs the start screen anything.
+  // first screen that opens asks again), the service worker that keeps every screen for offline use, the
+  // tabs' code, so that a first visit does not wait on the network, and the gateway's tokenization script
+  // with the Cards tab's. None of it costs the start screen anything.
   const whenQuiet = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   const steps: (() => Promise<unknown>)[] = [
     () => defineLaterComponents().then(() => defineForFirstScreen()),
+    () => import("./offline/register.ts").then((m) => m.keepForOffline()),
     () => paymentsTab.load(),
     () => profileTab.load(),
     () => cardsTab.load().then((cards) => cards.bindCardForm()),
-    () => import("./offline/register.ts").then((m) => m.keepForOffline()),
   ];
   const later = () => {
     const step = steps.shift();
