@@ -23,6 +23,23 @@ export function scriptLiteral(value: unknown) {
   );
 }
 
+const SPECIAL = /[&<>'"]/;
+const ENTITIES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  "'": "&#39;",
+  '"': "&quot;",
+};
+
+/**
+ * A text as the templates write an interpolated value, for markup built as a plain string where a
+ * template per line costs too much (a long list): the same five entities.
+ */
+export function escapeText(text: string): string {
+  return SPECIAL.test(text) ? text.replace(/[&<>'"]/g, (c) => ENTITIES[c]) : text;
+}
+
 /** Address of a merchant logo, a cover or a deal picture on this service. */
 export function assetUrl(...segments: string[]): string {
   return `/multiplatformassets/${segments.map(encodeURIComponent).join("/")}`;

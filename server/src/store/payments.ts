@@ -32,9 +32,7 @@ export type NewPayment = Omit<PaymentRow, "id" | "reference" | "created_at" | "c
 export interface PaymentHistoryRow
   extends Pick<
     PaymentRow,
-    | "id"
     | "reference"
-    | "bill_id"
     | "installation_id"
     | "amount_cents"
     | "plan_index"
@@ -47,9 +45,24 @@ export interface PaymentHistoryRow
   mesa: string | null;
   /** The deal's title, for a deal purchase. */
   deal_title: string | null;
-  /** 1 when the payment paid a guest's share of a split table. */
-  is_share: number;
+  /** The bill of the share this payment paid, when it paid a guest's share of a split table. */
+  share_bill_id: number | null;
 }
+
+type HistoryColumns = [
+  string,
+  string,
+  number,
+  number,
+  number,
+  number,
+  string,
+  string,
+  string,
+  string | null,
+  string | null,
+  number | null,
+];
 
 export function paymentQueries(db: Database, now: () => Date) {
   const nextId = db.prepare<[], { id: number }>("SELECT COALESCE(MAX(id), 0) + 1 AS id FROM payments");
@@ -68,18 +81,36 @@ export function paymentQueries(db: Database, now: () => Date) {
   const byReference = db.prepare<[string, number], PaymentRow>(
     "SELECT * FROM payments WHERE reference = ? AND user_id = ?",
   );
-  const history = db.prepare<[number, number], PaymentHistoryRow>(
-    `SELECT payments.id, payments.reference, payments.bill_id, payments.installation_id, payments.amount_cents,
-            payments.plan_index, payments.plan_installments, payments.plan_installment_cents, payments.created_at,
-            merchants.name AS merchant_name, merchants.logo, bills.mesa, deals.title AS deal_title,
-            bill_shares.bill_id IS NOT NULL AS is_share
-     FROM payments
-     JOIN merchants ON merchants.installation_id = payments.installation_id
-     LEFT JOIN bills ON bills.id = payments.bill_id
-     LEFT JOIN deals ON deals.id = payments.deal_id
-     LEFT JOIN bill_shares ON bill_shares.bill_id = payments.bill_id
-     WHERE payments.user_id = ? ORDER BY payments.created_at DESC, payments.id DESC LIMIT ?`,
-  );
+  // Read as arrays: better-sqlite3 builds a row object key by key, which costs more than the query
+  // itself for a page of 50; an object literal of a fixed shape is cheap. The index
+  // payments_history covers every column read from payments.
+  const history = db
+    .prepare<[number, number], HistoryColumns>(
+      `SELECT payments.reference, payments.installation_id, payments.amount_cents, payments.plan_index,
+              payments.plan_installments, payments.plan_installment_cents, payments.created_at,
+              merchants.name, merchants.logo, bills.mesa, deals.title, bill_shares.bill_id
+       FROM payments
+       JOIN merchants ON merchants.installation_id = payments.installation_id
+       LEFT JOIN bills ON bills.id = payments.bill_id
+       LEFT JOIN deals ON deals.id = payments.deal_id
+       LEFT JOIN bill_shares ON bill_shares.bill_id = payments.bill_id
+       WHERE payments.user_id = ? ORDER BY payments.created_at DESC, payments.id DESC LIMIT ?`,
+    )
+    .raw(true);
+  const historyRow = (row: HistoryColumns): PaymentHistoryRow => ({
+    reference: row[0],
+    installation_id: row[1],
+    amount_cents: row[2],
+    plan_index: row[3],
+    plan_installments: row[4],
+    plan_installment_cents: row[5],
+    created_at: row[6],
+    merchant_name: row[7],
+    logo: row[8],
+    mesa: row[9],
+    deal_title: row[10],
+    share_bill_id: row[11],
+  });
   const remove = db.prepare<[string]>("DELETE FROM payments WHERE reference = ?");
   const forBill = db.prepare<[number, number], PaymentRow>(
     "SELECT * FROM payments WHERE bill_id = ? AND user_id = ?",
@@ -96,7 +127,7 @@ export function paymentQueries(db: Database, now: () => Date) {
     /** Records a payment and returns its reference ("VP-000123"). */
     record: (payment: NewPayment): string => record(payment),
     findByReference: (reference: string, userId: number) => byReference.get(reference, userId),
-    history: (userId: number, limit = 50) => history.all(userId, limit),
+    history: (userId: number, limit = 50): PaymentHistoryRow[] => history.all(userId, limit).map(historyRow),
     forBill: (billId: number, userId: number) => forBill.get(billId, userId),
     /** Only for a payment whose charge was never taken. */
     remove: (reference: string) => void remove.run(reference),
