@@ -76,17 +76,29 @@ describe("the payment history fragment", () => {
     expect(tappedInvoices(text).map((call) => call.slice(0, 2))).toContainEqual(args);
   });
 
-  it("shows a merchant's new name and logo on the page after they change", async () => {
+  it.each([
+    [
+      "a merchant's new name and logo",
+      "UPDATE merchants SET name = 'La Nueva', logo = 'new.png' WHERE installation_id = '1002'",
+      [
+        "<h2>La Nueva</h2>",
+        'src="/multiplatformassets/logos/1002/new.png"',
+        "&quot;VP-000001&quot;, &quot;new.png&quot;)'",
+      ],
+    ],
+    [
+      "a deal's new title",
+      "UPDATE deals SET title = 'Noche de tacos' WHERE id = 1",
+      ["<p>Noche de tacos · <time"],
+    ],
+  ])("shows %s on the next page", async (_case, update, snippets) => {
     const { app, store } = setup();
+    recordDealPayment(store);
     const cookie = await signInDemo(app);
     await historyAs(app, cookie, "demo");
-    store.db
-      .prepare("UPDATE merchants SET name = 'La Nueva', logo = 'new.png' WHERE installation_id = '1002'")
-      .run();
+    store.db.prepare(update).run();
     const text = await historyAs(app, cookie, "demo");
-    expect(text).toContain("<h2>La Nueva</h2>");
-    expect(text).toContain('src="/multiplatformassets/logos/1002/new.png"');
-    expect(tappedInvoices(text)).toEqual([["1002", "2", "VP-000001", "new.png"]]);
+    for (const snippet of snippets) expect(text).toContain(snippet);
   });
 
   it.each([

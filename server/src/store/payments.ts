@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { catalogueNames } from "./catalogueNames.ts";
 
 export interface PaymentRow {
   id: number;
@@ -50,18 +51,16 @@ export interface PaymentHistoryRow
 }
 
 type HistoryColumns = [
-  string,
-  string,
-  number,
-  number,
-  number,
-  number,
-  string,
-  string,
-  string,
-  string | null,
-  string | null,
-  number | null,
+  reference: string,
+  installation_id: string,
+  amount_cents: number,
+  plan_index: number,
+  plan_installments: number,
+  plan_installment_cents: number,
+  created_at: string,
+  deal_id: number | null,
+  mesa: string | null,
+  share_bill_id: number | null,
 ];
 
 export function paymentQueries(db: Database, now: () => Date) {
@@ -82,35 +81,45 @@ export function paymentQueries(db: Database, now: () => Date) {
     "SELECT * FROM payments WHERE reference = ? AND user_id = ?",
   );
   // Read as arrays: better-sqlite3 builds a row object key by key, which costs more than the query
-  // itself for a page of 50; an object literal of a fixed shape is cheap. The index
-  // payments_history covers every column read from payments.
+  // itself for a page of 50, while an object literal of a fixed shape is cheap. The index
+  // payments_history covers every column read from payments; merchants' and deals' names come from
+  // memory, so the query joins only the tables that grow.
   const history = db
     .prepare<[number, number], HistoryColumns>(
       `SELECT payments.reference, payments.installation_id, payments.amount_cents, payments.plan_index,
-              payments.plan_installments, payments.plan_installment_cents, payments.created_at,
-              merchants.name, merchants.logo, bills.mesa, deals.title, bill_shares.bill_id
+              payments.plan_installments, payments.plan_installment_cents, payments.created_at, payments.deal_id,
+              bills.mesa, bill_shares.bill_id
        FROM payments
-       JOIN merchants ON merchants.installation_id = payments.installation_id
        LEFT JOIN bills ON bills.id = payments.bill_id
-       LEFT JOIN deals ON deals.id = payments.deal_id
        LEFT JOIN bill_shares ON bill_shares.bill_id = payments.bill_id
        WHERE payments.user_id = ? ORDER BY payments.created_at DESC, payments.id DESC LIMIT ?`,
     )
     .raw(true);
-  const historyRow = (row: HistoryColumns): PaymentHistoryRow => ({
-    reference: row[0],
-    installation_id: row[1],
-    amount_cents: row[2],
-    plan_index: row[3],
-    plan_installments: row[4],
-    plan_installment_cents: row[5],
-    created_at: row[6],
-    merchant_name: row[7],
-    logo: row[8],
-    mesa: row[9],
-    deal_title: row[10],
-    share_bill_id: row[11],
-  });
+  const names = catalogueNames(db);
+  function historyOf(userId: number, limit: number): PaymentHistoryRow[] {
+    const { merchants, deals } = names();
+    const rows: PaymentHistoryRow[] = [];
+    for (const row of history.all(userId, limit)) {
+      // Every payment is made at a listed merchant; one whose merchant is gone is not shown.
+      const merchant = merchants.get(row[1]);
+      if (!merchant) continue;
+      rows.push({
+        reference: row[0],
+        installation_id: row[1],
+        amount_cents: row[2],
+        plan_index: row[3],
+        plan_installments: row[4],
+        plan_installment_cents: row[5],
+        created_at: row[6],
+        merchant_name: merchant.name,
+        logo: merchant.logo,
+        mesa: row[8],
+        deal_title: row[7] === null ? null : (deals.get(row[7]) ?? null),
+        share_bill_id: row[9],
+      });
+    }
+    return rows;
+  }
   const remove = db.prepare<[string]>("DELETE FROM payments WHERE reference = ?");
   const forBill = db.prepare<[number, number], PaymentRow>(
     "SELECT * FROM payments WHERE bill_id = ? AND user_id = ?",
@@ -127,7 +136,7 @@ export function paymentQueries(db: Database, now: () => Date) {
     /** Records a payment and returns its reference ("VP-000123"). */
     record: (payment: NewPayment): string => record(payment),
     findByReference: (reference: string, userId: number) => byReference.get(reference, userId),
-    history: (userId: number, limit = 50): PaymentHistoryRow[] => history.all(userId, limit).map(historyRow),
+    history: (userId: number, limit = 50) => historyOf(userId, limit),
     forBill: (billId: number, userId: number) => forBill.get(billId, userId),
     /** Only for a payment whose charge was never taken. */
     remove: (reference: string) => void remove.run(reference),
