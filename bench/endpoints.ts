@@ -160,7 +160,8 @@ async function startBare(): Promise<{ url: string; stop: () => Promise<void> }> 
   };
 }
 
-export async function measureEndpoints(log: (line: string) => void) {
+/** `only` keeps the endpoints whose name it matches, to measure a few while working on them. */
+export async function measureEndpoints(log: (line: string) => void, only?: RegExp) {
   const grownDir = mkdtempSync(join(tmpdir(), "velmora-grown-"));
   const grown = growStore(grownDir);
   log(`Grew a store to a busy year in ${(grown.ms / 1000).toFixed(1)} s`);
@@ -171,7 +172,7 @@ export async function measureEndpoints(log: (line: string) => void) {
     const demoUrl = demoService.service.url;
     const grownUrl = grownService.service.url;
     const [demoCookie, grownCookie] = await Promise.all([signInDemo(demoUrl), signInDemo(grownUrl)]);
-    const list = await targets(demoUrl);
+    const list = (await targets(demoUrl)).filter((t) => !only || only.test(t.name));
     const bareOptions = { url: `${bare.url}/`, connections: CONNECTIONS };
 
     // Warm every path's JIT on both services before any round counts.
@@ -242,7 +243,8 @@ export function printEndpoints(
   );
 }
 
-// `npx tsx bench/endpoints.ts` (after a build) measures this table alone.
+// `npx tsx bench/endpoints.ts [name pattern]` (after a build) measures this table alone.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  printEndpoints(await measureEndpoints(console.log), console.log);
+  const only = process.argv[2] ? new RegExp(process.argv[2]) : undefined;
+  printEndpoints(await measureEndpoints(console.log, only), console.log);
 }

@@ -1,6 +1,6 @@
 // Starts the reference service on a free port with a fresh data folder; used by the browser tests and the bench.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -32,6 +32,8 @@ export async function startService(
   const port = await freePort();
   const gatewayPort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-e2e-"));
+  const logFile = join(dataDir, "service.log");
+  const logFd = openSync(logFile, "a");
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     env: {
       ...process.env,
@@ -52,15 +54,11 @@ export async function startService(
       GATEWAY_TOKEN_LIMIT: "1000",
       ...settings,
     },
-    stdio: ["ignore", "pipe", "pipe"],
+    // Into a file, not a pipe: under load the service writes a line a request, and a pipe would make
+    // the test or bench process read and keep every one of them.
+    stdio: ["ignore", logFd, logFd],
   });
-  let output = "";
-  child.stdout?.on("data", (d) => {
-    output += String(d);
-  });
-  child.stderr?.on("data", (d) => {
-    output += String(d);
-  });
+  closeSync(logFd);
   const url = `http://127.0.0.1:${port}`;
   const gatewayUrl = `http://127.0.0.1:${gatewayPort}`;
   const deadline = Date.now() + 30_000;
@@ -72,7 +70,7 @@ export async function startService(
       // not listening yet
     }
     if (child.exitCode !== null || Date.now() > deadline) {
-      throw new Error(`the service did not start:\n${output}`);
+      throw new Error(`the service did not start:\n${readFileSync(logFile, "utf8")}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -4,9 +4,23 @@
 
 import pino from "pino";
 
+/** pino's ISO time, made once per millisecond: under load many lines share one. */
+function isoTimeOncePerMs(): () => string {
+  let ms = Number.NaN;
+  let field = "";
+  return () => {
+    const at = Date.now();
+    if (at !== ms) {
+      ms = at;
+      field = `,"time":"${new Date(at).toISOString()}"`;
+    }
+    return field;
+  };
+}
+
 export function createLogger() {
   const destination = pino.destination({ dest: 1, sync: false });
-  const logger = pino({ base: null, timestamp: pino.stdTimeFunctions.isoTime }, destination);
+  const logger = pino({ base: null, timestamp: isoTimeOncePerMs() }, destination);
   return {
     log: (line: string) => logger.info(line),
     /** Writes out what is still buffered: before the process exits. */

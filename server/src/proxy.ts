@@ -7,9 +7,9 @@ import type { Context, MiddlewareHandler } from "hono";
 const TRUSTED = "trustProxy";
 
 export function proxyTrust(trusted: boolean): MiddlewareHandler {
-  return async (c, next) => {
+  return (c, next) => {
     c.set(TRUSTED, trusted);
-    await next();
+    return next();
   };
 }
 

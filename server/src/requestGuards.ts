@@ -12,10 +12,13 @@ import { textsFor } from "./fragments/texts.ts";
  * also keeps other sites' forms from acting for a signed-in guest.
  */
 export function jsonPostsOnly(): MiddlewareHandler {
-  return async (c, next) => {
+  // Not async: a GET goes straight on, without a promise of its own around the rest of the chain.
+  return (c, next) => {
     if (c.req.method !== "POST") return next();
     const mediaType = (c.req.header("content-type") ?? "").split(";")[0].trim().toLowerCase();
-    return mediaType === "application/json" ? next() : refuseInShape(c, REASONS.notJson, 415);
+    return mediaType === "application/json"
+      ? next()
+      : Promise.resolve(refuseInShape(c, REASONS.notJson, 415));
   };
 }
 
@@ -41,10 +44,16 @@ function refusedFragment(c: Context) {
   return c.html(html`<div class="refused ion-padding"><p>${t.uncleanText}</p></div>`);
 }
 
+const PLAIN_QUERY = /^[!-$&-~]*$/;
+
 /** Refuses a query holding unclean text: a GET (a fragment) with a fragment, a post with the envelope. */
 export function cleanQuery(): MiddlewareHandler {
-  return async (c, next) => {
-    if (decodedQuery(c.req.url)?.every(isCleanText)) return next();
-    return c.req.method === "GET" ? refusedFragment(c) : refuseInShape(c, UNCLEAN_TEXT);
+  return (c, next) => {
+    const url = c.req.url;
+    const query = url.indexOf("?");
+    // Printable ASCII without escapes is clean as it stands, and is most of what the app sends.
+    if (query === -1 || PLAIN_QUERY.test(url.slice(query + 1))) return next();
+    if (decodedQuery(url)?.every(isCleanText)) return next();
+    return Promise.resolve(c.req.method === "GET" ? refusedFragment(c) : refuseInShape(c, UNCLEAN_TEXT));
   };
 }

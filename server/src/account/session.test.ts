@@ -1,3 +1,7 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { createApp } from "../app.ts";
 import { DEMO_FEEDBACK_INSTALLATION } from "../merchants/demo.ts";
@@ -233,6 +237,53 @@ describe("session lifetime and revocation", () => {
     const after = await ask(app, cookie);
     expect(after).not.toBe(before);
     expect(after).toMatch(/Inicia sesión de nuevo|sign in/i);
+  });
+});
+
+describe("sessions kept in memory", () => {
+  // Each write goes around the service's own paths, as a reset, an operator or a second process would.
+  const writes: [what: string, write: (db: Database.Database) => void, seen: (s: LiveSession) => boolean][] =
+    [
+      [
+        "the user's alias changes",
+        (db) => db.exec("UPDATE users SET alias = 'Renamed'"),
+        (s) => s.user.alias === "Renamed",
+      ],
+      [
+        "the session is extended",
+        (db) => db.exec("UPDATE sessions SET expires_at = '2099-01-01T00:00:00.000Z'"),
+        (s) => s.expiresAt === Date.parse("2099-01-01T00:00:00.000Z"),
+      ],
+    ];
+  type LiveSession = NonNullable<ReturnType<ReturnType<typeof openStore>["accounts"]["session"]>>;
+
+  function fileStore() {
+    const file = join(mkdtempSync(join(tmpdir(), "velmora-sessions-")), "store.db");
+    const store = openStore(file);
+    store.accounts.openSession("hash", 1, 86_400_000, 10);
+    expect(store.accounts.session("hash")?.user.username).toBe("demo");
+    return { store, file };
+  }
+
+  it.each(writes)("%s on this connection or another: the next look-up sees it", (_what, write, seen) => {
+    for (const other of [false, true]) {
+      const { store, file } = fileStore();
+      const db = other ? new Database(file) : store.db;
+      write(db);
+      const session = store.accounts.session("hash");
+      expect(session && seen(session)).toBe(true);
+      if (other) db.close();
+      store.close();
+    }
+  });
+
+  it.each([false, true])("a session deleted elsewhere (another connection: %s) opens nothing", (other) => {
+    const { store, file } = fileStore();
+    const db = other ? new Database(file) : store.db;
+    db.exec("DELETE FROM sessions");
+    expect(store.accounts.session("hash")).toBeUndefined();
+    if (other) db.close();
+    store.close();
   });
 });
 

@@ -49,11 +49,40 @@ export const perRequest = (a: Accepted): Encoding | null => (a.gzip ? "gzip" : a
 /** For bytes compressed once and sent many times: Brotli, the smaller, first. */
 export const keptCopy = (a: Accepted): Encoding | null => (a.br ? "br" : a.gzip ? "gzip" : null);
 
+// A reply made per request is often the very text sent a moment ago (a live bill polled while nothing
+// changed, a card list): its compressed bytes are kept by the text itself, so they can never be those
+// of another text. Most of gzip's cost at these sizes is setting up its stream, not the bytes.
+const RECENT_TEXT_LIMIT = 64 * 1024;
+const RECENT_TOTAL_LIMIT = 8 * 1024 * 1024;
+const recent = new Map<string, Partial<Record<Encoding, Uint8Array<ArrayBuffer>>>>();
+let recentChars = 0;
+
+function remember(body: string, encoding: Encoding, bytes: Uint8Array<ArrayBuffer>): void {
+  if (body.length > RECENT_TEXT_LIMIT) return;
+  let entry = recent.get(body);
+  if (!entry) {
+    for (const oldest of recent.keys()) {
+      if (recentChars + body.length <= RECENT_TOTAL_LIMIT) break;
+      recent.delete(oldest);
+      recentChars -= oldest.length;
+    }
+    entry = {};
+    recent.set(body, entry);
+    recentChars += body.length;
+  }
+  entry[encoding] = bytes;
+}
+
 /** A reply compressed as it is sent, at a fast level. */
 export function compressedNow(body: string, encoding: Encoding): Uint8Array<ArrayBuffer> {
-  return encoding === "gzip"
-    ? gzipSync(body, { level: 3 })
-    : brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 3 } });
+  const kept = recent.get(body)?.[encoding];
+  if (kept) return kept;
+  const bytes =
+    encoding === "gzip"
+      ? gzipSync(body, { level: 3 })
+      : brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 3 } });
+  remember(body, encoding, bytes);
+  return bytes;
 }
 
 /** Bytes kept and sent many times: a slower level for a smaller copy. */

@@ -1,6 +1,7 @@
 import type { Database } from "better-sqlite3";
 import type { LockCodeCipher } from "../account/lockCode.ts";
 import { userNameKey } from "../account/userName.ts";
+import { changeWatch } from "./changeWatch.ts";
 
 export interface UserRow {
   id: number;
@@ -37,7 +38,23 @@ export interface ProfileChange {
   language: string;
 }
 
+interface LiveSession {
+  readonly user: Readonly<SessionUser>;
+  readonly expiresAt: number;
+}
+
+/** Sessions in use, kept so a signed-in request does not join sessions and users each time. */
+const LIVE_SESSIONS_KEPT = 10_000;
+
 export function accountQueries(db: Database, now: () => Date, lockCodes: LockCodeCipher) {
+  // A kept session goes the moment its row or its user's row changes or goes, whoever wrote it.
+  const live = new Map<string, LiveSession>();
+  const watch = changeWatch(db);
+  watch.onRowChange("sessions", "token_hash", (hash) => live.delete(String(hash)));
+  watch.onRowChange("users", "id", (id) => {
+    for (const [hash, session] of live) if (session.user.id === id) live.delete(hash);
+  });
+
   const byUsername = db.prepare<[string], UserRow>("SELECT * FROM users WHERE username = ?");
   const byUsernameKey = db.prepare<[string], UserRow>("SELECT * FROM users WHERE username_key = ?");
   const byEmail = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?");
@@ -149,11 +166,18 @@ export function accountQueries(db: Database, now: () => Date, lockCodes: LockCod
     },
 
     /** The live session's user and when the session ends. */
-    session(tokenHash: string): { user: SessionUser; expiresAt: number } | undefined {
-      const row = sessionUser.get(tokenHash, now().toISOString());
+    session(tokenHash: string): LiveSession | undefined {
+      if (watch.changedElsewhere()) live.clear();
+      const at = now();
+      const kept = live.get(tokenHash);
+      if (kept && kept.expiresAt > at.getTime()) return kept;
+      const row = sessionUser.get(tokenHash, at.toISOString());
       if (!row) return undefined;
       const { session_expires_at, ...user } = row;
-      return { user, expiresAt: Date.parse(session_expires_at) };
+      const session = Object.freeze({ user: Object.freeze(user), expiresAt: Date.parse(session_expires_at) });
+      if (live.size >= LIVE_SESSIONS_KEPT) live.delete(live.keys().next().value as string);
+      live.set(tokenHash, session);
+      return session;
     },
     extendSession: (tokenHash: string, lifetimeMs: number) =>
       void extendSession.run(new Date(now().getTime() + lifetimeMs).toISOString(), tokenHash),
