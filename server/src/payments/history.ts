@@ -6,7 +6,7 @@ import type { Context } from "hono";
 import { html } from "hono/html";
 import { actingUser } from "../account/session.ts";
 import { shareReceipt } from "../bill/tableState.ts";
-import { assetUrl, escapeText, handlerArgs } from "../fragments/markup.ts";
+import { assetUrl, escapedHandlerArgs, escapeText } from "../fragments/markup.ts";
 import { type Language, languageOf, type Texts, textsFor } from "../fragments/texts.ts";
 import { formatMoney } from "../money.ts";
 import type { PaymentHistoryRow, PaymentRow } from "../store/payments.ts";
@@ -123,8 +123,8 @@ function merchantMarkupOf(installationId: string, name: string, logo: string): M
     name,
     logo,
     head: `<ion-item button detail="true"
-      onclick='mypaidinvoice(${escapeText(handlerArgs(installationId))}, `,
-    middle: `, ${escapeText(handlerArgs(logo))})'>
+      onclick='mypaidinvoice(${escapedHandlerArgs(installationId)}, `,
+    middle: `, ${escapedHandlerArgs(logo)})'>
       <ion-thumbnail slot="start">
         <img src="${escapeText(assetUrl("logos", installationId, logo))}" alt="" width="44" height="44">
       </ion-thumbnail>
@@ -155,7 +155,7 @@ function historyLine(
     payment.mesa !== null ? texts.table + escapeText(payment.mesa) : escapeText(payment.deal_title ?? "");
   const instalments = payment.plan_index !== 0;
   const plan = instalments ? escapeText(planText(payment, t)) : texts.nextPaymentDate;
-  return `${merchant.head}${escapeText(handlerArgs(mesa, payment.reference))}${merchant.middle}${what} · <time datetime="${escapeText(payment.created_at)}">${escapeText(paidDate(payment.created_at, language))}</time></p>
+  return `${merchant.head}${escapedHandlerArgs(mesa, payment.reference)}${merchant.middle}${what} · <time datetime="${escapeText(payment.created_at)}">${escapeText(paidDate(payment.created_at, language))}</time></p>
         ${shareLine(store, payment, t)}
         <p class="history-plan">${plan}</p>
       </ion-label>
