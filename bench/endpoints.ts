@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import { startService } from "../e2e/service.ts";
+import { byteLoad } from "./byteClient.ts";
 import { growStore } from "./growStore.ts";
 
 export interface Target {
@@ -128,13 +129,22 @@ function options(baseUrl: string, target: Target, cookie: string): autocannon.Op
       ...(target.body ? { "Content-Type": "application/json" } : {}),
     },
     connections: CONNECTIONS,
-    // autocannon keeps each body as a string; a Brotli chunk decoded as UTF-8 makes its client the
-    // bottleneck at about 800/s, so a binary body gets client threads of its own.
-    ...(target.binary ? { workers: 4 } : {}),
   };
 }
 
-async function saturation(opts: autocannon.Options) {
+async function saturation(opts: autocannon.Options, binary = false) {
+  if (binary) {
+    // autocannon keeps each body as a string, and decoding a Brotli chunk as UTF-8 makes it the
+    // bottleneck; the byte client only counts.
+    const headers = opts.headers as Record<string, string>;
+    const result = await byteLoad({
+      url: String(opts.url),
+      headers,
+      connections: CONNECTIONS,
+      seconds: ROUND_SECONDS,
+    });
+    return { rate: result.rate, errors: result.errors };
+  }
   const result = await run({ ...opts, duration: ROUND_SECONDS });
   return { rate: result.requests.average, errors: result.errors + result.non2xx };
 }
@@ -190,8 +200,8 @@ export async function measureEndpoints(log: (line: string) => void, only?: RegEx
       for (const target of list) {
         const row = rates.get(target.name);
         if (!row) continue;
-        const demo = await saturation(options(demoUrl, target, demoCookie));
-        const big = await saturation(options(grownUrl, target, grownCookie));
+        const demo = await saturation(options(demoUrl, target, demoCookie), target.binary);
+        const big = await saturation(options(grownUrl, target, grownCookie), target.binary);
         row.demo.push(demo.rate);
         row.grown.push(big.rate);
         row.errors += demo.errors + big.errors;

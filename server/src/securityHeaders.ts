@@ -101,11 +101,27 @@ function isPage(path: string, contentType: string | null): boolean {
   return (contentType ?? "").startsWith("text/html") && !path.startsWith("/velmoraclient/");
 }
 
+// Responses made with INERT_HEADERS already in them (kept replies, built files): looking at their
+// headers again would turn the adapter's light response into a full one, for nothing.
+const inert = new WeakSet<Response>();
+
+/** A response that is not a page, made with its headers and INERT_HEADERS among them. */
+export function inertResponse(body: BodyInit, headers: Record<string, string>): Response {
+  const res = new Response(body, { status: 200, headers: { ...INERT_HEADERS, ...headers } });
+  inert.add(res);
+  return res;
+}
+
+/** Whether a path's responses take INERT_HEADERS whatever they hold (the worker has its own). */
+export const takesInertHeaders = (path: string, contentType: string) =>
+  !isPage(path, contentType) && path !== WORKER_PATH;
+
 export function securityHeaders(policy: PolicySources): MiddlewareHandler {
   const secure = { ...INERT_HEADERS, ...pageHeaders(policy, null, true) };
   const plain = { ...INERT_HEADERS, ...pageHeaders(policy, null, false) };
   return async (c, next) => {
     await next();
+    if (inert.has(c.res)) return;
     const path = c.req.path;
     const headers = isPage(path, c.res.headers.get("content-type"))
       ? // A page with scripts comes with its own policy, naming its nonce.

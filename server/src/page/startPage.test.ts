@@ -1,6 +1,7 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { createApp } from "../app.ts";
 import { openStore } from "../store/store.ts";
@@ -15,15 +16,15 @@ function page(lang: string, platform = "", head = ""): string {
 <div id="dealscontainer" class="deals"></div><p>${lang === "es" ? "Descubre" : "Discover"}</p></body></html>`;
 }
 
-function withBuild(options: { platformSetting?: string; head?: string } = {}) {
+function withBuild(options: { platformSetting?: string; head?: string; now?: () => Date } = {}) {
   const dist = mkdtempSync(join(tmpdir(), "velmora-page-"));
   const platform = options.platformSetting ? ` data-platform="${options.platformSetting}"` : "";
   writeFileSync(join(dist, "index.html"), page("en", platform, options.head));
   writeFileSync(join(dist, "index.es.html"), page("es", platform, options.head));
-  const store = openStore(":memory:");
+  const store = openStore(":memory:", { now: options.now });
   const lines: string[] = [];
   const app = createApp({ store, distDir: dist, log: (line) => lines.push(line) });
-  return { app, store, lines };
+  return { app, store, lines, dist };
 }
 
 /** The region as served: its mark and its content. */
@@ -133,5 +134,67 @@ describe("the start page", () => {
     const { text, response } = await get(app, "/", cookie || undefined);
     expect(text).toContain(`<html lang="${lang}"`);
     expect(response.headers.get("vary")).toContain("Cookie");
+  });
+});
+
+describe("the start page in gzip", () => {
+  // Large enough to be compressed, with tags that take the nonce on either side of the feed.
+  const head = `<script type="module" src="/assets/index.js"></script><style>${".a{color:red}".repeat(200)}</style><link rel="modulepreload" href="/assets/b.js">`;
+
+  async function both(app: ReturnType<typeof withBuild>["app"]) {
+    const zipped = await app.request("/", { headers: { "accept-encoding": "gzip, br" } });
+    expect(zipped.headers.get("content-encoding")).toBe("gzip");
+    expect(zipped.headers.get("vary")).toMatch(/Cookie.*Accept-Encoding/);
+    const nonce = /'nonce-([^']+)'/.exec(zipped.headers.get("content-security-policy") ?? "")?.[1] ?? "";
+    const text = gunzipSync(Buffer.from(await zipped.arrayBuffer())).toString();
+    const plain = await get(app, "/");
+    const plainNonce = /'nonce-([^']+)'/.exec(
+      plain.response.headers.get("content-security-policy") ?? "",
+    )?.[1];
+    expect(nonce).not.toBe(plainNonce);
+    return { text, nonce, plain: plain.text.replaceAll(`nonce="${plainNonce}"`, `nonce="${nonce}"`) };
+  }
+
+  it("is the plain page's bytes with its own nonce in every tag that takes one", async () => {
+    const { app } = withBuild({ head });
+    const first = await both(app);
+    const second = await both(app);
+    for (const { text, nonce, plain } of [first, second]) {
+      expect(text).toBe(plain);
+      expect(text.match(/nonce="[^"]*"/g)).toEqual([`nonce="${nonce}"`, `nonce="${nonce}"`]);
+    }
+    expect(first.nonce).not.toBe(second.nonce);
+  });
+
+  it("is the new build's page once the build changes", async () => {
+    const { app, dist } = withBuild({ head });
+    expect((await both(app)).text).toContain("Discover");
+    writeFileSync(join(dist, "index.html"), page("en", "", head).replace("Discover", "Rebuilt"));
+    utimesSync(join(dist, "index.html"), new Date(), new Date(Date.now() + 5000));
+    const { text, plain } = await both(app);
+    expect(text).toContain("Rebuilt");
+    expect(text).toBe(plain);
+  });
+
+  it("shows a deal added since, and drops one that has ended", async () => {
+    let now = new Date("2030-01-01T00:00:00Z");
+    const { app, store } = withBuild({ head, now: () => now });
+    store.deals.add({
+      installation_id: "1001",
+      title: "Ends at noon",
+      summary: "",
+      price_cents: 100,
+      picture: "deal-2.webp",
+      gallery: [],
+      blocks: [],
+      expires_at: "2030-01-01T12:00:00.000Z",
+    });
+    expect((await both(app)).text).toContain("Ends at noon");
+    addHostileDeal(store);
+    expect((await both(app)).text).toContain("&lt;b&gt;x&lt;/b&gt;");
+    now = new Date("2030-01-01T12:00:01Z");
+    const { text, plain } = await both(app);
+    expect(text).not.toContain("Ends at noon");
+    expect(text).toBe(plain);
   });
 });

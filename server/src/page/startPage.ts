@@ -11,8 +11,13 @@ import { getCookie } from "hono/cookie";
 import { html } from "hono/html";
 import { renderFeed } from "../deals/featuredeals.ts";
 import { isHttps } from "../proxy.ts";
+import { acceptedEncodings, MIN_COMPRESSED_BYTES } from "../replies/encoding.ts";
+import { type GzipTemplate, gzipJoined, gzipTemplate } from "../replies/splicedGzip.ts";
 import { type PolicySources, pageHeaders } from "../securityHeaders.ts";
 import type { Store } from "../store/store.ts";
+
+/** Stands for the nonce in a kept page: random, so no page text can hold it. */
+const NONCE_MARK = randomBytes(18).toString("base64url");
 
 const EMPTY_REGION = /<div id="dealscontainer"([^>]*)><\/div>/;
 const PLATFORM_SETTING = /<html\b[^>]*\sdata-platform="([^"]*)"/;
@@ -22,8 +27,10 @@ const NONCED_TAG = /<script\b|<link\b(?=[^>]*\brel=["']?modulepreload\b)/gi;
 
 interface Built {
   mtimeMs: number;
-  /** The page cut at each tag that takes the nonce, so a response only joins the pieces. */
-  pieces: string[];
+  /** The page with the nonce's mark in each tag that takes one. */
+  text: string;
+  /** The build's own platform setting (`data-platform`), if any. */
+  platform: string;
 }
 
 function cutAtNoncedTags(text: string): string[] {
@@ -41,16 +48,21 @@ function cutAtNoncedTags(text: string): string[] {
 /** The built pages, read again only when the build has changed them. */
 function builtPages(distDir: string) {
   const cache = new Map<string, Built>();
-  return (fileName: string, nonce: string): string | null => {
+  return (fileName: string): Built | null => {
     const path = join(distDir, fileName);
     try {
       const { mtimeMs } = statSync(path);
       let built = cache.get(fileName);
       if (built?.mtimeMs !== mtimeMs) {
-        built = { mtimeMs, pieces: cutAtNoncedTags(readFileSync(path, "utf8")) };
+        const text = readFileSync(path, "utf8");
+        built = {
+          mtimeMs,
+          text: cutAtNoncedTags(text).join(` nonce="${NONCE_MARK}"`),
+          platform: PLATFORM_SETTING.exec(text)?.[1] ?? "",
+        };
         cache.set(fileName, built);
       }
-      return built.pieces.join(` nonce="${nonce}"`);
+      return built;
     } catch {
       return null;
     }
@@ -64,8 +76,18 @@ function fileFor(language: string | undefined): string | null {
 }
 
 /** The platform as the app will read it: the address's `platform`, else the build's setting. */
-function platformOf(c: Context, page: string): string {
-  return c.req.query("platform") || PLATFORM_SETTING.exec(page)?.[1] || "";
+function platformOf(c: Context, built: Built): string {
+  return c.req.query("platform") || built.platform;
+}
+
+interface KeptPage {
+  /** The built page it was made from, which a new build replaces. */
+  built: Built;
+  version: number;
+  until: number;
+  /** The page cut where each response's nonce goes. */
+  pieces: string[];
+  gzip: GzipTemplate | null;
 }
 
 export function startPage(deps: {
@@ -75,35 +97,69 @@ export function startPage(deps: {
   policy: PolicySources;
 }) {
   const read = builtPages(deps.distDir);
-  return async (c: Context, next: () => Promise<void>) => {
-    const nonce = randomBytes(16).toString("base64");
-    const localized = fileFor(getCookie(c, "language"));
-    const page = (localized && read(localized, nonce)) || read("index.html", nonce);
-    if (page === null) return next();
-    c.header("Cache-Control", "no-cache");
-    c.header("Vary", "Cookie");
-    for (const [name, value] of Object.entries(pageHeaders(deps.policy, nonce, isHttps(c))))
-      c.header(name, value);
+  const { store } = deps;
+  // The page with its feed is the same for everyone until the catalogue changes or a deal ends;
+  // only the nonce differs. Kept by build file and platform.
+  const kept = new Map<string, KeptPage>();
+
+  /** The page with the feed filled in, in the form this request's platform takes. */
+  async function filled(android: boolean, page: string): Promise<string> {
     const region = EMPTY_REGION.exec(page);
-    if (!region) return c.html(page);
-    const android = platformOf(c, page) === "android";
-    let feed: Awaited<ReturnType<typeof renderFeed>>;
-    try {
-      // The page's policy refuses inline handlers: the feed's handlers wait inert for the app to bind.
-      feed = await renderFeed(deps.store, android, "inert");
-    } catch (error) {
-      // The page still goes out; the app fetches the feed as it would without it.
-      deps.log(`start page without the feed: ${error instanceof Error ? error.message : String(error)}`);
-      return c.html(page);
-    }
-    const filled = `<div id="dealscontainer"${region[1]} data-feed="${android ? "android" : "plain"}">${feed.markup}</div>`;
-    let served = page.replace(region[0], () => filled);
+    if (!region) return page;
+    const feed = await renderFeed(store, android, "inert");
+    const filledRegion = `<div id="dealscontainer"${region[1]} data-feed="${android ? "android" : "plain"}">${feed.markup}</div>`;
+    let served = page.replace(region[0], () => filledRegion);
     if (feed.firstPicture) {
       const preload = String(
         await html`<link rel="preload" as="image" href="${feed.firstPicture}" fetchpriority="high">`,
       );
       served = served.replace("</title>", () => `</title>\n    ${preload}`);
     }
-    return c.html(served);
+    return served;
+  }
+
+  return async (c: Context, next: () => Promise<void>) => {
+    const nonce = randomBytes(16).toString("base64");
+    const localized = fileFor(getCookie(c, "language"));
+    const localizedBuilt = localized ? read(localized) : null;
+    const file = localizedBuilt ? localized : "index.html";
+    const built = localizedBuilt ?? read("index.html");
+    if (built === null) return next();
+    const page = built.text;
+    c.header("Cache-Control", "no-cache");
+    c.header("Vary", "Cookie");
+    for (const [name, value] of Object.entries(pageHeaders(deps.policy, nonce, isHttps(c))))
+      c.header(name, value);
+
+    const android = platformOf(c, built) === "android";
+    const key = `${file} ${android}`;
+    const version = store.catalogue.version();
+    let copy = kept.get(key);
+    if (!copy || copy.built !== built || copy.version !== version || store.now().getTime() >= copy.until) {
+      // Both read before the page is made: a change while it is made leaves a copy already stale.
+      const until = store.catalogue.nextDealEnd();
+      let text: string;
+      try {
+        text = await filled(android, page);
+      } catch (error) {
+        deps.log(`start page without the feed: ${error instanceof Error ? error.message : String(error)}`);
+        return c.html(page.replaceAll(NONCE_MARK, nonce));
+      }
+      const pieces = text.split(NONCE_MARK);
+      copy = {
+        built,
+        version,
+        until,
+        pieces,
+        gzip: Buffer.byteLength(text) >= MIN_COMPRESSED_BYTES ? gzipTemplate(pieces) : null,
+      };
+      kept.set(key, copy);
+    }
+    if (copy.gzip && acceptedEncodings(c.req.header("accept-encoding")).gzip) {
+      c.header("Vary", "Accept-Encoding", { append: true });
+      c.header("Content-Encoding", "gzip");
+      return c.body(gzipJoined(copy.gzip, nonce), 200, { "Content-Type": "text/html; charset=UTF-8" });
+    }
+    return c.html(copy.pieces.join(nonce));
   };
 }

@@ -5,6 +5,7 @@
 // made by `c.html` or `c.json` (event streams, files, redirects) passes through untouched.
 
 import type { Context, MiddlewareHandler } from "hono";
+import { inertResponse } from "../securityHeaders.ts";
 import {
   acceptedEncodings,
   compressedNow,
@@ -89,7 +90,7 @@ export function replies(options: { shared?: SharedCache } = {}): MiddlewareHandl
             body = shared.encoded(copy, encoding);
           }
         }
-        return new Response(body, { status: 200, headers });
+        return inertResponse(body, headers);
       }
     }
     const versionBefore = rule && shared ? shared.version() : 0;

@@ -7,6 +7,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import type { MiddlewareHandler } from "hono";
 import { getMimeType } from "hono/utils/mime";
+import { inertResponse, takesInertHeaders } from "../securityHeaders.ts";
 import {
   acceptedEncodings,
   compressedOnce,
@@ -20,6 +21,8 @@ interface File {
   headers: Record<string, string>;
   compressible: boolean;
   encoded: Partial<Record<Encoding, Uint8Array<ArrayBuffer>>>;
+  /** Goes out with the headers of what is not a page, made in at once. */
+  inert: boolean;
 }
 
 const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json|xml)|image\/svg\+xml)/;
@@ -58,7 +61,7 @@ function load(root: string, immutable: (path: string) => boolean): Map<string, F
         }
       }
     }
-    files.set(urlPath, { body, headers, compressible, encoded });
+    files.set(urlPath, { body, headers, compressible, encoded, inert: takesInertHeaders(urlPath, type) });
   }
   return files;
 }
@@ -75,11 +78,10 @@ export function staticFiles(root: string, immutable: (path: string) => boolean):
     const file = files.get(c.req.path);
     if (!file) return next();
     const encoding = file.compressible ? keptCopy(acceptedEncodings(c.req.header("accept-encoding"))) : null;
-    if (!encoding) return new Response(file.body, { status: 200, headers: file.headers });
+    const respond = (body: Uint8Array<ArrayBuffer>, headers: Record<string, string>) =>
+      file.inert ? inertResponse(body, headers) : new Response(body, { status: 200, headers });
+    if (!encoding) return respond(file.body, file.headers);
     file.encoded[encoding] ??= compressedOnce(file.body, encoding, true);
-    return new Response(file.encoded[encoding], {
-      status: 200,
-      headers: { ...file.headers, "content-encoding": encoding },
-    });
+    return respond(file.encoded[encoding], { ...file.headers, "content-encoding": encoding });
   };
 }
