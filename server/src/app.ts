@@ -3,7 +3,6 @@
 import { fileURLToPath } from "node:url";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
 import { accountGuards } from "./account/accountGuards.ts";
 import { editProfile } from "./account/editProfile.ts";
 import { register } from "./account/register.ts";
@@ -43,7 +42,7 @@ import { proxyTrust } from "./proxy.ts";
 import { replies } from "./replies/replies.ts";
 import { sharedReplies } from "./replies/sharedReplies.ts";
 import { staticFiles } from "./replies/staticFiles.ts";
-import { cleanQuery, jsonPostsOnly } from "./requestGuards.ts";
+import { cleanQuery, jsonPostsOnly, postBodyLimit } from "./requestGuards.ts";
 import { printable, requestLog } from "./requestLog.ts";
 import { ownOriginOnly } from "./sameOrigin.ts";
 import { REPORT_PATH, securityHeaders } from "./securityHeaders.ts";
@@ -94,12 +93,10 @@ export function createApp(deps: AppDeps) {
   app.use(replies({ shared: sharedReplies(store) }));
   app.use("/velmoraclient/*", scriptHashesOfFragments());
   app.use("/velmoraclient/*", jsonPostsOnly());
-  // Only a post has a body to limit; reading it for a GET would build a whole web Request for nothing.
-  const limitBody = bodyLimit({
-    maxSize: MAX_BODY_BYTES,
-    onError: (c) => refuseInShape(c, REASONS.tooLarge, 413),
-  });
-  app.use("/velmoraclient/*", (c, next) => (c.req.method === "POST" ? limitBody(c, next) : next()));
+  app.use(
+    "/velmoraclient/*",
+    postBodyLimit(MAX_BODY_BYTES, (c) => refuseInShape(c, REASONS.tooLarge, 413)),
+  );
   app.use("/velmoraclient/*", cleanQuery());
   app.use("/velmoraclient/*", privateReplies());
 

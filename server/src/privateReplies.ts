@@ -12,9 +12,10 @@ const PUBLIC_PATHS = new Set([
 ]);
 
 export function privateReplies(): MiddlewareHandler {
-  return async (c, next) => {
-    await next();
-    if (c.req.method === "GET" && PUBLIC_PATHS.has(c.req.path)) return;
-    if (!c.res.headers.has("Cache-Control")) c.res.headers.set("Cache-Control", "no-store");
+  // Set before the handler runs, so a handler's own Cache-Control replaces it, and no step after the
+  // handler has to open the reply.
+  return (c, next) => {
+    if (c.req.method !== "GET" || !PUBLIC_PATHS.has(c.req.path)) c.header("Cache-Control", "no-store");
+    return next();
   };
 }

@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { request } from "node:http";
+import type { AddressInfo } from "node:net";
+import { serve } from "@hono/node-server";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setup } from "./testing.ts";
 
 const SIGN_IN = JSON.stringify({ usuario: "demo", password: "demo1234" });
@@ -35,6 +38,61 @@ describe("JSON posts", () => {
       expect(await response.json()).toMatchObject({ go: "true" });
     },
   );
+});
+
+describe("a post's body over a real socket", () => {
+  // Over a socket the body is read straight from it when its length is declared, and counted as it
+  // comes when it is sent in chunks; either way the limit holds.
+  const { app } = setup();
+  let server: ReturnType<typeof serve>;
+  let port = 0;
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => {
+      server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" }, () => resolve());
+    });
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  function send(body: string, chunked: boolean): Promise<{ status: number; body: unknown }> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          port,
+          host: "127.0.0.1",
+          method: "POST",
+          path: "/velmoraclient/verificarusuario.php",
+          headers: {
+            "content-type": "application/json",
+            ...(chunked ? { "transfer-encoding": "chunked" } : { "content-length": Buffer.byteLength(body) }),
+          },
+        },
+        (res) => {
+          let text = "";
+          res.on("data", (d) => {
+            text += d;
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+        },
+      );
+      req.on("error", reject);
+      if (chunked) for (let at = 0; at < body.length; at += 8192) req.write(body.slice(at, at + 8192));
+      else req.write(body);
+      req.end();
+    });
+  }
+
+  const large = JSON.stringify({ usuario: "demo", password: "x".repeat(70_000) });
+  it.each([
+    ["declared length, within the limit", SIGN_IN, false, 200, "true"],
+    ["declared length, over it", large, false, 413, "false"],
+    ["in chunks, within the limit", SIGN_IN, true, 200, "true"],
+    ["in chunks, over it", large, true, 413, "false"],
+  ])("%s", async (_case, body, chunked, status, go) => {
+    const reply = await send(body, chunked);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toMatchObject({ go });
+  });
 });
 
 describe("deeply nested JSON", () => {

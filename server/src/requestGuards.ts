@@ -2,6 +2,7 @@
 // so, and no query value holds unclean text. Refusals keep the endpoint's reply shape.
 
 import type { Context, MiddlewareHandler } from "hono";
+import { bodyLimit } from "hono/body-limit";
 import { html } from "hono/html";
 import { decodeField, isCleanText, UNCLEAN_TEXT } from "./cleanText.ts";
 import { REASONS, refuseInShape } from "./envelope.ts";
@@ -19,6 +20,21 @@ export function jsonPostsOnly(): MiddlewareHandler {
     return mediaType === "application/json"
       ? next()
       : Promise.resolve(refuseInShape(c, REASONS.notJson, 415));
+  };
+}
+
+/**
+ * A post's body of at most `maxBytes`. A body of declared length is judged by its header, which
+ * Node's parser holds it to, so the body is later read straight from the socket; one sent in chunks
+ * is counted as it arrives. A GET has no body to limit, and opening one would build a web Request.
+ */
+export function postBodyLimit(maxBytes: number, onError: (c: Context) => Response): MiddlewareHandler {
+  const counted = bodyLimit({ maxSize: maxBytes, onError });
+  return (c, next) => {
+    if (c.req.method !== "POST") return next();
+    const length = c.req.header("content-length");
+    if (length === undefined || c.req.header("transfer-encoding") !== undefined) return counted(c, next);
+    return Number(length) > maxBytes ? Promise.resolve(onError(c)) : next();
   };
 }
 

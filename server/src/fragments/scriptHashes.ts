@@ -38,14 +38,13 @@ export function vouchedScript(c: Context, text: string) {
   return raw(`<script>${text}</script>`);
 }
 
-/** Fragments that hold no script of the service's say so, so none that slipped in is run. */
+/**
+ * Fragments that hold no script of the service's say so, so none that slipped in is run. Said before
+ * the handler runs, where `vouchedScript` replaces it, so no step after it has to open the reply.
+ */
 export function scriptHashesOfFragments(): MiddlewareHandler {
-  return async (c, next) => {
-    await next();
-    if (c.req.method !== "GET" || c.res.headers.has(SCRIPT_HASHES_HEADER)) return;
-    // On the reply's own headers: c.header() now would replace the reply, which the compression
-    // around it would then no longer recognise as one it may compress.
-    if ((c.res.headers.get("content-type") ?? "").startsWith("text/html"))
-      c.res.headers.set(SCRIPT_HASHES_HEADER, NONE);
+  return (c, next) => {
+    if (c.req.method === "GET") c.header(SCRIPT_HASHES_HEADER, NONE);
+    return next();
   };
 }
