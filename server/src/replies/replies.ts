@@ -11,8 +11,8 @@ import {
   compressedNow,
   type Encoding,
   keptCopy,
-  MIN_COMPRESSED_BYTES,
   perRequest,
+  worthCompressing,
 } from "./encoding.ts";
 import type { SharedCache } from "./sharedCache.ts";
 
@@ -31,7 +31,7 @@ function withEncoding(
   encoding: Encoding | null,
   text: string,
 ): string | Uint8Array<ArrayBuffer> {
-  if (Buffer.byteLength(text) < MIN_COMPRESSED_BYTES) return text;
+  if (!worthCompressing(text)) return text;
   headers.append("Vary", "Accept-Encoding");
   if (!encoding) return text;
   headers.set("Content-Encoding", encoding);
@@ -82,7 +82,7 @@ export function replies(options: { shared?: SharedCache } = {}): MiddlewareHandl
       if (copy) {
         const headers: Record<string, string> = { ...copy.headers };
         let body: string | Uint8Array<ArrayBuffer> = copy.text;
-        if (Buffer.byteLength(copy.text) >= MIN_COMPRESSED_BYTES) {
+        if (worthCompressing(copy.text)) {
           headers.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : "Accept-Encoding";
           const encoding = keptCopy(accepted);
           if (encoding) {
