@@ -5,7 +5,7 @@
 // made by `c.html` or `c.json` (event streams, files, redirects) passes through untouched.
 
 import type { Context, MiddlewareHandler } from "hono";
-import { inertResponse } from "../securityHeaders.ts";
+import { inertResponse, withInertHeaders } from "../securityHeaders.ts";
 import {
   acceptedEncodings,
   compressedNow,
@@ -90,7 +90,7 @@ export function replies(options: { shared?: SharedCache } = {}): MiddlewareHandl
             body = shared.encoded(copy, encoding);
           }
         }
-        return inertResponse(body, headers);
+        return inertResponse(body, withInertHeaders(headers));
       }
     }
     const versionBefore = rule && shared ? shared.version() : 0;
