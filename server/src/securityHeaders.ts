@@ -105,9 +105,12 @@ function isPage(path: string, contentType: string | null): boolean {
 // headers again would turn the adapter's light response into a full one, for nothing.
 const inert = new WeakSet<Response>();
 
-/** A response that is not a page, made with its headers and INERT_HEADERS among them. */
+/** The headers of a response that is not a page: its own and INERT_HEADERS. */
+export const withInertHeaders = (headers: Record<string, string>) => ({ ...INERT_HEADERS, ...headers });
+
+/** A response that is not a page, made with headers that `withInertHeaders` gave. */
 export function inertResponse(body: BodyInit, headers: Record<string, string>): Response {
-  const res = new Response(body, { status: 200, headers: { ...INERT_HEADERS, ...headers } });
+  const res = new Response(body, { status: 200, headers });
   inert.add(res);
   return res;
 }

@@ -23,6 +23,36 @@ export function scriptLiteral(value: unknown) {
   );
 }
 
+const SPECIAL = /[&<>'"]/;
+const ENTITIES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  "'": "&#39;",
+  '"': "&quot;",
+};
+
+/**
+ * A text as the templates write an interpolated value, for markup built as a plain string where a
+ * template per line costs too much (a long list): the same five entities.
+ */
+export function escapeText(text: string): string {
+  return SPECIAL.test(text) ? text.replace(/[&<>'"]/g, (c) => ENTITIES[c]) : text;
+}
+
+/**
+ * `handlerArgs` as the templates escape it, for markup built as a string. Each literal's own quotes
+ * are written as entities directly, so only a value's inner text goes through the escaping.
+ */
+export function escapedHandlerArgs(...values: string[]): string {
+  let args = "";
+  for (let i = 0; i < values.length; i++) {
+    const literal = JSON.stringify(values[i]);
+    args += `${i === 0 ? "" : ", "}&quot;${escapeText(literal.slice(1, -1))}&quot;`;
+  }
+  return args;
+}
+
 /** Address of a merchant logo, a cover or a deal picture on this service. */
 export function assetUrl(...segments: string[]): string {
   return `/multiplatformassets/${segments.map(encodeURIComponent).join("/")}`;

@@ -8,7 +8,7 @@ import { z } from "zod";
 import { actingUser } from "../account/session.ts";
 import { assetUrl } from "../fragments/markup.ts";
 import { type Language, languageOf } from "../fragments/texts.ts";
-import type { MerchantWithPage } from "../store/merchants.ts";
+import type { MerchantWithPage, OpeningHoursRow } from "../store/merchants.ts";
 import type { Store } from "../store/store.ts";
 import { bookableDays, dayText, hourText, isPast, type LocalNow, localNow, slotsOf } from "./calendar.ts";
 import { badQuery, readQuery } from "./query.ts";
@@ -65,9 +65,8 @@ function choice(id: string, icon: string, label: string, options: unknown) {
   </ion-item>`;
 }
 
-function hoursLine(store: Store, merchant: MerchantWithPage, language: Language) {
-  return store.merchants
-    .openingHours(merchant.installation_id)
+function hoursLine(hours: readonly OpeningHoursRow[], language: Language) {
+  return hours
     .map(({ opens, closes }) => `${hourText(opens, language)}–${hourText(closes, language)}`)
     .join(" · ");
 }
@@ -114,7 +113,8 @@ export function reservationsFragment(c: Context, store: Store) {
 
   const now = localNow(store.now(), merchant.time_zone);
   const days = bookableDays(now.day);
-  const slots = slotsOf(store.merchants.openingHours(merchant.installation_id));
+  const hours = store.merchants.openingHours(merchant.installation_id);
+  const slots = slotsOf(hours);
   const chosen = preselected(days, slots, now);
 
   const parties = partySizes(merchant).map((size) =>
@@ -144,7 +144,7 @@ export function reservationsFragment(c: Context, store: Store) {
       ${choice("diareserva", "calendar-outline", t.day, dayOptions)}
       ${choice("horareserva", "time-outline", t.hour, hourOptions)}
     </ion-list>
-    <p class="reservation-hours"><ion-icon name="restaurant-outline" aria-hidden="true"></ion-icon><span>${t.openingHours}: ${hoursLine(store, merchant, language)}</span></p>
+    <p class="reservation-hours"><ion-icon name="restaurant-outline" aria-hidden="true"></ion-icon><span>${t.openingHours}: ${hoursLine(hours, language)}</span></p>
     <div class="reservation-actions">
       <ion-button expand="block" class="reservation-submit" onclick="reservar()">${t.reserve}</ion-button>
     </div>

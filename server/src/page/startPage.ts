@@ -11,7 +11,7 @@ import { getCookie } from "hono/cookie";
 import { html } from "hono/html";
 import { renderFeed } from "../deals/featuredeals.ts";
 import { isHttps } from "../proxy.ts";
-import { acceptedEncodings, MIN_COMPRESSED_BYTES } from "../replies/encoding.ts";
+import { acceptedEncodings, worthCompressing } from "../replies/encoding.ts";
 import { type GzipTemplate, gzipJoined, gzipTemplate } from "../replies/splicedGzip.ts";
 import { type PolicySources, pageHeaders } from "../securityHeaders.ts";
 import type { Store } from "../store/store.ts";
@@ -151,7 +151,7 @@ export function startPage(deps: {
         version,
         until,
         pieces,
-        gzip: Buffer.byteLength(text) >= MIN_COMPRESSED_BYTES ? gzipTemplate(pieces) : null,
+        gzip: worthCompressing(text) ? gzipTemplate(pieces) : null,
       };
       kept.set(key, copy);
     }

@@ -57,6 +57,50 @@ describe("the payment history fragment", () => {
     expect(tappedInvoices(text)).toEqual([["1002", "2", "VP-000001", logo]]);
   });
 
+  const hostile = `Tom & Jerry's "Bar" <b>#1</b>`;
+  const escaped = "Tom &amp; Jerry&#39;s &quot;Bar&quot; &lt;b&gt;#1&lt;/b&gt;";
+  it.each([
+    ["a deal's title", "UPDATE deals SET title = ? WHERE id = 1", `<p>${escaped} · <time`, ["1001", "0"]],
+    [
+      "a table's name",
+      "UPDATE bills SET mesa = ? WHERE id = (SELECT bill_id FROM payments WHERE reference = 'VP-000001')",
+      `<p>Table ${escaped} · <time`,
+      ["1002", hostile],
+    ],
+  ])("writes %s as text in its line and as itself in the handler", async (_case, update, line, args) => {
+    const { app, store } = setup();
+    recordDealPayment(store);
+    store.db.prepare(update).run(hostile);
+    const text = await historyAs(app, await signInDemo(app), "demo");
+    expect(text).toContain(line);
+    expect(tappedInvoices(text).map((call) => call.slice(0, 2))).toContainEqual(args);
+  });
+
+  it.each([
+    [
+      "a merchant's new name and logo",
+      "UPDATE merchants SET name = 'La Nueva', logo = 'new.png' WHERE installation_id = '1002'",
+      [
+        "<h2>La Nueva</h2>",
+        'src="/multiplatformassets/logos/1002/new.png"',
+        "&quot;VP-000001&quot;, &quot;new.png&quot;)'",
+      ],
+    ],
+    [
+      "a deal's new title",
+      "UPDATE deals SET title = 'Noche de tacos' WHERE id = 1",
+      ["<p>Noche de tacos · <time"],
+    ],
+  ])("shows %s on the next page", async (_case, update, snippets) => {
+    const { app, store } = setup();
+    recordDealPayment(store);
+    const cookie = await signInDemo(app);
+    await historyAs(app, cookie, "demo");
+    store.db.prepare(update).run();
+    const text = await historyAs(app, cookie, "demo");
+    for (const snippet of snippets) expect(text).toContain(snippet);
+  });
+
   it.each([
     ["nobody signed in", undefined, "demo"],
     ["ana's session naming demo", "ana", "demo"],

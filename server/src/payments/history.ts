@@ -6,7 +6,7 @@ import type { Context } from "hono";
 import { html } from "hono/html";
 import { actingUser } from "../account/session.ts";
 import { shareReceipt } from "../bill/tableState.ts";
-import { assetUrl, handlerArgs } from "../fragments/markup.ts";
+import { assetUrl, escapedHandlerArgs, escapeText } from "../fragments/markup.ts";
 import { type Language, languageOf, type Texts, textsFor } from "../fragments/texts.ts";
 import { formatMoney } from "../money.ts";
 import type { PaymentHistoryRow, PaymentRow } from "../store/payments.ts";
@@ -69,11 +69,98 @@ export function amountLabel(payment: Pick<PaymentRow, "plan_index">, t: Texts): 
 }
 
 /** A share of a split table names itself beside the table's total. */
-function shareLine(store: Store, payment: PaymentHistoryRow, t: Texts) {
+function shareLine(store: Store, payment: PaymentHistoryRow, t: Texts): string {
   // The page's one query says which lines are shares; only those look up their share.
-  const share = payment.is_share ? shareReceipt(store, payment.bill_id, t) : undefined;
+  const share = payment.share_bill_id === null ? undefined : shareReceipt(store, payment.share_bill_id, t);
   if (!share) return "";
-  return html`<p class="history-share">${share.label} · ${t.tableTotal} ${formatMoney(share.tableTotalCents)}</p>`;
+  return `<p class="history-share">${escapeText(share.label)} · ${escapeText(t.tableTotal)} ${formatMoney(share.tableTotalCents)}</p>`;
+}
+
+/** The texts of a line that depend on the language alone, escaped once. */
+interface LineTexts {
+  table: string;
+  totalPaid: string;
+  totalBeforeInterest: string;
+  nextPaymentDate: string;
+  beforeInterestNote: string;
+}
+
+const lineTexts = new WeakMap<Texts, LineTexts>();
+
+function lineTextsOf(t: Texts): LineTexts {
+  let texts = lineTexts.get(t);
+  if (!texts) {
+    texts = {
+      table: escapeText(`${t.table} `),
+      totalPaid: escapeText(amountLabel({ plan_index: 0 }, t)),
+      totalBeforeInterest: escapeText(amountLabel({ plan_index: 1 }, t)),
+      nextPaymentDate: escapeText(t.nextPaymentDate),
+      beforeInterestNote: `<small class="history-amount-note">${escapeText(t.beforeInterest)}</small>`,
+    };
+    lineTexts.set(t, texts);
+  }
+  return texts;
+}
+
+/**
+ * The markup of a line that depends on its merchant alone: what comes before the handler's table
+ * argument, and what lies between its reference argument and the line's first text. A page names a
+ * handful of merchants, so this is kept per merchant, and made again when its name or logo changes.
+ */
+interface MerchantMarkup {
+  name: string;
+  logo: string;
+  head: string;
+  middle: string;
+}
+
+const merchantMarkup = new Map<string, MerchantMarkup>();
+
+function merchantMarkupOf(installationId: string, name: string, logo: string): MerchantMarkup {
+  const known = merchantMarkup.get(installationId);
+  if (known && known.name === name && known.logo === logo) return known;
+  const markup = {
+    name,
+    logo,
+    head: `<ion-item button detail="true"
+      onclick='mypaidinvoice(${escapedHandlerArgs(installationId)}, `,
+    middle: `, ${escapedHandlerArgs(logo)})'>
+      <ion-thumbnail slot="start">
+        <img src="${escapeText(assetUrl("logos", installationId, logo))}" alt="" width="44" height="44">
+      </ion-thumbnail>
+      <ion-label>
+        <h2>${escapeText(name)}</h2>
+        <p>`,
+  };
+  if (merchantMarkup.size >= 1024) merchantMarkup.clear();
+  merchantMarkup.set(installationId, markup);
+  return markup;
+}
+
+/**
+ * One line of the list. A page holds up to 50 of them, so a line is built as one string, every value
+ * escaped as the templates escape it (a template per line cost more than the page's query).
+ */
+function historyLine(
+  store: Store,
+  payment: PaymentHistoryRow,
+  t: Texts,
+  language: string | undefined,
+): string {
+  const texts = lineTextsOf(t);
+  const merchant = merchantMarkupOf(payment.installation_id, payment.merchant_name, payment.logo);
+  // A deal has no table: its line names the deal instead, and the table travels as "0".
+  const mesa = payment.mesa ?? DEAL_TABLE;
+  const what =
+    payment.mesa !== null ? texts.table + escapeText(payment.mesa) : escapeText(payment.deal_title ?? "");
+  const instalments = payment.plan_index !== 0;
+  const plan = instalments ? escapeText(planText(payment, t)) : texts.nextPaymentDate;
+  return `${merchant.head}${escapedHandlerArgs(mesa, payment.reference)}${merchant.middle}${what} · <time datetime="${escapeText(payment.created_at)}">${escapeText(paidDate(payment.created_at, language))}</time></p>
+        ${shareLine(store, payment, t)}
+        <p class="history-plan">${plan}</p>
+      </ion-label>
+      <ion-note slot="end" class="history-amount" aria-label="${instalments ? texts.totalBeforeInterest : texts.totalPaid}"><strong>${formatMoney(payment.amount_cents)}</strong>${instalments ? texts.beforeInterestNote : ""}</ion-note>
+    </ion-item>`;
 }
 
 export function paymentHistory(c: Context, store: Store) {
@@ -89,25 +176,7 @@ export function paymentHistory(c: Context, store: Store) {
     return c.html(html`<div class="history-empty ion-padding"><p>${t.historyEmpty}</p></div>`);
   }
 
-  const items = payments.map((payment) => {
-    // A deal has no table: its line names the deal instead, and the table travels as "0".
-    const mesa = payment.mesa ?? DEAL_TABLE;
-    const what = payment.mesa !== null ? `${t.table} ${payment.mesa}` : (payment.deal_title ?? "");
-    return html`<ion-item button detail="true"
-      onclick='mypaidinvoice(${handlerArgs(payment.installation_id, mesa, payment.reference, payment.logo)})'>
-      <ion-thumbnail slot="start">
-        <img src="${assetUrl("logos", payment.installation_id, payment.logo)}" alt="" width="44" height="44">
-      </ion-thumbnail>
-      <ion-label>
-        <h2>${payment.merchant_name}</h2>
-        <p>${what} · <time datetime="${payment.created_at}">${paidDate(payment.created_at, language)}</time></p>
-        ${shareLine(store, payment, t)}
-        <p class="history-plan">${planText(payment, t)}</p>
-      </ion-label>
-      <ion-note slot="end" class="history-amount" aria-label="${amountLabel(payment, t)}"><strong>${formatMoney(payment.amount_cents)}</strong>${
-        payment.plan_index === 0 ? "" : html`<small class="history-amount-note">${t.beforeInterest}</small>`
-      }</ion-note>
-    </ion-item>`;
-  });
-  return c.html(html`<ion-list inset="true" class="history">${items}</ion-list>`);
+  let items = "";
+  for (const payment of payments) items += historyLine(store, payment, t, language);
+  return c.html(`<ion-list inset="true" class="history">${items}</ion-list>`);
 }

@@ -15,6 +15,11 @@ export interface Accepted {
 /** Below this a reply fits in one packet whatever its encoding, so compressing it buys nothing. */
 export const MIN_COMPRESSED_BYTES = 1024;
 
+/** Whether a text is worth compressing. A UTF-8 text has at least as many bytes as UTF-16 units, so
+ * a long one is not measured byte by byte. */
+export const worthCompressing = (text: string) =>
+  text.length >= MIN_COMPRESSED_BYTES || Buffer.byteLength(text) >= MIN_COMPRESSED_BYTES;
+
 const NONE: Accepted = { br: false, gzip: false };
 const parsed = new Map<string, Accepted>();
 

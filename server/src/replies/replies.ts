@@ -5,14 +5,14 @@
 // made by `c.html` or `c.json` (event streams, files, redirects) passes through untouched.
 
 import type { Context, MiddlewareHandler } from "hono";
-import { inertResponse } from "../securityHeaders.ts";
+import { inertResponse, withInertHeaders } from "../securityHeaders.ts";
 import {
   acceptedEncodings,
   compressedNow,
   type Encoding,
   keptCopy,
-  MIN_COMPRESSED_BYTES,
   perRequest,
+  worthCompressing,
 } from "./encoding.ts";
 import type { SharedCache } from "./sharedCache.ts";
 
@@ -31,7 +31,7 @@ function withEncoding(
   encoding: Encoding | null,
   text: string,
 ): string | Uint8Array<ArrayBuffer> {
-  if (Buffer.byteLength(text) < MIN_COMPRESSED_BYTES) return text;
+  if (!worthCompressing(text)) return text;
   headers.append("Vary", "Accept-Encoding");
   if (!encoding) return text;
   headers.set("Content-Encoding", encoding);
@@ -82,7 +82,7 @@ export function replies(options: { shared?: SharedCache } = {}): MiddlewareHandl
       if (copy) {
         const headers: Record<string, string> = { ...copy.headers };
         let body: string | Uint8Array<ArrayBuffer> = copy.text;
-        if (Buffer.byteLength(copy.text) >= MIN_COMPRESSED_BYTES) {
+        if (worthCompressing(copy.text)) {
           headers.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : "Accept-Encoding";
           const encoding = keptCopy(accepted);
           if (encoding) {
@@ -90,7 +90,7 @@ export function replies(options: { shared?: SharedCache } = {}): MiddlewareHandl
             body = shared.encoded(copy, encoding);
           }
         }
-        return inertResponse(body, headers);
+        return inertResponse(body, withInertHeaders(headers));
       }
     }
     const versionBefore = rule && shared ? shared.version() : 0;

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import type { MiddlewareHandler } from "hono";
 import { getMimeType } from "hono/utils/mime";
-import { inertResponse, takesInertHeaders } from "../securityHeaders.ts";
+import { inertResponse, takesInertHeaders, withInertHeaders } from "../securityHeaders.ts";
 import {
   acceptedEncodings,
   compressedOnce,
@@ -21,6 +21,7 @@ interface File {
   headers: Record<string, string>;
   compressible: boolean;
   encoded: Partial<Record<Encoding, Uint8Array<ArrayBuffer>>>;
+  encodedHeaders: Partial<Record<Encoding, Record<string, string>>>;
   /** Goes out with the headers of what is not a page, made in at once. */
   inert: boolean;
 }
@@ -61,7 +62,15 @@ function load(root: string, immutable: (path: string) => boolean): Map<string, F
         }
       }
     }
-    files.set(urlPath, { body, headers, compressible, encoded, inert: takesInertHeaders(urlPath, type) });
+    const inert = takesInertHeaders(urlPath, type);
+    files.set(urlPath, {
+      body,
+      headers: inert ? withInertHeaders(headers) : headers,
+      compressible,
+      encoded,
+      encodedHeaders: {},
+      inert,
+    });
   }
   return files;
 }
@@ -82,6 +91,7 @@ export function staticFiles(root: string, immutable: (path: string) => boolean):
       file.inert ? inertResponse(body, headers) : new Response(body, { status: 200, headers });
     if (!encoding) return respond(file.body, file.headers);
     file.encoded[encoding] ??= compressedOnce(file.body, encoding, true);
-    return respond(file.encoded[encoding], { ...file.headers, "content-encoding": encoding });
+    file.encodedHeaders[encoding] ??= { ...file.headers, "content-encoding": encoding };
+    return respond(file.encoded[encoding], file.encodedHeaders[encoding]);
   };
 }

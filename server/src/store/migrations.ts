@@ -375,6 +375,17 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE TRIGGER menu_items_removed AFTER DELETE ON menu_items BEGIN UPDATE catalogue_version SET version = version + 1; END;
     `,
   },
+  {
+    version: 120,
+    sql: `
+      -- A guest's history page reads every column it shows from this index, in its order (newest
+      -- first, id breaking ties), without a look-up in the payments table per line. It starts with the
+      -- columns of payments_by_user, which it replaces.
+      CREATE INDEX payments_history ON payments(user_id, created_at, id, reference, installation_id, amount_cents,
+        plan_index, plan_installments, plan_installment_cents, bill_id, deal_id);
+      DROP INDEX payments_by_user;
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { catalogueNames } from "./catalogueNames.ts";
 
 export interface PaymentRow {
   id: number;
@@ -32,9 +33,7 @@ export type NewPayment = Omit<PaymentRow, "id" | "reference" | "created_at" | "c
 export interface PaymentHistoryRow
   extends Pick<
     PaymentRow,
-    | "id"
     | "reference"
-    | "bill_id"
     | "installation_id"
     | "amount_cents"
     | "plan_index"
@@ -47,9 +46,22 @@ export interface PaymentHistoryRow
   mesa: string | null;
   /** The deal's title, for a deal purchase. */
   deal_title: string | null;
-  /** 1 when the payment paid a guest's share of a split table. */
-  is_share: number;
+  /** The bill of the share this payment paid, when it paid a guest's share of a split table. */
+  share_bill_id: number | null;
 }
+
+type HistoryColumns = [
+  reference: string,
+  installation_id: string,
+  amount_cents: number,
+  plan_index: number,
+  plan_installments: number,
+  plan_installment_cents: number,
+  created_at: string,
+  deal_id: number | null,
+  mesa: string | null,
+  share_bill_id: number | null,
+];
 
 export function paymentQueries(db: Database, now: () => Date) {
   const nextId = db.prepare<[], { id: number }>("SELECT COALESCE(MAX(id), 0) + 1 AS id FROM payments");
@@ -68,18 +80,46 @@ export function paymentQueries(db: Database, now: () => Date) {
   const byReference = db.prepare<[string, number], PaymentRow>(
     "SELECT * FROM payments WHERE reference = ? AND user_id = ?",
   );
-  const history = db.prepare<[number, number], PaymentHistoryRow>(
-    `SELECT payments.id, payments.reference, payments.bill_id, payments.installation_id, payments.amount_cents,
-            payments.plan_index, payments.plan_installments, payments.plan_installment_cents, payments.created_at,
-            merchants.name AS merchant_name, merchants.logo, bills.mesa, deals.title AS deal_title,
-            bill_shares.bill_id IS NOT NULL AS is_share
-     FROM payments
-     JOIN merchants ON merchants.installation_id = payments.installation_id
-     LEFT JOIN bills ON bills.id = payments.bill_id
-     LEFT JOIN deals ON deals.id = payments.deal_id
-     LEFT JOIN bill_shares ON bill_shares.bill_id = payments.bill_id
-     WHERE payments.user_id = ? ORDER BY payments.created_at DESC, payments.id DESC LIMIT ?`,
-  );
+  // Read as arrays: better-sqlite3 builds a row object key by key, which costs more than the query
+  // itself for a page of 50, while an object literal of a fixed shape is cheap. The index
+  // payments_history covers every column read from payments; merchants' and deals' names come from
+  // memory, so the query joins only the tables that grow.
+  const history = db
+    .prepare<[number, number], HistoryColumns>(
+      `SELECT payments.reference, payments.installation_id, payments.amount_cents, payments.plan_index,
+              payments.plan_installments, payments.plan_installment_cents, payments.created_at, payments.deal_id,
+              bills.mesa, bill_shares.bill_id
+       FROM payments
+       LEFT JOIN bills ON bills.id = payments.bill_id
+       LEFT JOIN bill_shares ON bill_shares.bill_id = payments.bill_id
+       WHERE payments.user_id = ? ORDER BY payments.created_at DESC, payments.id DESC LIMIT ?`,
+    )
+    .raw(true);
+  const names = catalogueNames(db);
+  function historyOf(userId: number, limit: number): PaymentHistoryRow[] {
+    const { merchants, deals } = names();
+    const rows: PaymentHistoryRow[] = [];
+    for (const row of history.all(userId, limit)) {
+      // Every payment is made at a listed merchant; one whose merchant is gone is not shown.
+      const merchant = merchants.get(row[1]);
+      if (!merchant) continue;
+      rows.push({
+        reference: row[0],
+        installation_id: row[1],
+        amount_cents: row[2],
+        plan_index: row[3],
+        plan_installments: row[4],
+        plan_installment_cents: row[5],
+        created_at: row[6],
+        merchant_name: merchant.name,
+        logo: merchant.logo,
+        mesa: row[8],
+        deal_title: row[7] === null ? null : (deals.get(row[7]) ?? null),
+        share_bill_id: row[9],
+      });
+    }
+    return rows;
+  }
   const remove = db.prepare<[string]>("DELETE FROM payments WHERE reference = ?");
   const forBill = db.prepare<[number, number], PaymentRow>(
     "SELECT * FROM payments WHERE bill_id = ? AND user_id = ?",
@@ -96,7 +136,7 @@ export function paymentQueries(db: Database, now: () => Date) {
     /** Records a payment and returns its reference ("VP-000123"). */
     record: (payment: NewPayment): string => record(payment),
     findByReference: (reference: string, userId: number) => byReference.get(reference, userId),
-    history: (userId: number, limit = 50) => history.all(userId, limit),
+    history: (userId: number, limit = 50) => historyOf(userId, limit),
     forBill: (billId: number, userId: number) => forBill.get(billId, userId),
     /** Only for a payment whose charge was never taken. */
     remove: (reference: string) => void remove.run(reference),
