@@ -60,8 +60,15 @@ export function livebill(registro?: string, mesa?: string, logo?: string, divisi
   session.set(MESA, mesa);
   session.set(LOGO, logo);
   session.set(DIVISION, division);
-  void navigate("/livebill/");
+  // Until its page has read this bill from the session, no other live bill may put its own back.
+  billOpening = true;
+  void navigate("/livebill/").finally(() => {
+    billOpening = false;
+  });
 }
+
+/** A live bill asked for whose page has not yet taken its bill from the session (its code may be on its way). */
+let billOpening = false;
 
 const template = `
 <div class="ion-page livebill-page">
@@ -151,6 +158,8 @@ function sameBill(a: BillIdentity, b: BillIdentity): boolean {
 
 /** Puts the page's bill back into the session, unless it is already the session's bill. */
 function restoreIdentity(state: PageState): void {
+  // A quiet reload of the page below, while the page above is still on its way, leaves it be.
+  if (billOpening) return;
   // Only the page in front takes the session's bill back: before-in, or a reload back from another tab.
   inFront = state;
   const current = sessionIdentity();
@@ -389,6 +398,7 @@ function init(page: HTMLElement): void {
     totals: null,
   };
   states.set(page, state);
+  billOpening = false;
   inFront = state;
   within(page, "livebillresumen")?.after(state.split.element);
 
