@@ -102,6 +102,9 @@ async function openCheckout(page: Page, deal: Locator): Promise<Locator> {
 
 /** Taps Pay Now with the clock paused and waits for the service's reply. */
 async function payAndAwaitReply(page: Page, checkout: Locator): Promise<Request> {
+  // The screen's later components arrive in idle slices, which a paused clock holds back: pause only
+  // once Pay Now can be tapped.
+  await expect(checkout.locator(".dealspagarahora")).toBeVisible();
   await pauseClock(page);
   const reply = page.waitForResponse("**/velmoraclient/pagarahoradeals.php");
   await checkout.locator(".dealspagarahora").click();
@@ -403,6 +406,7 @@ test.describe("the deal checkout", () => {
     page.on("request", (r) => {
       if (r.url().endsWith("/pagarahoradeals.php")) posts.push(r.url());
     });
+    await expect(checkout.locator(".dealspagarahora")).toBeVisible();
     await pauseClock(page);
     const reply = page.waitForResponse("**/velmoraclient/pagarahoradeals.php");
     await checkout.locator(".dealspagarahora").dblclick();
