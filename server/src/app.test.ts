@@ -84,6 +84,24 @@ describe("the request log", () => {
     }
   });
 
+  it("writes one line for a built file, answered ahead of the other steps, and one for a page", async () => {
+    const dist = mkdtempSync(join(tmpdir(), "velmora-dist-"));
+    mkdirSync(join(dist, "assets"));
+    writeFileSync(join(dist, "assets", "index-abc.js"), "export {};");
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Velmora</title>");
+    const lines: string[] = [];
+    const app = createApp({ store: openStore(":memory:"), distDir: dist, log: (line) => lines.push(line) });
+    const chunk = await app.request("/assets/index-abc.js");
+    expect(chunk.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(chunk.headers.get("content-security-policy")).toBe("default-src 'none'; frame-ancestors 'none'");
+    const page = await app.request("/");
+    expect(page.headers.get("content-security-policy")).toContain("'nonce-");
+    expect(lines).toEqual([
+      expect.stringMatching(/^GET \/assets\/index-abc\.js 200 \d+\.\dms$/),
+      expect.stringMatching(/^GET \/ 200 \d+\.\dms$/),
+    ]);
+  });
+
   it("writes control characters of a path escaped, so a path cannot forge a line", async () => {
     const { app, lines } = setup({ seed: false });
     await app.request("/x%0aGET%20/forged%20200%201ms");

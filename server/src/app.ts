@@ -82,6 +82,9 @@ export function createApp(deps: AppDeps) {
   const splits = createSplits(store, settings.splitHoldMinutes * 60_000, log);
   const app = new Hono();
 
+  const built = deps.distDir ? staticFiles(deps.distDir, (path) => path.startsWith("/assets/")) : undefined;
+  // Built scripts, styles and pictures need none of the steps below: answered first, logged alike.
+  if (built) app.use(built.ahead(log));
   app.use(requestLog(log));
   app.use(proxyTrust(settings.trustProxy));
   const policy = {
@@ -160,7 +163,7 @@ export function createApp(deps: AppDeps) {
     app.get("/", page);
     app.get("/index.html", page);
     // Built chunks carry a content hash in their name, so they never change under the same address.
-    app.use(staticFiles(deps.distDir, (path) => path.startsWith("/assets/")));
+    if (built) app.use(built.rest);
     app.use("/assets/*", async (c, next) => {
       await next();
       if (c.res.status === 200) c.header("Cache-Control", "public, max-age=31536000, immutable");

@@ -18,7 +18,11 @@ export function requestLog(log: (line: string) => void): MiddlewareHandler {
   return async (c, next) => {
     const started = performance.now();
     await next();
-    const ms = (performance.now() - started).toFixed(1);
-    log(`${c.req.method} ${printable(c.req.path)} ${c.res.status} ${ms}ms`);
+    log(requestLine(c.req.method, c.req.path, c.res.status, started));
   };
+}
+
+/** The request's line, for a step that answers ahead of the request log. */
+export function requestLine(method: string, path: string, status: number, started: number): string {
+  return `${method} ${printable(path)} ${status} ${(performance.now() - started).toFixed(1)}ms`;
 }

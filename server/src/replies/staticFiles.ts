@@ -5,8 +5,9 @@
 
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
-import type { MiddlewareHandler } from "hono";
+import type { Context, MiddlewareHandler } from "hono";
 import { getMimeType } from "hono/utils/mime";
+import { requestLine } from "../requestLog.ts";
 import { inertResponse, takesInertHeaders, withInertHeaders } from "../securityHeaders.ts";
 import {
   acceptedEncodings,
@@ -75,17 +76,28 @@ function load(root: string, immutable: (path: string) => boolean): Map<string, F
   return files;
 }
 
-export function staticFiles(root: string, immutable: (path: string) => boolean): MiddlewareHandler {
+export interface BuiltFiles {
+  /**
+   * The files that are not pages, answered ahead of every other step: their headers are made in and
+   * they need no other, so this step writes their request line itself.
+   */
+  ahead(log: (line: string) => void): MiddlewareHandler;
+  /** Every other built file (the pages, the service worker), after the service's own routes. */
+  rest: MiddlewareHandler;
+}
+
+export function staticFiles(root: string, immutable: (path: string) => boolean): BuiltFiles {
   let files: Map<string, File>;
   try {
     files = load(root, immutable);
   } catch {
     files = new Map();
   }
-  return async (c, next) => {
-    if ((c.req.method !== "GET" && c.req.method !== "HEAD") || c.req.header("range")) return next();
-    const file = files.get(c.req.path);
-    if (!file) return next();
+  const fileOf = (c: Context): File | undefined =>
+    (c.req.method !== "GET" && c.req.method !== "HEAD") || c.req.header("range")
+      ? undefined
+      : files.get(c.req.path);
+  const answer = (c: Context, file: File): Response => {
     const encoding = file.compressible ? keptCopy(acceptedEncodings(c.req.header("accept-encoding"))) : null;
     const respond = (body: Uint8Array<ArrayBuffer>, headers: Record<string, string>) =>
       file.inert ? inertResponse(body, headers) : new Response(body, { status: 200, headers });
@@ -93,5 +105,19 @@ export function staticFiles(root: string, immutable: (path: string) => boolean):
     file.encoded[encoding] ??= compressedOnce(file.body, encoding, true);
     file.encodedHeaders[encoding] ??= { ...file.headers, "content-encoding": encoding };
     return respond(file.encoded[encoding], file.encodedHeaders[encoding]);
+  };
+  return {
+    ahead: (log) => (c, next) => {
+      const started = performance.now();
+      const file = fileOf(c);
+      if (!file?.inert) return next();
+      const res = answer(c, file);
+      log(requestLine(c.req.method, c.req.path, res.status, started));
+      return Promise.resolve(res);
+    },
+    rest: (c, next) => {
+      const file = fileOf(c);
+      return file ? Promise.resolve(answer(c, file)) : next();
+    },
   };
 }
