@@ -3,6 +3,7 @@
 // 300 sign-ins arrive at once.
 import { spawn } from "node:child_process";
 import { startService } from "../e2e/service.ts";
+import { idleSamples, quantile, sampleWhile } from "./sampling.ts";
 
 const json = { "Content-Type": "application/json" };
 
@@ -34,11 +35,6 @@ async function signIn(baseUrl: string, usuario: string, password: string, addres
     ?.split(";")[0];
   return { ...((await response.json()) as Omit<Reply, "cookie">), cookie: device ?? cookie };
 }
-
-const at = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
-};
 
 export interface GuessFigures {
   checked: { oneNetwork: number; manyNetworks: number };
@@ -113,13 +109,7 @@ const CHEAP = ["/velmoraclient/verifypayment.php", JSON.stringify({ username: "d
 
 /** A small GET, again and again, while 300 posts arrive at once; three bursts. */
 async function burstOf(baseUrl: string, [path, body]: string[]): Promise<BurstFigures> {
-  const small = async () => {
-    const started = performance.now();
-    await (await fetch(`${baseUrl}/velmoraclient/featuredeals.php`)).arrayBuffer();
-    return performance.now() - started;
-  };
-  const idle: number[] = [];
-  for (let i = 0; i < 50; i++) idle.push(await small());
+  const idle = await idleSamples(baseUrl);
   const p99s: number[] = [];
   let max = 0;
   let counts = { signedIn: 0, busy: 0, other: 0 };
@@ -135,21 +125,12 @@ async function burstOf(baseUrl: string, [path, body]: string[]): Promise<BurstFi
     child.stdout.on("data", (chunk) => {
       output += String(chunk);
     });
-    let burning = true;
-    const done = new Promise((resolve) => child.once("exit", resolve)).finally(() => {
-      burning = false;
-    });
-    const during: number[] = [];
-    while (burning) {
-      during.push(await small());
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    await done;
-    p99s.push(at(during, 0.99));
+    const during = await sampleWhile(baseUrl, new Promise((resolve) => child.once("exit", resolve)));
+    p99s.push(quantile(during, 0.99));
     max = Math.max(max, ...during);
     counts = JSON.parse(output);
   }
-  return { idleP50: at(idle, 0.5), p99: at(p99s, 0.5), max, ...counts };
+  return { idleP50: quantile(idle, 0.5), p99: quantile(p99s, 0.5), max, ...counts };
 }
 
 /** Prints the figures; starts services of its own. */

@@ -1,6 +1,7 @@
 // The cost of the service's defences: sign-in (scrypt-bound), refusals while a sign-in is throttled,
 // and how long a burst of the largest barcode images holds other requests back.
 import autocannon from "autocannon";
+import { idleSamples, quantile, sampleWhile } from "./sampling.ts";
 
 function run(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
@@ -53,13 +54,7 @@ export async function measureThrottledRefusals(baseUrl: string): Promise<Figures
 export async function measureBarcodeBurst(
   baseUrl: string,
 ): Promise<{ idleMs: number; burstP99Ms: number; burstMaxMs: number }> {
-  const small = async () => {
-    const started = performance.now();
-    await (await fetch(`${baseUrl}/velmoraclient/featuredeals.php`)).arrayBuffer();
-    return performance.now() - started;
-  };
-  const idle: number[] = [];
-  for (let i = 0; i < 50; i++) idle.push(await small());
+  const idle = await idleSamples(baseUrl);
   // Distinct codes, so the cache serves none of them.
   const stamp = Date.now() % 100_000;
   const burst = Array.from({ length: 24 }, (_, n) =>
@@ -67,18 +62,6 @@ export async function measureBarcodeBurst(
       `${baseUrl}/barcode/image.php?code=${stamp}${String(n).padStart(4, "0")}${"7".repeat(60)}&width=2000&height=1000`,
     ).then((response) => response.arrayBuffer()),
   );
-  let drawing = true;
-  const all = Promise.all(burst).then(() => {
-    drawing = false;
-  });
-  const during: number[] = [];
-  while (drawing) {
-    during.push(await small());
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  await all;
-  const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-  const at = (values: number[], q: number) =>
-    sorted(values)[Math.min(values.length - 1, Math.floor(values.length * q))];
-  return { idleMs: at(idle, 0.5), burstP99Ms: at(during, 0.99), burstMaxMs: Math.max(...during) };
+  const during = await sampleWhile(baseUrl, Promise.all(burst));
+  return { idleMs: quantile(idle, 0.5), burstP99Ms: quantile(during, 0.99), burstMaxMs: Math.max(...during) };
 }
