@@ -3,7 +3,7 @@
 // payment's fixed waits, refusals and a lost reply, and the purchase in the payment history.
 import type { Locator, Page, Request } from "@playwright/test";
 import { expectAccessible } from "./axe.ts";
-import { test as base, expect, startService, waitForStart } from "./fixtures.ts";
+import { test as base, expect, holdRequests, startService, waitForStart } from "./fixtures.ts";
 import type { Service } from "./service.ts";
 import { signInAsDemo } from "./session.ts";
 
@@ -197,14 +197,7 @@ test.describe("the deal detail", () => {
 
   test("going back before the reply leaves no countdown and fills nothing", async ({ page }) => {
     await start(page, false);
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/velmoraclient/featuredealdetails.php", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, "**/velmoraclient/featuredealdetails.php");
     const deal = await openDeal(page, "2");
     await expect(deal).toBeVisible();
     const timer = await deal.locator("#timer").elementHandle();

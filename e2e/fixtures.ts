@@ -57,5 +57,18 @@ export async function gotoWithoutServedFeed(page: Page, path = "/"): Promise<voi
   await page.goto(path);
 }
 
+/** Holds every request matching `url` on its way until the returned release is called. */
+export async function holdRequests(page: Page, url: string | RegExp): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 export { startService } from "./service.ts";
 export { expect };

@@ -1,7 +1,7 @@
 // The start screen: painted from the served page before the script runs, taken over by the app in
 // place, with the feed the service wrote into the page.
 import type { Browser, Page } from "@playwright/test";
-import { expect, gotoWithoutServedFeed, test, waitForStart } from "./fixtures.ts";
+import { expect, gotoWithoutServedFeed, holdRequests, test, waitForStart } from "./fixtures.ts";
 import { signIn } from "./session.ts";
 
 /** Counts the feed requests a page makes from now on. */
@@ -50,14 +50,7 @@ test.describe("the feed at start", () => {
 });
 
 test("a tap on a tab before the app has started is acted on once it has", async ({ page }) => {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdRequests(page, /\/assets\/index-[\w-]+\.js$/);
   await page.goto("/", { waitUntil: "commit" });
   await page.locator("html[data-keeping-taps]").waitFor({ state: "attached" });
   await page.locator('ion-tab-button[tab="profile"]').click();
@@ -195,14 +188,7 @@ test.describe("a tab opened for the first time after start-up", () => {
       await page.goto("/");
       await signIn(page, { usuario: "ana", password: "ana12345" });
       // The components the page holds are held back: its texts are bound all the same.
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route(/\/assets\/ionicLater-[\w-]+\.js$/, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, /\/assets\/ionicLater-[\w-]+\.js$/);
       await page.reload();
       await waitForStart(page);
       await expect(page.locator(`${view} .ion-page`)).toHaveCount(0);
@@ -218,15 +204,8 @@ test.describe("a tab opened for the first time after start-up", () => {
     }) => {
       await page.goto("/");
       await signIn(page, { usuario: "ana", password: "ana12345" });
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
       const code = new RegExp(`/assets/${tab}-[\\w-]+\\.js$`);
-      await page.route(code, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, code);
       await page.reload();
       await waitForStart(page);
       await page.locator(`ion-tab-button[tab="${tab}"]`).click();
