@@ -54,8 +54,14 @@ async function screenPixels(element: Locator): Promise<PNG> {
   return PNG.sync.read(await element.screenshot({ scale: "device", animations: "disabled" }));
 }
 
+/** The QR code as drawn on the screen; undefined until a code is drawn and loaded. */
 async function decodeQrCode(page: Page): Promise<string | undefined> {
-  const { width, height, data } = await screenPixels(page.locator("#loadqrcode img"));
+  const image = page.locator("#loadqrcode img");
+  const loaded = await image
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0, null, { timeout: 1000 })
+    .catch(() => false);
+  if (!loaded) return undefined;
+  const { width, height, data } = await screenPixels(image);
   return jsQR(Uint8ClampedArray.from(data), width, height)?.data;
 }
 
@@ -112,10 +118,22 @@ test.describe("sign-in", () => {
     await expect(page.locator("#barcodelink")).toHaveAttribute("href", `${baseURL}/barcode/`);
     await expectAccessible(page);
 
-    // Tapping Profile again draws the code afresh in place of the first.
+    // Tapping Profile again draws the code afresh in place of the first, once.
+    const first = await page.locator("#loadqrcode img").elementHandle();
+    // Each drawing of a code is counted: one tap must draw one code, never a blank and then the code.
+    await page.evaluate(() => {
+      const area = document.getElementById("loadqrcode") as HTMLElement;
+      area.dataset.draws = "0";
+      new MutationObserver((changes) => {
+        const added = changes.filter((change) => change.addedNodes.length > 0).length;
+        area.dataset.draws = String(Number(area.dataset.draws) + added);
+      }).observe(area, { childList: true });
+    });
     await page.locator('ion-tab-button[tab="profile"]').click();
+    await expect.poll(() => first?.evaluate((img) => img.isConnected)).toBe(false);
     await expect(page.locator("#loadqrcode > *")).toHaveCount(1);
     await expect.poll(() => decodeQrCode(page)).toBe("5551234567");
+    await expect(page.locator("#loadqrcode")).toHaveAttribute("data-draws", "1");
 
     expect(await unlocksWith(page, "1234")).toBe(true);
     await expect(page.locator(tabBar)).toBeVisible();

@@ -304,9 +304,15 @@ test.describe("the survey", () => {
         "newresources/images/bad_off.png",
       ]);
     await expect(merchantPage(app).locator("#sayit")).toHaveText("3");
-    expect(await picture(app, 3).evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(
-      0,
-    );
+    // The new picture is on once it has loaded; its width reads 0 until then.
+    await expect
+      .poll(() =>
+        picture(app, 3).evaluate((img) => {
+          const image = img as HTMLImageElement;
+          return image.complete ? image.naturalWidth : 0;
+        }),
+      )
+      .toBeGreaterThan(0);
   });
 
   test("sending signed out opens the login with the sign-in prompt and sends nothing; closing it fetches both fragments again, the menu tab still chosen", async ({

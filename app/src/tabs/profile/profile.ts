@@ -102,6 +102,8 @@ async function showQrCode(phone: string): Promise<void> {
       const image = new Image();
       image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
       image.alt = qrText("alt").replace("{phone}", phone);
+      // Decoded before it replaces the code shown, so a redraw never leaves the area blank for a frame.
+      await image.decode().catch(() => undefined);
       content = image;
     } catch {
       content = qrMessage("tooLong");
