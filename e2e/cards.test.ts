@@ -191,6 +191,31 @@ test("Step 2 is enabled only while all three fields hold text, in whatever order
   await expectStepTwo(page, true);
 });
 
+test("the enrolment fields keep what a guest typed until logout; the next guest finds them empty", async ({
+  page,
+}) => {
+  await startAs(page, DEMO);
+  await openEnrolment(page);
+  await fillHolderFields(page, "Demo's travel card");
+  await page.locator('ion-tab-button[tab="profile"]').click();
+  await page.locator('ion-tab-button[tab="cards"]').click();
+  await expect(page.locator("#aliastarjeta")).toHaveValue("Demo's travel card");
+
+  await page.locator('ion-tab-button[tab="profile"]').click();
+  await page.locator(".cerrarSesion").click();
+  await page.locator("ion-alert .alert-button-role-confirm").click();
+  await page.fill("#usuariologin", "ana");
+  await page.fill("#passwordlogin", "ana12345");
+  await page.locator(".botonentrar").click();
+  await expect(page.locator('[data-page="login"]')).toHaveCount(0);
+  // The Cards tab shows the section it was left on.
+  await page.locator('ion-tab-button[tab="cards"]').click();
+  await expect(page.locator("#contenedorcreartarjeta")).toBeVisible();
+  for (const id of ["aliastarjeta", "titulartarjeta", "direcciontarjeta"])
+    await expect(page.locator(`#${id}`)).toHaveValue("");
+  await expectStepTwo(page, false);
+});
+
 test("typing the three fields and tapping Step 2 once opens the card form", async ({ page }) => {
   await startAs(page, ANA);
   await openEnrolment(page);

@@ -5,6 +5,7 @@
 import { fetchFragment, goOf, malformedReply, postJson } from "../../service/client.ts";
 import { showNotice } from "../../service/notice.ts";
 import { hideOverlay } from "../../service/overlay.ts";
+import { ENROLMENT_FIELDS } from "../../session/enrolmentFields.ts";
 import { CARDS, USER } from "../../session/keys.ts";
 import { session } from "../../session/sessionStore.ts";
 import { settings } from "../../settings.ts";
@@ -14,7 +15,7 @@ import type { TextKey } from "../../texts/catalog.ts";
 import { requiredCardListText } from "./cardListText.ts";
 import { cardFormUnavailableText, clearLabel, secureNoteText } from "./cardsTexts.ts";
 
-const FIELDS = ["aliastarjeta", "titulartarjeta", "direcciontarjeta"] as const;
+const FIELDS = ENROLMENT_FIELDS;
 const PLACEHOLDERS: Record<string, TextKey> = {
   aliastarjeta: "cardsheader5",
   titulartarjeta: "cardsheader6",
