@@ -429,3 +429,34 @@ describe("receipts of a share", () => {
     expect(receipt.text).toContain("$104.40");
   });
 });
+
+describe("the payment request of a split table", () => {
+  const requests = (app: TestApp, guest: Guest, language: string) =>
+    get(
+      app,
+      `/velmoraclient/solicitudescontainer1.php?username=${guest.username}&language=${language}`,
+      guest.cookie,
+    ).then((r) => r.text);
+
+  it.each([
+    ["en", "This table is being split", "Left to pay"],
+    ["es", "Esta mesa se está dividiendo", "Por pagar"],
+    ["pt", "Esta mesa está sendo dividida", "Falta pagar"],
+  ])("in %s asks only for what is left and says the table is being split", async (language, split, left) => {
+    const { app, guests } = await tableOf(2, { language });
+    const [ana, luis] = guests;
+    const before = await requests(app, luis, language);
+    expect(before).toContain("<strong>$104.40</strong>");
+    expect(before).not.toContain(split);
+
+    const mine = await ana.claim({ modo: "items", items: "2:2,0:1" });
+    expect(mine.total_final).toBe("56.84");
+    for (const guest of [ana, luis]) {
+      const after = await requests(app, guest, language);
+      expect(after).toContain("<strong>$47.56</strong>");
+      expect(after).not.toContain("$104.40");
+      expect(after).toContain(split);
+      expect(after).toContain(`aria-label="${left}"`);
+    }
+  });
+});

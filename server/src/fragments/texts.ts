@@ -21,6 +21,7 @@ const en = {
   unknownBill: "We could not find this bill. Ask the staff to check your table.",
   requestsEmpty: "You have no payment requests right now. Scan a table's QR code to join its bill.",
   amountDue: "Amount due",
+  requestSplit: "This table is being split",
   signInPrompt: "Please sign in to see your payment requests.",
   historySignInPrompt: "Please sign in to see your payments.",
   historyEmpty: "You have not paid any bills with Velmora yet. Your payments will appear here.",
@@ -86,6 +87,7 @@ const es: Texts = {
   requestsEmpty:
     "No tienes solicitudes de pago por ahora. Escanea el código QR de una mesa para unirte a su cuenta.",
   amountDue: "Importe a pagar",
+  requestSplit: "Esta mesa se está dividiendo",
   signInPrompt: "Inicia sesión para ver tus solicitudes de pago.",
   historySignInPrompt: "Inicia sesión para ver tus pagos.",
   historyEmpty: "Aún no has pagado ninguna cuenta con Velmora. Tus pagos aparecerán aquí.",
@@ -149,6 +151,7 @@ const pt: Texts = {
   requestsEmpty:
     "Você não tem solicitações de pagamento agora. Leia o código QR de uma mesa para entrar na conta.",
   amountDue: "Valor a pagar",
+  requestSplit: "Esta mesa está sendo dividida",
   signInPrompt: "Entre na sua conta para ver suas solicitações de pagamento.",
   historySignInPrompt: "Entre na sua conta para ver seus pagamentos.",
   historyEmpty: "Você ainda não pagou nenhuma conta com a Velmora. Seus pagamentos aparecerão aqui.",
