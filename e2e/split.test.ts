@@ -255,6 +255,8 @@ splitTest.describe("splitting a table's bill", () => {
           timeout: LIVE_MS,
         });
       }
+      // The wine's line, all taken, reads greyed at AA contrast in both themes.
+      await expectAccessible(omar.page);
       // The payment request asks the others only for what is left, and says the table is being split.
       const payments = await ines.page.context().newPage();
       await payments.goto("/");
