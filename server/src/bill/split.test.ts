@@ -428,6 +428,26 @@ describe("receipts of a share", () => {
     expect(receipt.text).toContain(share);
     expect(receipt.text).toContain("$104.40");
   });
+
+  it("of an amount says the amount once: its line holds the subtotal, with the tax below", async () => {
+    const { app, guests } = await tableOf(1, { language: "es" });
+    const [ana] = guests;
+    const claimed = await ana.claim({ modo: "monto", monto: "10.00" });
+    const paid = await ana.pay(String(claimed.division), String(claimed.total_final));
+    const receipt = await get(
+      app,
+      `/velmoraclient/mypaidinvoice.php?username=${ana.username}&registroinstalacion=1001&mesa=10&invoiceid=${paid.velmorapayref}&language=es`,
+      ana.cookie,
+    ).then((r) => r.text);
+    const lines = /<tbody>([\s\S]*)<\/tbody>/.exec(receipt)?.[1] ?? "";
+    expect(lines.replace(/\s+/g, " ")).toContain(
+      '<td class="invoice-qty">1</td> <td class="invoice-item">Un importe de la cuenta</td> <td class="invoice-amount">$8.62</td>',
+    );
+    expect(lines).not.toContain("$10.00");
+    expect(receipt).toContain(
+      '<th colspan="2" scope="row">Impuesto</th><td class="invoice-amount">$1.38</td>',
+    );
+  });
 });
 
 describe("the payment request of a split table", () => {
