@@ -122,6 +122,11 @@ describe("service markup placed in the page", () => {
     ["a link to another origin", '<a href="https://elsewhere.example/">Deal</a>', "<a>Deal</a>"],
     ["a script address", '<a href="javascript:alert(1)">Deal</a>', "<a>Deal</a>"],
     [
+      "an SVG link to another origin",
+      '<svg><a xlink:href="https://elsewhere.example/"><text>x</text></a></svg>',
+      "<svg><a><text>x</text></a></svg>",
+    ],
+    [
       "an Ionic item linking out",
       '<ion-item href="https://elsewhere.example/" target="_blank">x</ion-item>',
       "<ion-item>x</ion-item>",

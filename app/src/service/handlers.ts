@@ -279,8 +279,10 @@ function confineToPage(root: DocumentFragment): void {
     reportRefused(`${element.localName} element`, element.outerHTML);
     element.remove();
   }
-  for (const element of Array.from(root.querySelectorAll("*"))) {
-    if (!element.hasAttributes()) continue;
+  // An SVG link's xlink:href is in a namespace that no plain attribute selector names: `a` finds it.
+  for (const element of Array.from(
+    root.querySelectorAll("[target], [formtarget], [href], [action], [formaction], a"),
+  )) {
     const link = isLink(element);
     if (element.hasAttribute("formtarget")) dropAttribute(element, "formtarget", "form target");
     if (element.hasAttribute("target") && (link || element.localName === "form"))
