@@ -265,6 +265,7 @@ splitTest.describe("splitting a table's bill", () => {
       const request = payments.locator("#solicitudescontainer2 ion-item", { hasText: "Casa Lumbre" });
       await expect(request.locator(".request-amount")).toHaveText("$55.68");
       await expect(request.locator(".request-split")).toHaveText("This table is being split");
+      await expectAccessible(payments);
       await payments.close();
       await pay(lena, lena.share);
       await expect(lena.share.locator("#mensajepagartotal")).toHaveText("$48.72");
