@@ -63,7 +63,7 @@ async function fillHolderFields(page: Page, alias: string): Promise<void> {
   await type(page, "direcciontarjeta", "Calle Luna 5");
 }
 
-const cardForm = (page: Page): FrameLocator => page.frameLocator('iframe[title="Card details"]');
+const cardForm = (page: Page): FrameLocator => page.frameLocator("[data-gateway-layer] iframe");
 
 async function enterCard(form: FrameLocator, number: string, expiry: string, cvv: string): Promise<void> {
   await form.locator("#ccnumber").fill(number);
@@ -114,8 +114,10 @@ test("ana enrols a card through the gateway's form in Spanish and pays her table
   await expectStepTwo(page, true);
   await stepTwo(page).click();
   const form = cardForm(page);
-  // The form is the gateway's, above every layer of the app (the tab bar included), in English.
-  await expect(form.locator('button[type="submit"]')).toHaveText("Add Credit Card");
+  // The form is the gateway's, above every layer of the app (the tab bar included), in her language.
+  await expect(form.locator('button[type="submit"]')).toHaveText("Añadir Tarjeta");
+  await expect(form.locator('label[for="ccnumber"]')).toHaveText("Número de tarjeta");
+  await expect(page.locator("[data-gateway-layer] iframe")).toHaveAttribute("title", "Datos de la tarjeta");
   expect(page.frames().some((frame) => frame.url().startsWith(`${service.gatewayUrl}/form`))).toBe(true);
   expect(
     await page.evaluate(() => document.elementFromPoint(195, 825)?.hasAttribute("data-gateway-layer")),
@@ -131,7 +133,7 @@ test("ana enrols a card through the gateway's form in Spanish and pays her table
     await expect(page.locator(`#${id}`)).toHaveValue("");
   await expectStepTwo(page, false);
   await expect(page.locator("#contenedorcreartarjeta")).toBeVisible();
-  await expect(page.locator('iframe[title="Card details"]')).toHaveCount(0);
+  await expect(page.locator("[data-gateway-layer] iframe")).toHaveCount(0);
   expect(await storedCards(page)).toEqual([
     expect.objectContaining({
       aliastarjeta: "Tarjeta de viaje",
@@ -191,6 +193,31 @@ test("Step 2 is enabled only while all three fields hold text, in whatever order
   await expectStepTwo(page, true);
 });
 
+test("the enrolment fields keep what a guest typed until logout; the next guest finds them empty", async ({
+  page,
+}) => {
+  await startAs(page, DEMO);
+  await openEnrolment(page);
+  await fillHolderFields(page, "Demo's travel card");
+  await page.locator('ion-tab-button[tab="profile"]').click();
+  await page.locator('ion-tab-button[tab="cards"]').click();
+  await expect(page.locator("#aliastarjeta")).toHaveValue("Demo's travel card");
+
+  await page.locator('ion-tab-button[tab="profile"]').click();
+  await page.locator(".cerrarSesion").click();
+  await page.locator("ion-alert .alert-button-role-confirm").click();
+  await page.fill("#usuariologin", "ana");
+  await page.fill("#passwordlogin", "ana12345");
+  await page.locator(".botonentrar").click();
+  await expect(page.locator('[data-page="login"]')).toHaveCount(0);
+  // The Cards tab shows the section it was left on.
+  await page.locator('ion-tab-button[tab="cards"]').click();
+  await expect(page.locator("#contenedorcreartarjeta")).toBeVisible();
+  for (const id of ["aliastarjeta", "titulartarjeta", "direcciontarjeta"])
+    await expect(page.locator(`#${id}`)).toHaveValue("");
+  await expectStepTwo(page, false);
+});
+
 test("typing the three fields and tapping Step 2 once opens the card form", async ({ page }) => {
   await startAs(page, ANA);
   await openEnrolment(page);
@@ -220,17 +247,17 @@ test("card data the gateway refuses stays inside its form, and nothing is posted
   await stepTwo(page).click();
   const form = cardForm(page);
   const refusals: [number: string, expiry: string, cvv: string, field: string, message: string][] = [
-    ["4111 1111 1111 1112", "12/34", "123", "ccnumber", "Card number is invalid"],
-    ["4111 1111 1111 1111", "01/20", "123", "ccexp", "Card is expired"],
-    ["4111 1111 1111 1111", "12/34", "", "cvv", "Security code is invalid"],
+    ["4111 1111 1111 1112", "12/34", "123", "ccnumber", "El número de tarjeta no es válido"],
+    ["4111 1111 1111 1111", "01/20", "123", "ccexp", "La tarjeta está vencida"],
+    ["4111 1111 1111 1111", "12/34", "", "cvv", "El código de seguridad no es válido"],
   ];
   for (const [number, expiry, cvv, field, message] of refusals) {
     await enterCard(form, number, expiry, cvv);
     await expect(form.locator(`#${field}-error`)).toHaveText(message);
     await expect(form.locator(`#${field}`)).toHaveAttribute("aria-invalid", "true");
   }
-  await form.getByRole("button", { name: "Cancel" }).click();
-  await expect(page.locator('iframe[title="Card details"]')).toHaveCount(0);
+  await form.getByRole("button", { name: "Cancelar" }).click();
+  await expect(page.locator("[data-gateway-layer] iframe")).toHaveCount(0);
   await expect(page.locator("#aliastarjeta")).toHaveValue("Mi tarjeta");
   expect(posted).toEqual([]);
   expect(await stored(page, "velmoracardsVelmoraClient")).toBe("false");

@@ -314,6 +314,11 @@ test.describe("the deal checkout", () => {
     await expect(checkout).toHaveCount(0);
     await expect(deal).toBeVisible();
     await expect(page.locator("#notice.notice-shown")).toHaveText("Deal purchased: find it in Payments");
+    // The notice sits below the deal's close control, which stays in sight and in reach.
+    const closeBottom = await deal.locator(".deal-close").evaluate((el) => el.getBoundingClientRect().bottom);
+    expect(await page.locator("#notice").evaluate((el: HTMLElement) => el.offsetTop)).toBeGreaterThan(
+      closeBottom,
+    );
     await page.clock.runFor(3000);
     await expect(deal.locator("#timer")).toHaveText(countdown);
 

@@ -11,7 +11,10 @@ const INJECTED = `
   <script>window.injected = "script";</script>
   <img id="injected-picture" src="/no-such-picture.png" onerror="window.injected = 'onerror'">
   <button id="injected-control" onclick="window.injected = 'onclick'">Tap</button>
-  <button id="command-control" onclick='featuredeals("77")'>Deal</button>`;
+  <button id="command-control" onclick='featuredeals("77")'>Deal</button>
+  <meta http-equiv="refresh" content="0;url=https://elsewhere.example/">
+  <base href="https://elsewhere.example/">
+  <form id="injected-form" action="https://elsewhere.example/"><button id="injected-submit">Go</button></form>`;
 
 async function openInvoiceWith(page: Page, keepHashes: boolean): Promise<void> {
   await page.route("**/velmoraclient/myinvoice.php?*", async (route) => {
@@ -52,6 +55,12 @@ test.describe("markup in a fragment", () => {
     expect(await page.evaluate(() => localStorage.getItem("featuredealID"))).toBe("77");
     // Nothing of it reached the page as an attribute the policy would have to refuse.
     expect(await page.locator("#livebillresumen [onclick], #livebillresumen [onerror]").count()).toBe(0);
+    // Nor anything that takes the app off its page: a refresh, a new base, a form posting elsewhere.
+    expect(await page.locator("#livebillresumen :is(meta, base)").count()).toBe(0);
+    expect(await page.evaluate(() => document.baseURI)).toBe(page.url());
+    await page.locator("#injected-submit").click();
+    await expect(page.locator("#livebillresumen .invoice")).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe("/");
   });
 
   test("from a service that lists no script hashes has its scripts run as before", async ({ page }) => {

@@ -255,6 +255,18 @@ splitTest.describe("splitting a table's bill", () => {
           timeout: LIVE_MS,
         });
       }
+      // The wine's line, all taken, reads greyed at AA contrast in both themes.
+      await expectAccessible(omar.page);
+      // The payment request asks the others only for what is left, and says the table is being split.
+      const payments = await ines.page.context().newPage();
+      await payments.goto("/");
+      await waitForStart(payments);
+      await payments.locator('ion-tab-button[tab="payments"]').click();
+      const request = payments.locator("#solicitudescontainer2 ion-item", { hasText: "Casa Lumbre" });
+      await expect(request.locator(".request-amount")).toHaveText("$55.68");
+      await expect(request.locator(".request-split")).toHaveText("This table is being split");
+      await expectAccessible(payments);
+      await payments.close();
       await pay(lena, lena.share);
       await expect(lena.share.locator("#mensajepagartotal")).toHaveText("$48.72");
       for (const other of [omar, ines])

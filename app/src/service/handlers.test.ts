@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { readHandler, renameHandlerAttributes } from "./handlers.ts";
+import { parseHTML } from "linkedom";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { parseMarkup, readHandler, renameHandlerAttributes } from "./handlers.ts";
 
 describe("a handler of service markup", () => {
   it.each([
@@ -80,5 +81,104 @@ describe("handler attributes in markup text", () => {
     ["a stray less-than sign", 'a < b onclick="x()"'],
   ])("inside %s nothing changes", (_where, markup) => {
     expect(renameHandlerAttributes(markup)).toBe(markup);
+  });
+});
+
+describe("service markup placed in the page", () => {
+  const APP = "http://127.0.0.1:8080/";
+  const place = (markup: string) => {
+    const { document, Element, HTMLTemplateElement } = parseHTML("<!doctype html><html><body></body></html>");
+    vi.stubGlobal("document", document);
+    vi.stubGlobal("Element", Element);
+    vi.stubGlobal("HTMLTemplateElement", HTMLTemplateElement);
+    vi.stubGlobal("location", new URL(APP));
+    const region = document.createElement("div");
+    region.append(parseMarkup(markup));
+    return region;
+  };
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [
+      "a refresh",
+      '<meta http-equiv="refresh" content="0;url=https://elsewhere.example/"><p>Bill</p>',
+      "<p>Bill</p>",
+    ],
+    ["a base", '<base href="https://elsewhere.example/"><img src="logo.png">', '<img src="logo.png">'],
+    [
+      "a stylesheet",
+      '<link rel="stylesheet" href="https://elsewhere.example/x.css"><p>Bill</p>',
+      "<p>Bill</p>",
+    ],
+    ["a preload", '<link rel="prefetch" href="https://elsewhere.example/track"><p>Bill</p>', "<p>Bill</p>"],
+    ["a frame", '<iframe src="https://elsewhere.example/"></iframe><p>Bill</p>', "<p>Bill</p>"],
+    ["a plugin", '<object data="x.swf"><embed src="x.swf"></object><p>Bill</p>', "<p>Bill</p>"],
+    [
+      "a refresh inside an item",
+      '<ion-item><meta http-equiv="refresh" content="1">Bill</ion-item>',
+      "<ion-item>Bill</ion-item>",
+    ],
+    ["a link to another window", '<a href="/deals/" target="_top">Deal</a>', '<a href="/deals/">Deal</a>'],
+    ["a link to another origin", '<a href="https://elsewhere.example/">Deal</a>', "<a>Deal</a>"],
+    ["a script address", '<a href="javascript:alert(1)">Deal</a>', "<a>Deal</a>"],
+    [
+      "an SVG link to another origin",
+      '<svg><a xlink:href="https://elsewhere.example/"><text>x</text></a></svg>',
+      "<svg><a><text>x</text></a></svg>",
+    ],
+    [
+      "an Ionic item linking out",
+      '<ion-item href="https://elsewhere.example/" target="_blank">x</ion-item>',
+      "<ion-item>x</ion-item>",
+    ],
+    [
+      "a form posting out",
+      '<form action="https://elsewhere.example/" target="x"><button>Pay</button></form>',
+      "<form><button>Pay</button></form>",
+    ],
+    [
+      "a button posting out",
+      '<form><button formaction="https://elsewhere.example/" formtarget="_top">Pay</button></form>',
+      "<form><button>Pay</button></form>",
+    ],
+  ])("%s is taken out and reported", (_what, markup, placed) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(place(markup).innerHTML).toBe(placed);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it.each([
+    [
+      "the feed's deal link",
+      `<a data-href="/deals/" data-deal="1" onclick='featuredeals("1")'>x</a>`,
+      `<a data-href="/deals/" data-deal="1">x</a>`,
+    ],
+    ["a link within the app", '<a href="/tables">Tables</a>', '<a href="/tables">Tables</a>'],
+    [
+      "a picture and a note",
+      '<img src="/multiplatformassets/logos/1/a.png" alt=""><small class="note">x</small>',
+      '<img src="/multiplatformassets/logos/1/a.png" alt=""><small class="note">x</small>',
+    ],
+    [
+      "a form of the app's own",
+      '<form action="/velmoraclient/x.php"><input name="a"></form>',
+      '<form action="/velmoraclient/x.php"><input name="a"></form>',
+    ],
+  ])("%s stays as it is", (_what, markup, placed) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(place(markup).innerHTML).toBe(placed);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it("a form never submits: a submission would replace the app", () => {
+    const region = place('<form onsubmit="reservar()"><button>Book</button></form>');
+    const form = region.querySelector("form") as HTMLFormElement;
+    const event = new (form.ownerDocument.defaultView as unknown as typeof globalThis).Event("submit", {
+      cancelable: true,
+    });
+    form.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
   });
 });

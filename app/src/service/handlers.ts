@@ -245,11 +245,69 @@ export function bindHandlers(root: ParentNode): void {
   }
 }
 
+// Elements that act on the whole page the moment they are placed, whatever the policy allows: a refresh
+// that navigates away, a base that moves every relative address, a fetched or preloaded resource; and
+// frames and plugins that bring in a document of their own. No fragment of the service uses them.
+const PAGE_ELEMENTS = "meta, base, link, iframe, frame, frameset, object, embed";
+
+/** Elements that follow an address when tapped: links, and Ionic's components that render one. */
+function isLink(element: Element): boolean {
+  return element.localName === "a" || element.localName === "area" || element.localName.startsWith("ion-");
+}
+
+/** Whether following the address would leave the app's origin (or run a `javascript:` address). */
+function leavesOrigin(address: string): boolean {
+  try {
+    return new URL(address, location.href).origin !== location.origin;
+  } catch {
+    return true;
+  }
+}
+
+function dropAttribute(element: Element, name: string, what: string): void {
+  reportRefused(what, `${name}=${element.getAttribute(name) ?? ""}`);
+  element.removeAttribute(name);
+}
+
+/**
+ * Keeps placed markup from taking the app off its page: page-level elements are dropped, a link may
+ * not name another window or another origin, and a form never submits (a submission would replace the
+ * app), while its fragment commands still run from its handlers. Each refusal is reported once.
+ */
+function confineToPage(root: DocumentFragment): void {
+  for (const element of Array.from(root.querySelectorAll(PAGE_ELEMENTS))) {
+    reportRefused(`${element.localName} element`, element.outerHTML);
+    element.remove();
+  }
+  // An SVG link's xlink:href is in a namespace that no plain attribute selector names: `a` finds it.
+  for (const element of Array.from(
+    root.querySelectorAll("[target], [formtarget], [href], [action], [formaction], a"),
+  )) {
+    const link = isLink(element);
+    if (element.hasAttribute("formtarget")) dropAttribute(element, "formtarget", "form target");
+    if (element.hasAttribute("target") && (link || element.localName === "form"))
+      dropAttribute(element, "target", `${element.localName} target`);
+    for (const name of ["href", "xlink:href"]) {
+      const address = element.getAttribute(name);
+      if (link && address !== null && leavesOrigin(address))
+        dropAttribute(element, name, "link to another origin");
+    }
+    for (const name of ["action", "formaction"]) {
+      const address = element.getAttribute(name);
+      if (address !== null && leavesOrigin(address)) dropAttribute(element, name, "form action");
+    }
+  }
+  for (const form of Array.from(root.querySelectorAll("form"))) {
+    form.addEventListener("submit", (event) => event.preventDefault());
+  }
+}
+
 /** Service markup as nodes for the page: parsed inert (its scripts do not run), its handlers bound. */
 export function parseMarkup(markup: string): DocumentFragment {
   const template = document.createElement("template");
   template.innerHTML = renameHandlerAttributes(markup);
   bindHandlers(template.content);
+  confineToPage(template.content);
   return template.content;
 }
 

@@ -6,6 +6,7 @@ import { postJson } from "../service/client.ts";
 import { confirmDialog } from "../shell/dialogs.ts";
 import { navigate, topPage } from "../shell/views.ts";
 import { dialogTexts } from "../texts/dialogTexts.ts";
+import { clearEnrolmentFields } from "./enrolmentFields.ts";
 import { LANGUAGE } from "./keys.ts";
 import { clearProfileIdentity, showProfileSignedOut } from "./profileRegions.ts";
 import { session } from "./sessionStore.ts";
@@ -30,6 +31,7 @@ export function clearSession(): void {
   session.set(LANGUAGE, "en");
   showProfileSignedOut();
   clearProfileIdentity();
+  clearEnrolmentFields();
 }
 
 export async function logout(): Promise<void> {

@@ -50,8 +50,9 @@ function figureRows(t: Texts, figures: Figures) {
       ${figures.tip > 0 ? totalRow(t.suggestedTip, figures.tip, "invoice-tip") : ""}`;
 }
 
-// Units another guest has taken read as greyed, with whose they are; #5f5f5f keeps AA on white.
-const TAKEN_STYLE = "color:var(--ion-color-step-600, #5f5f5f)";
+// Units another guest has taken read as greyed, with whose they are. Ionic's secondary text colour
+// follows the theme (the app sets it to AA in light and dark); #5f5f5f keeps AA on white without it.
+const TAKEN_STYLE = "color:var(--ion-text-color-step-600, #5f5f5f)";
 
 function tableRows(state: TableState, t: Texts) {
   return state.lines.map((line) => {

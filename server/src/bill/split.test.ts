@@ -428,4 +428,55 @@ describe("receipts of a share", () => {
     expect(receipt.text).toContain(share);
     expect(receipt.text).toContain("$104.40");
   });
+
+  it("of an amount says the amount once: its line holds the subtotal, with the tax below", async () => {
+    const { app, guests } = await tableOf(1, { language: "es" });
+    const [ana] = guests;
+    const claimed = await ana.claim({ modo: "monto", monto: "10.00" });
+    const paid = await ana.pay(String(claimed.division), String(claimed.total_final));
+    const receipt = await get(
+      app,
+      `/velmoraclient/mypaidinvoice.php?username=${ana.username}&registroinstalacion=1001&mesa=10&invoiceid=${paid.velmorapayref}&language=es`,
+      ana.cookie,
+    ).then((r) => r.text);
+    const lines = /<tbody>([\s\S]*)<\/tbody>/.exec(receipt)?.[1] ?? "";
+    expect(lines.replace(/\s+/g, " ")).toContain(
+      '<td class="invoice-qty">1</td> <td class="invoice-item">Un importe de la cuenta</td> <td class="invoice-amount">$8.62</td>',
+    );
+    expect(lines).not.toContain("$10.00");
+    expect(receipt).toContain(
+      '<th colspan="2" scope="row">Impuesto</th><td class="invoice-amount">$1.38</td>',
+    );
+  });
+});
+
+describe("the payment request of a split table", () => {
+  const requests = (app: TestApp, guest: Guest, language: string) =>
+    get(
+      app,
+      `/velmoraclient/solicitudescontainer1.php?username=${guest.username}&language=${language}`,
+      guest.cookie,
+    ).then((r) => r.text);
+
+  it.each([
+    ["en", "This table is being split", "Left to pay"],
+    ["es", "Esta mesa se está dividiendo", "Por pagar"],
+    ["pt", "Esta mesa está sendo dividida", "Falta pagar"],
+  ])("in %s asks only for what is left and says the table is being split", async (language, split, left) => {
+    const { app, guests } = await tableOf(2, { language });
+    const [ana, luis] = guests;
+    const before = await requests(app, luis, language);
+    expect(before).toContain("<strong>$104.40</strong>");
+    expect(before).not.toContain(split);
+
+    const mine = await ana.claim({ modo: "items", items: "2:2,0:1" });
+    expect(mine.total_final).toBe("56.84");
+    for (const guest of [ana, luis]) {
+      const after = await requests(app, guest, language);
+      expect(after).toContain("<strong>$47.56</strong>");
+      expect(after).not.toContain("$104.40");
+      expect(after).toContain(split);
+      expect(after).toContain(`aria-label="${left}"`);
+    }
+  });
 });

@@ -21,14 +21,25 @@ export interface CheckedCard {
   bin: string;
 }
 
-export type CardCheck = { ok: true; card: CheckedCard } | { ok: false; field: CardField; reason: string };
-
 export const CARD_REASONS = {
   number: "Card number is invalid",
   expiry: "Expiration date is invalid",
   expired: "Card is expired",
   cvv: "Security code is invalid",
 } as const;
+
+export type CardProblem = keyof typeof CARD_REASONS;
+
+/** A refusal names its field, what is wrong (for the form's language) and the reason in English. */
+export type CardCheck =
+  { ok: true; card: CheckedCard } | { ok: false; field: CardField; problem: CardProblem; reason: string };
+
+const refused = (field: CardField, problem: CardProblem): CardCheck => ({
+  ok: false,
+  field,
+  problem,
+  reason: CARD_REASONS[problem],
+});
 
 const LENGTHS: Record<Brand, readonly number[]> = {
   visa: [13, 16, 19],
@@ -78,18 +89,18 @@ export function checkCard(entered: EnteredCard, now: Date, cvvRequired = true): 
   const number = cardDigits(entered.number);
   const brand = brandOf(number);
   if (!/^\d+$/.test(number) || !LENGTHS[brand].includes(number.length) || !passesLuhn(number)) {
-    return { ok: false, field: "ccnumber", reason: CARD_REASONS.number };
+    return refused("ccnumber", "number");
   }
   const expiry = readExpiry(entered.expiry);
-  if (!expiry) return { ok: false, field: "ccexp", reason: CARD_REASONS.expiry };
+  if (!expiry) return refused("ccexp", "expiry");
   // A card is good until the end of its expiry month.
   const thisMonth = now.getUTCFullYear() * 12 + now.getUTCMonth();
   if (expiry.year * 12 + (expiry.month - 1) < thisMonth) {
-    return { ok: false, field: "ccexp", reason: CARD_REASONS.expired };
+    return refused("ccexp", "expired");
   }
   const cvv = entered.cvv.trim();
   if ((cvvRequired || cvv !== "") && !new RegExp(`^\\d{${brand === "amex" ? 4 : 3}}$`).test(cvv)) {
-    return { ok: false, field: "cvv", reason: CARD_REASONS.cvv };
+    return refused("cvv", "cvv");
   }
   return {
     ok: true,

@@ -47,7 +47,7 @@ describe("the card form's checks", () => {
       CARD_REASONS.cvv,
     ],
   ])("refuses %s", (_case, card, field, reason) => {
-    expect(checkCard(card, NOW)).toEqual({ ok: false, field, reason });
+    expect(checkCard(card, NOW)).toMatchObject({ ok: false, field, reason });
   });
 });
 
@@ -161,6 +161,27 @@ describe("the gateway's own origin", () => {
     expect(bad.status).toBe(422);
     expect(await bad.json()).toEqual({ field: "ccnumber", message: CARD_REASONS.number });
     expect((await tokens("not json")).status).toBe(400);
+  });
+
+  it.each([
+    ["en", "en", "Card number", "Security code", "MM / YY", "Card number is invalid"],
+    ["es", "es", "Número de tarjeta", "Código de seguridad", "MM / AA", "El número de tarjeta no es válido"],
+    ["pt", "pt", "Número do cartão", "Código de segurança", "MM / AA", "O número do cartão é inválido"],
+    ["an unknown language in", "xx", "Card number", "Security code", "MM / YY", "Card number is invalid"],
+  ])("shows the card form and its refusals in %s", async (_case, language, number, cvv, expiry, refusal) => {
+    const page = await (
+      await gatewayApp().request(`/form?key=${DEMO_TOKENIZATION_KEY}&cvv=required&language=${language}`)
+    ).text();
+    expect(page).toContain(`<html lang="${language === "xx" ? "en" : language}">`);
+    for (const text of [`>${number}</label>`, `>${cvv}</label>`, `placeholder="${expiry}"`])
+      expect(page).toContain(text);
+    const bad = await tokens({
+      key: DEMO_TOKENIZATION_KEY,
+      ...VISA_FORM,
+      ccnumber: "4111111111111112",
+      language,
+    });
+    expect(await bad.json()).toEqual({ field: "ccnumber", message: refusal });
   });
 
   it.each([

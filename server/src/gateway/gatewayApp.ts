@@ -12,6 +12,7 @@ import { clientAddress, clientNetwork, proxyTrust } from "../proxy.ts";
 import { createRateLimit } from "../rateLimit.ts";
 import { requestLog } from "../requestLog.ts";
 import { gatewayPageHeaders, INERT_HEADERS, setHeaders } from "../securityHeaders.ts";
+import { formLanguage, formTextsFor } from "./formTexts.ts";
 import type { Gateway } from "./gateway.ts";
 
 const hosted = (name: string) => readFileSync(new URL(`./hosted/${name}`, import.meta.url), "utf8");
@@ -44,6 +45,8 @@ const TokenBody = z.object({
   cvv: z.string().max(10).optional(),
   /** The form's own setting: whether it asked for the security code as required. */
   cvvRequired: z.boolean().optional(),
+  /** The form's language, for the refusal's words. */
+  language: z.string().max(10).optional(),
 });
 
 export const TOKEN_REFUSALS = {
@@ -108,18 +111,20 @@ export function createGatewayApp(deps: GatewayAppDeps) {
   app.get("/form", (c) => {
     c.header("Cache-Control", "no-store");
     const key = c.req.query("key") ?? "";
+    const language = formLanguage(c.req.query("language"));
+    const t = formTextsFor(language);
     const colour = (value: string | undefined) => (value && COLOUR.test(value) ? value : "");
     const page = (content: unknown) =>
       html`<!doctype html>
-<html lang="en">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Card details</title>
+<title>${t.title}</title>
 <link rel="stylesheet" href="/form.css">
 <script src="/form.js" defer></script>
 </head>
-<body data-app-origin="${deps.appOrigin}" data-key="${key}" data-cvv="${c.req.query("cvv") ?? "show"}" data-primary="${colour(c.req.query("primary"))}" data-secondary="${colour(c.req.query("secondary"))}">
+<body data-app-origin="${deps.appOrigin}" data-key="${key}" data-cvv="${c.req.query("cvv") ?? "show"}" data-primary="${colour(c.req.query("primary"))}" data-secondary="${colour(c.req.query("secondary"))}" data-language="${language}" data-retry="${t.retry}" data-offline="${t.offline}">
 ${content}
 </body>
 </html>`;
@@ -127,9 +132,9 @@ ${content}
     if (!accepts(key)) {
       return c.html(
         page(html`<div class="unavailable" role="alert">
-  <h1>Card form unavailable</h1>
-  <p>This merchant's tokenization key was not accepted, so no card can be added here right now.</p>
-  <button type="button" class="cancel" data-cancel>Close</button>
+  <h1>${t.unavailableTitle}</h1>
+  <p>${t.unavailable}</p>
+  <button type="button" class="cancel" data-cancel>${t.close}</button>
 </div>`),
       );
     }
@@ -138,33 +143,33 @@ ${content}
       cvv === "hide"
         ? ""
         : html`<div>
-      <label for="cvv">Security code</label>
+      <label for="cvv">${t.cvv}</label>
       <input id="cvv" name="cvv" inputmode="numeric" autocomplete="cc-csc" placeholder="CVV" maxlength="4"
         ${cvv === "required" ? "required" : ""} aria-describedby="cvv-error">
       <p id="cvv-error" class="field-error" aria-live="polite"></p>
     </div>`;
     return c.html(
       page(html`<div class="form-head">
-  <h1>Card details</h1>
-  <button type="button" class="cancel" data-cancel>Cancel</button>
+  <h1>${t.title}</h1>
+  <button type="button" class="cancel" data-cancel>${t.cancel}</button>
 </div>
-<p class="secure">Secured by the payment gateway. The merchant never sees your card number.</p>
+<p class="secure">${t.secure}</p>
 <form id="card-form" novalidate>
-  <label for="ccnumber">Card number</label>
+  <label for="ccnumber">${t.number}</label>
   <input id="ccnumber" name="ccnumber" inputmode="numeric" autocomplete="cc-number" placeholder="1234 5678 9012 3456"
     required aria-describedby="ccnumber-error">
   <p id="ccnumber-error" class="field-error" aria-live="polite"></p>
   <div class="row">
     <div>
-      <label for="ccexp">Expiration</label>
-      <input id="ccexp" name="ccexp" inputmode="numeric" autocomplete="cc-exp" placeholder="MM / YY" required
+      <label for="ccexp">${t.expiry}</label>
+      <input id="ccexp" name="ccexp" inputmode="numeric" autocomplete="cc-exp" placeholder="${t.expiryPlaceholder}" required
         aria-describedby="ccexp-error">
       <p id="ccexp-error" class="field-error" aria-live="polite"></p>
     </div>
     ${cvvField}
   </div>
   <p id="form-problem" class="problem" role="alert"></p>
-  <button type="submit">${c.req.query("button") || "Submit Payment"}</button>
+  <button type="submit">${c.req.query("button") || t.submit}</button>
 </form>`),
     );
   });
@@ -187,7 +192,11 @@ ${content}
       { number: body.value.ccnumber, expiry: body.value.ccexp, cvv: body.value.cvv ?? "" },
       body.value.cvvRequired ?? true,
     );
-    if (!issued.ok) return c.json({ field: issued.field, message: issued.reason }, 422);
+    if (!issued.ok)
+      return c.json(
+        { field: issued.field, message: formTextsFor(body.value.language).problems[issued.problem] },
+        422,
+      );
     const { brand, bin, last4, expiry } = issued.card;
     return c.json({
       token: issued.token,

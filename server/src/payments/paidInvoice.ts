@@ -28,11 +28,19 @@ function figuresOf(store: Store, payment: PaymentRow, t: Texts): Figures | undef
   if (payment.bill_id !== null) {
     const bill = store.bills.find(payment.bill_id);
     if (!bill) return undefined;
-    // A share of a split table lists its own items, or says what part of the table it was.
+    // A share of a split table lists its own items, or says what part of the table it was. Its line
+    // holds the share's subtotal, with the tax below it: an amount chosen with its tax is named without
+    // that figure, or the line would give two amounts for one share.
     const share = shareReceipt(store, bill.id, t);
     const shareLines =
       share && share.share.mode !== "items"
-        ? [{ name: share.label, quantity: 1, unit_cents: bill.subtotal_cents }]
+        ? [
+            {
+              name: share.share.mode === "monto" ? t.shareAmountLine : share.label,
+              quantity: 1,
+              unit_cents: bill.subtotal_cents,
+            },
+          ]
         : undefined;
     return {
       caption: share ? t.yourShare : t.billTitle,

@@ -1,9 +1,11 @@
 // The payment requests fragment of the Payments tab: the guest's open requests, each opening
-// its table's live bill through the `livebill` command.
+// its table's live bill through the `livebill` command. A table being split asks only for what is
+// left of it, and says it is being split.
 
 import type { Context } from "hono";
 import { html } from "hono/html";
 import { actingUser } from "../account/session.ts";
+import { tableState } from "../bill/tableState.ts";
 import { assetUrl, handlerArgs } from "../fragments/markup.ts";
 import { textsFor } from "../fragments/texts.ts";
 import { formatMoney } from "../money.ts";
@@ -23,8 +25,12 @@ export function paymentRequests(c: Context, store: Store) {
     return c.html(html`<div class="requests-empty ion-padding"><p>${t.requestsEmpty}</p></div>`);
   }
 
-  const items = requests.map(
-    (request) => html`<ion-item button detail="true"
+  const items = requests.map((request) => {
+    // A table nobody split asks for its total, exactly as before splitting existed.
+    const table =
+      store.shares.standing(request.bill_id).length > 0 ? store.bills.find(request.bill_id) : undefined;
+    const due = table ? tableState(store, table).left.final : request.final_cents;
+    return html`<ion-item button detail="true"
       onclick='livebill(${handlerArgs(request.installation_id, request.mesa, request.logo, request.division)})'>
       <ion-thumbnail slot="start">
         <img src="${assetUrl("logos", request.installation_id, request.logo)}" alt="${request.merchant_name}">
@@ -32,9 +38,10 @@ export function paymentRequests(c: Context, store: Store) {
       <ion-label>
         <h2>${request.merchant_name}</h2>
         <p>${t.table} ${request.mesa}</p>
+        ${table ? html`<p class="request-split">${t.requestSplit}</p>` : ""}
       </ion-label>
-      <ion-note slot="end" class="request-amount" aria-label="${t.amountDue}"><strong>${formatMoney(request.final_cents)}</strong></ion-note>
-    </ion-item>`,
-  );
+      <ion-note slot="end" class="request-amount" aria-label="${table ? t.leftToPay : t.amountDue}"><strong>${formatMoney(due)}</strong></ion-note>
+    </ion-item>`;
+  });
   return c.html(html`<ion-list inset="true" class="requests">${items}</ion-list>`);
 }

@@ -5,6 +5,7 @@
 import { fetchFragment, goOf, malformedReply, postJson } from "../../service/client.ts";
 import { showNotice } from "../../service/notice.ts";
 import { hideOverlay } from "../../service/overlay.ts";
+import { ENROLMENT_FIELDS } from "../../session/enrolmentFields.ts";
 import { CARDS, USER } from "../../session/keys.ts";
 import { session } from "../../session/sessionStore.ts";
 import { settings } from "../../settings.ts";
@@ -14,7 +15,7 @@ import type { TextKey } from "../../texts/catalog.ts";
 import { requiredCardListText } from "./cardListText.ts";
 import { cardFormUnavailableText, clearLabel, secureNoteText } from "./cardsTexts.ts";
 
-const FIELDS = ["aliastarjeta", "titulartarjeta", "direcciontarjeta"] as const;
+const FIELDS = ENROLMENT_FIELDS;
 const PLACEHOLDERS: Record<string, TextKey> = {
   aliastarjeta: "cardsheader5",
   titulartarjeta: "cardsheader6",
@@ -93,14 +94,15 @@ function collectJs(): CollectJs | undefined {
   return (window as unknown as { CollectJS?: CollectJs }).CollectJS;
 }
 
+/** Configures the gateway's script in the language on screen now, which the form it opens takes on. */
 function configure(): void {
   collectJs()?.configure({
     paymentSelector: "#customPayButton",
     theme: "bootstrap",
     primaryColor: "#ff288d",
     secondaryColor: "#ffe200",
-    // The gateway's form is in English whatever the app's language.
-    buttonText: lookup("cardsheader3", "en"),
+    language: currentLocale(),
+    buttonText: lookup("cardsheader3"),
     paymentType: "cc",
     fields: { cvv: { display: "required" } },
     callback: (response: GatewayResponse) => void tokenHandler(response ?? {}),
@@ -161,8 +163,12 @@ export function attachEnrolment(root: ParentNode = document): void {
   }
   localizeEnrolment(root);
   root.querySelector("#customPayButton")?.addEventListener("click", () => {
-    // With the script in place the gateway opens its form; without it, say so and try to load it again.
-    if (collectJs()) return;
+    // With the script in place the gateway opens its form (after this listener, as the tap reaches the
+    // document), in the language the guest has now; without it, say so and try to load it again.
+    if (collectJs()) {
+      configure();
+      return;
+    }
     showNotice(cardFormUnavailableText(currentLocale()));
     void bindCardForm();
   });

@@ -4,6 +4,8 @@
 // hands the callback the one-time token the form sends back. Card data never enters the page.
 (() => {
   const GATEWAY_ORIGIN = "__GATEWAY_ORIGIN__";
+  // The frame's name for screen readers, in the language the page configured (English otherwise).
+  const TITLES = { en: "Card details", es: "Datos de la tarjeta", pt: "Dados do cartão" };
   const script = document.currentScript;
   const key = script ? script.getAttribute("data-tokenization-key") || "" : "";
   let options = null;
@@ -16,8 +18,9 @@
       theme: options.theme ?? "bootstrap",
       primary: options.primaryColor ?? "",
       secondary: options.secondaryColor ?? "",
-      button: options.buttonText ?? "Submit Payment",
+      button: options.buttonText ?? "",
       cvv,
+      language: options.language ?? "",
     });
     return `${GATEWAY_ORIGIN}/form?${query}`;
   }
@@ -34,7 +37,8 @@
     const layer = document.createElement("div");
     layer.setAttribute("role", "dialog");
     layer.setAttribute("aria-modal", "true");
-    layer.setAttribute("aria-label", "Card details");
+    const title = Object.hasOwn(TITLES, options.language) ? TITLES[options.language] : TITLES.en;
+    layer.setAttribute("aria-label", title);
     layer.dataset.gatewayLayer = "";
     // Above every layer of the page: its tab bar, its dialogs and its busy overlays.
     Object.assign(layer.style, {
@@ -49,7 +53,7 @@
     });
     const frame = document.createElement("iframe");
     frame.src = formAddress();
-    frame.title = "Card details";
+    frame.title = title;
     frame.setAttribute("allow", "payment");
     Object.assign(frame.style, {
       width: "100%",

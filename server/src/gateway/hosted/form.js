@@ -72,6 +72,7 @@
           ...data,
           key: body.dataset.key,
           cvvRequired: body.dataset.cvv === "required",
+          language: body.dataset.language,
         }),
       });
       const reply = await response.json();
@@ -79,9 +80,9 @@
         tell({ type: "token", token: reply.token, card: reply.card });
         return;
       }
-      showError(reply.field, reply.message || "The card could not be checked. Try again.");
+      showError(reply.field, reply.message || body.dataset.retry);
     } catch {
-      showError(undefined, "The card could not be checked. Check your connection and try again.");
+      showError(undefined, body.dataset.offline);
     } finally {
       submit.disabled = false;
     }
