@@ -114,8 +114,9 @@ test("ana enrols a card through the gateway's form in Spanish and pays her table
   await expectStepTwo(page, true);
   await stepTwo(page).click();
   const form = cardForm(page);
-  // The form is the gateway's, above every layer of the app (the tab bar included), in her language.
-  await expect(form.locator('button[type="submit"]')).toHaveText("Añadir Tarjeta");
+  // The form is the gateway's, above every layer of the app (the tab bar included), in her language
+  // but for its own button, which reads in English.
+  await expect(form.locator('button[type="submit"]')).toHaveText("Add Credit Card");
   await expect(form.locator('label[for="ccnumber"]')).toHaveText("Número de tarjeta");
   await expect(page.locator("[data-gateway-layer] iframe")).toHaveAttribute("title", "Datos de la tarjeta");
   expect(page.frames().some((frame) => frame.url().startsWith(`${service.gatewayUrl}/form`))).toBe(true);

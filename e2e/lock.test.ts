@@ -96,6 +96,8 @@ class BackgroundableTab {
 const lockPage = `document.querySelector('#view-discover > [data-page="passcode"]')`;
 const lockPages = `document.querySelectorAll('[data-page="passcode"]').length`;
 const mask = `${lockPage}?.querySelector('[id="demo-numpad-inline"]')?.textContent`;
+/** The lock page with its keypad: the page's markup shows its mask before its init hook builds the keys. */
+const keypadReady = `${lockPage}?.querySelector('[data-key="0"]')`;
 const tabBarHidden = `document.getElementById("barraherramientas").hidden`;
 const topOf = (view: string) =>
   `Array.from(document.getElementById("${view}").children).filter((el) => el.classList.contains("ion-page")).at(-1)?.dataset.page`;
@@ -137,7 +139,7 @@ test.describe("the lock screen", () => {
     await tab.until(`${JSON.stringify("editarperfil")} === ${topOf("view-pages")}`);
 
     await tab.backgroundAndReturn();
-    await tab.until(lockPage);
+    await tab.until(keypadReady);
     await tab.until(`${mask} === "____"`);
     expect(await tab.run(topOf("view-discover"))).toBe("passcode");
     expect(await tab.run(`document.querySelector("ion-tabs").getSelected()`)).toBe("discover");

@@ -156,6 +156,11 @@ describe("service markup placed in the page", () => {
     ],
     ["a link within the app", '<a href="/tables">Tables</a>', '<a href="/tables">Tables</a>'],
     [
+      "the restaurant's phone and mail",
+      '<a href="tel:+525512345678">Call</a><a href="mailto:hola@example.com">Mail</a>',
+      '<a href="tel:+525512345678">Call</a><a href="mailto:hola@example.com">Mail</a>',
+    ],
+    [
       "a picture and a note",
       '<img src="/multiplatformassets/logos/1/a.png" alt=""><small class="note">x</small>',
       '<img src="/multiplatformassets/logos/1/a.png" alt=""><small class="note">x</small>',

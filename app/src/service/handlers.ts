@@ -255,6 +255,9 @@ function isLink(element: Element): boolean {
   return element.localName === "a" || element.localName === "area" || element.localName.startsWith("ion-");
 }
 
+/** Addresses the phone hands to its dialler, messages or mail app: the app's page stays where it is. */
+const HANDED_TO_THE_PHONE = new Set(["tel:", "sms:", "mailto:"]);
+
 /** Whether following the address would leave the app's origin (or run a `javascript:` address). */
 function leavesOrigin(address: string): boolean {
   try {
@@ -262,6 +265,16 @@ function leavesOrigin(address: string): boolean {
   } catch {
     return true;
   }
+}
+
+/** Whether tapping a link to the address would take the app off its page. */
+function linkLeaves(address: string): boolean {
+  try {
+    if (HANDED_TO_THE_PHONE.has(new URL(address, location.href).protocol)) return false;
+  } catch {
+    return true;
+  }
+  return leavesOrigin(address);
 }
 
 function dropAttribute(element: Element, name: string, what: string): void {
@@ -289,7 +302,7 @@ function confineToPage(root: DocumentFragment): void {
       dropAttribute(element, "target", `${element.localName} target`);
     for (const name of ["href", "xlink:href"]) {
       const address = element.getAttribute(name);
-      if (link && address !== null && leavesOrigin(address))
+      if (link && address !== null && linkLeaves(address))
         dropAttribute(element, name, "link to another origin");
     }
     for (const name of ["action", "formaction"]) {

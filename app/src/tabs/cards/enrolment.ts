@@ -102,7 +102,8 @@ function configure(): void {
     primaryColor: "#ff288d",
     secondaryColor: "#ffe200",
     language: currentLocale(),
-    buttonText: lookup("cardsheader3"),
+    // The form's own button reads in English whatever the app's language; its other texts follow it.
+    buttonText: lookup("cardsheader3", "en"),
     paymentType: "cc",
     fields: { cvv: { display: "required" } },
     callback: (response: GatewayResponse) => void tokenHandler(response ?? {}),
