@@ -9,11 +9,13 @@ import { createGatewayApp } from "./gateway/gatewayApp.ts";
 import { createLogger } from "./logger.ts";
 import { settleAttempts } from "./payments/cardPayment.ts";
 import { readSettings, STORE_FILE } from "./settings.ts";
+import { lockDataDirOrExit } from "./store/dataDirLock.ts";
 import { openStore } from "./store/store.ts";
 
 const settings = readSettings();
 
 mkdirSync(settings.dataDir, { recursive: true });
+const dataDirLock = lockDataDirOrExit(settings.dataDir);
 const store = openStore(join(settings.dataDir, STORE_FILE), { lockCodeKey: settings.lockCodeKey });
 
 const logger = createLogger();
@@ -59,6 +61,7 @@ function stop(signal: string) {
   const closed = () => {
     if (--open > 0) return;
     store.close();
+    dataDirLock.release();
     logger.flush();
     process.exit(0);
   };
