@@ -338,10 +338,11 @@ async function sendShare(page: HTMLElement, state: PageState, request: SplitRequ
     const go = goOf(reply);
     if (go !== "true") {
       hideOverlay();
-      // Refused, most often because the table changed: the bill shows how it stands now.
+      // Refused, most often because the table changed: the bill shows how it stands now. The alert is
+      // not waited for, so the guest's next choice is sent once they have read it.
       if (go === "false") {
         void reloadQuietly(page, state);
-        await showAlert({ header: "Velmora", message: member(reply, "rs") ?? "" });
+        void showAlert({ header: "Velmora", message: member(reply, "rs") ?? "" });
       }
       return;
     }
