@@ -116,9 +116,13 @@ async function main(): Promise<void> {
       register(service, "hoarder", false),
       register(service, "payer", true),
     ]);
-    const start = Date.now();
+    let start = Date.now();
     let firstPaymentMs: number | null = null;
     let tablePaidMs: number | null = null;
+    let holding: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      holding = resolve;
+    });
 
     const hoard = (async () => {
       while (running) {
@@ -134,6 +138,7 @@ async function main(): Promise<void> {
           if (reply.go === "true") {
             counts.hoarderClaims++;
             took = true;
+            holding();
             break;
           }
           counts.hoarderRefused++;
@@ -144,6 +149,9 @@ async function main(): Promise<void> {
       }
     })();
 
+    // The other guest arrives once the hoarder holds the table; the waits count from there.
+    await held;
+    start = Date.now();
     const pay = (async () => {
       while (running && tablePaidMs === null) {
         counts.payerTries++;

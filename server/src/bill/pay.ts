@@ -49,7 +49,6 @@ export const PAY_REASONS = {
   badPlan: "El plan de pago no coincide con el total",
   tipTooHigh: "La propina no puede ser mayor que la cuenta",
   foreignShare: "Esta parte de la cuenta la está pagando otro invitado",
-  shareLapsed: "Esta parte de la cuenta venció; elige de nuevo lo que pagas",
   nothingLeft: "No queda nada por pagar en esta mesa",
   overTotal: "Este pago haría cobrar a la mesa más que su total",
 } as const;
