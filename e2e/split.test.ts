@@ -1,7 +1,9 @@
 // Splitting one table's bill between guests at their own phones, against the real service: each in
 // their own browser context, each paying their share (their items, equal shares, an amount or the
 // rest) while the others' live bills follow by themselves through the table's events stream.
+import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "@playwright/test";
+import Database from "better-sqlite3";
 import { expectAccessible } from "./axe.ts";
 import { expect, startService, test, waitForStart } from "./fixtures.ts";
 import type { Service } from "./service.ts";
@@ -207,6 +209,30 @@ async function countStreams(page: Page): Promise<void> {
 
 const openStreams = (guest: AtTable) =>
   guest.page.evaluate(() => (window as unknown as { openStreams: () => number }).openStreams());
+
+/**
+ * Ends every hold at the table as the service's clock would once the hold time has passed: the next
+ * request the service answers lapses them. Written straight into the running service's store, which
+ * is in WAL mode.
+ */
+function endHolds(service: Service): void {
+  const db = new Database(join(service.dataDir, "velmora.sqlite"));
+  try {
+    db.prepare("UPDATE bill_shares SET held_until = ? WHERE status = 'held'").run(
+      new Date(Date.now() - 1000).toISOString(),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens the checkout of the bill on top, ready for Pay Now. */
+async function openCheckout(guest: AtTable, bill: Locator): Promise<Locator> {
+  await bill.locator(".paybill").click();
+  const checkout = guest.page.locator('[data-page="checkout"]');
+  await expect(checkout.locator("#pagarahora")).toBeVisible();
+  return checkout;
+}
 
 /** Makes the page hidden or visible again, as going to the background and back does. */
 async function setHidden(guest: AtTable, hidden: boolean): Promise<void> {
@@ -470,6 +496,106 @@ splitTest.describe("splitting a table's bill", () => {
         await expect(guest.table.locator("#livebillresumen .invoice-paid")).toBeVisible({ timeout: LIVE_MS });
       expect(await receipt(rosa)).toContain("An amount of $20.00");
       expect(await receipt(pablo)).toContain("2 of 4 shares");
+    },
+  );
+
+  splitTest(
+    "a share whose hold ended: paid when nothing was taken; otherwise Pay Now says what was taken and the share offers to choose again",
+    async ({ own, seat }) => {
+      const [kai, mia] = await Promise.all(
+        [
+          ["kai", "Kai"],
+          ["mia", "Mia"],
+        ].map(([usuario, alias]) => registerWithCard(own, usuario, alias)),
+      );
+      const [first, second] = await Promise.all([seat(kai), seat(mia)]);
+
+      // Held: the share says until when, on the restaurant's clock.
+      await chooseItem(first, "Guacamole");
+      await claim(first, "16.82");
+      await expect(first.share.locator("#livebillresumen .invoice-held")).toHaveText(
+        /^Held for you until \d\d:\d\d$/,
+      );
+      // Its hold ends with nobody taking the guacamole: the share still pays, held again as it does.
+      endHolds(own);
+      await first.share.locator("#refreshlivebill").click();
+      await expect(first.share.locator("#livebillresumen .invoice-lapsed")).toContainText(
+        "nobody has taken your share since: you can still pay it.",
+      );
+      await pay(first, first.share);
+      await expect(first.share.locator("#mensajepagartotal")).toHaveText("$16.82");
+      await backToTable(first);
+      await expect(second.table.locator("#livebillresumen")).toContainText("Paid by Kai: $16.82", {
+        timeout: LIVE_MS,
+      });
+
+      // Two beers held, the checkout open with their total; the hold ends and Mia takes one meanwhile.
+      await expect(first.table.locator("#livebillresumen")).toContainText("Paid by Kai: $16.82");
+      await chooseItem(first, "Cerveza", 2);
+      await claim(first, "15.08");
+      const checkout = await openCheckout(first, first.share);
+      endHolds(own);
+      await second.table.locator("#refreshlivebill").click();
+      await expect(second.table.locator(".split-line", { hasText: "Cerveza" })).toContainText("3 × $6.50");
+      await chooseItem(second, "Cerveza", 2);
+      await claim(second, "15.08");
+      await checkout.locator("#pagarahora").click();
+      await first.page.waitForTimeout(200);
+      await first.page.clock.fastForward(4000);
+      await expect(first.page.locator("ion-alert .alert-message")).toContainText(
+        "Mia took Cerveza artesanal meanwhile. Choose again what you pay.",
+      );
+      await first.page.locator("ion-alert button").click();
+      await checkout.locator("#regresa").click();
+      await expect(checkout).toHaveCount(0);
+
+      // The share says what happened and offers only to choose again, which leads to the table's bill.
+      await expect(first.share.locator("#livebillresumen")).toContainText(
+        "Mia took Cerveza artesanal meanwhile",
+      );
+      await expect(first.share.locator(".paybill")).toBeHidden();
+      await first.share.locator(".chooseagain").click();
+      await expect(first.share).toHaveCount(0);
+      await expect(first.table.locator(".split-line", { hasText: "Cerveza" })).toContainText("1 × $6.50", {
+        timeout: LIVE_MS,
+      });
+      await first.table.locator(".split").scrollIntoViewIfNeeded();
+      await expectAccessible(first.page);
+    },
+  );
+
+  splitTest(
+    "units another guest takes first: the line says so, and a refused claim shows the bill as it is now",
+    async ({ own, seat }) => {
+      const [lia, noe] = await Promise.all(
+        [
+          ["lia", "Lia"],
+          ["noe", "Noe"],
+        ].map(([usuario, alias]) => registerWithCard(own, usuario, alias)),
+      );
+      // Lia's stream is down, so only her refused claim brings the change to her screen.
+      const slow = await seat(lia, async (page) => {
+        await page.route("**/velmoraclient/eventosmesa.php*", (route) => route.abort("internetdisconnected"));
+      });
+      const quick = await seat(noe);
+      await chooseItem(slow, "Cerveza", 2);
+      await expect(slow.table.locator(".split-share strong")).toHaveText("$15.08");
+      await chooseItem(quick, "Cerveza", 2);
+      await claim(quick, "15.08");
+
+      const reload = slow.page.waitForResponse("**/velmoraclient/myinvoice.php*");
+      await slow.table.locator(".split-continue").click();
+      await expect(slow.page.locator("ion-alert .alert-message")).toHaveText(
+        "That item is already being paid by Noe",
+      );
+      await reload;
+      const beer = slow.table.locator(".split-line", { hasText: "Cerveza" });
+      await expect(beer.locator(".split-line-note")).toHaveText(
+        "Another guest just took 1 of these: 1 ticked for you now.",
+      );
+      await slow.page.locator("ion-alert button").click();
+      await expect(slow.table.locator(".split-share strong")).toHaveText("$7.54");
+      await claim(slow, "7.54");
     },
   );
 });

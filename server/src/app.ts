@@ -79,7 +79,12 @@ export function createApp(deps: AppDeps) {
     log,
   };
   const guards = accountGuards(settings, () => store.now().getTime());
-  const splits = createSplits(store, settings.splitHoldMinutes * 60_000, log);
+  const splits = createSplits(
+    store,
+    settings.splitHoldMinutes * 60_000,
+    log,
+    settings.splitCoolDownMinutes * 60_000,
+  );
   const app = new Hono();
 
   const built = deps.distDir ? staticFiles(deps.distDir, (path) => path.startsWith("/assets/")) : undefined;

@@ -45,6 +45,8 @@ export interface ServiceSettings {
   gatewayTimeoutMs: number;
   /** How long a claimed share of a split bill is held for its guest before it lapses unpaid. */
   splitHoldMinutes: number;
+  /** How long a guest whose share ended unpaid waits before claiming again at that table (0: not at all). */
+  splitCoolDownMinutes: number;
   /** A comment on every open table event stream this often, so proxies keep it open. */
   eventsHeartbeatSeconds: number;
   /** Encrypts lock codes at rest. The default is a demo key: set your own in any real deployment. */
@@ -91,6 +93,12 @@ function positive(text: string, fallback: number): number {
   return Number.isSafeInteger(number) && number > 0 ? number : fallback;
 }
 
+/** A whole number, zero allowed, or the default when the text is not one. */
+function wholeOrZero(text: string, fallback: number): number {
+  const number = Number(text);
+  return text.trim() !== "" && Number.isSafeInteger(number) && number >= 0 ? number : fallback;
+}
+
 export function readSettings(env: Env = process.env): ServiceSettings {
   const port = Number(value(env, "PORT", "8080"));
   const host = value(env, "HOST", "127.0.0.1");
@@ -123,6 +131,7 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     gatewayTimeoutMs: positive(value(env, "GATEWAY_TIMEOUT_MS", "15000"), 15000),
     lockCodeKey: value(env, "LOCK_CODE_KEY", DEMO_LOCK_CODE_KEY),
     splitHoldMinutes: positive(value(env, "SPLIT_HOLD_MINUTES", "10"), 10),
+    splitCoolDownMinutes: wholeOrZero(value(env, "SPLIT_COOLDOWN_MINUTES", "5"), 5),
     eventsHeartbeatSeconds: positive(value(env, "EVENTS_HEARTBEAT_SECONDS", "15"), 15),
     bookingsPerRestaurant: positive(value(env, "BOOKING_LIMIT_PER_RESTAURANT", "3"), 3),
     bookingsTotal: positive(value(env, "BOOKING_LIMIT_TOTAL", "10"), 10),

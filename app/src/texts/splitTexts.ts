@@ -31,6 +31,9 @@ const en = {
   splitYourShare: "Your share",
   splitContinue: "Pay my share",
   splitTablePaid: "The table's bill is paid",
+  splitTakenFewer: "Another guest just took {taken} of these: {units} ticked for you now.",
+  splitTakenAll: "Another guest just took these, so they are no longer ticked.",
+  splitChooseAgain: "Choose again",
 };
 
 export type SplitTextKey = keyof typeof en;
@@ -64,6 +67,9 @@ const es: SplitTexts = {
   splitYourShare: "Tu parte",
   splitContinue: "Pagar mi parte",
   splitTablePaid: "La cuenta de la mesa está pagada",
+  splitTakenFewer: "Otro invitado acaba de tomar {taken}: ahora tienes {units} marcados.",
+  splitTakenAll: "Otro invitado acaba de tomarlos, así que ya no están marcados.",
+  splitChooseAgain: "Elegir de nuevo",
 };
 
 const pt: SplitTexts = {
@@ -94,6 +100,9 @@ const pt: SplitTexts = {
   splitYourShare: "Sua parte",
   splitContinue: "Pagar minha parte",
   splitTablePaid: "A conta da mesa está paga",
+  splitTakenFewer: "Outro convidado acabou de pegar {taken}: agora você tem {units} marcados.",
+  splitTakenAll: "Outro convidado acabou de pegá-los, então não estão mais marcados.",
+  splitChooseAgain: "Escolher de novo",
 };
 
 export const splitTexts: Record<string, SplitTexts> = { en, es, pt };

@@ -16,6 +16,8 @@ import type { BillRow } from "../store/bills.ts";
 import type { ShareView } from "../store/shares.ts";
 import type { Store } from "../store/store.ts";
 import type { Figures } from "./apportion.ts";
+import { clockTime } from "./holdTime.ts";
+import { refitShare } from "./lapsedShare.ts";
 import { resolveDivision, type SplitContext } from "./split.ts";
 import { shareSplitData, splitElement, tableSplitData } from "./splitData.ts";
 import { figuresOf, ownShareLabel, type TableState, tableState } from "./tableState.ts";
@@ -83,7 +85,8 @@ function sharesSection(state: TableState, t: Texts) {
       <ion-label><strong>${t.leftToPay}</strong></ion-label>
       <ion-note slot="end" class="invoice-left-amount" style="font-variant-numeric:tabular-nums"><strong>${formatMoney(state.left.final)}</strong></ion-note>
     </ion-item>
-  </ion-list>`;
+  </ion-list>
+  ${state.left.final === 0 && state.due.final > 0 ? html`<p class="invoice-takeover ion-padding-horizontal"><small>${fill(t.restTakesOver, { amount: formatMoney(state.due.final) })}</small></p>` : ""}`;
 }
 
 function header(merchantName: string, bill: BillRow, t: Texts, paid: boolean, extra: unknown = "") {
@@ -109,7 +112,7 @@ function tableInvoice(
   const bill = state.table;
   // A table nobody split shows and leaves its own figures, exactly as before the split existed.
   const split = state.shares.length > 0;
-  const due = split ? state.left : figuresOf(bill);
+  const due = split ? state.due : figuresOf(bill);
   return html`<div class="invoice" data-bill="${String(bill.id)}">
   ${header(merchantName, bill, t, bill.status === "paid")}
   <table class="invoice-lines" style="width:100%;font-variant-numeric:tabular-nums">
@@ -126,6 +129,30 @@ function tableInvoice(
   ${splitElement(tableSplitData(store, state, userId, t))}
   ${totalsScript(c, due)}
 </div>`;
+}
+
+/** What the share's own live bill says of its hold, and whether its guest can still pay it. */
+function holdNote(
+  store: Store,
+  share: ShareView,
+  zone: string,
+  t: Texts,
+): { note: unknown; payable: boolean } {
+  if (share.paid === 1) return { note: "", payable: true };
+  const until = clockTime(share.held_until, zone);
+  if (share.status === "held")
+    return {
+      note: html`<p class="invoice-held ion-padding-horizontal">${fill(t.heldUntil, { time: until })}</p>`,
+      payable: true,
+    };
+  const status = (text: string) =>
+    html`<p class="invoice-lapsed ion-padding-horizontal" role="status">${text}</p>`;
+  const rest = share.taken_over_by ? store.shares.find(share.taken_over_by) : undefined;
+  if (rest && (rest.paid === 1 || rest.paying === 1))
+    return { note: status(t.shareTakenOver), payable: false };
+  const refit = refitShare(store, share, t);
+  if (refit.ok) return { note: status(fill(t.holdEnded, { time: until })), payable: true };
+  return { note: html`${status(t.shareLapsed)}${status(refit.reason)}`, payable: false };
 }
 
 function shareInvoice(
@@ -152,11 +179,12 @@ function shareInvoice(
         <td class="invoice-item">${ownShareLabel(share, lines, t)}</td>
         <td class="invoice-amount">${formatMoney(share.subtotal_cents)}</td>
       </tr>`;
-  const lapsed = share.status !== "held" && share.paid !== 1;
+  const zone = store.merchants.find(table.installation_id)?.time_zone ?? "UTC";
+  const hold = holdNote(store, share, zone, t);
   const parts = store.shares.standing(table.id).find((s) => s.mode === "partes")?.parts ?? 0;
   return html`<div class="invoice invoice-share-bill" data-bill="${String(share.bill_id)}">
   ${header(merchantName, table, t, share.paid === 1, html` · ${t.yourShare}`)}
-  ${lapsed ? html`<p class="invoice-lapsed ion-padding-horizontal" role="status">${t.shareLapsed}</p>` : ""}
+  ${hold.note}
   <table class="invoice-lines" style="width:100%;font-variant-numeric:tabular-nums">
     <caption class="ion-text-start">${t.yourShare}</caption>
     <thead><tr><th scope="col">${t.quantity}</th><th scope="col">${t.item}</th><th scope="col" class="invoice-amount">${t.amount}</th></tr></thead>
@@ -167,7 +195,7 @@ function shareInvoice(
     </tfoot>
   </table>
   <p class="invoice-points">${t.points}: <strong id="showpuntosxacumular">${pointsFor(share.final_cents)}</strong></p>
-  ${splitElement(shareSplitData(share, lines, parts))}
+  ${splitElement(shareSplitData(share, lines, parts, table.division, hold.payable))}
   ${totalsScript(c, figures)}
 </div>`;
 }

@@ -10,12 +10,14 @@ import { z } from "zod";
 import { computePlans } from "../../../common/planOffer.ts";
 import { actingUser } from "../account/session.ts";
 import { accept, REASONS, readBody, refuse } from "../envelope.ts";
+import { textsFor } from "../fragments/texts.ts";
 import { parseTotalCents } from "../money.ts";
 import { type PaymentContext, payByCard } from "../payments/cardPayment.ts";
 import type { BillRow } from "../store/bills.ts";
 import type { ShareView } from "../store/shares.ts";
-import { apportion, fractionText } from "./apportion.ts";
+import { apportion, type Figures, fractionText } from "./apportion.ts";
 import { pointsFor } from "./invoice.ts";
+import { refitShare } from "./lapsedShare.ts";
 import { resolveDivision, type SplitContext, shareDivision } from "./split.ts";
 import { notifyTableChange } from "./tableEvents.ts";
 import { tableState } from "./tableState.ts";
@@ -47,7 +49,6 @@ export const PAY_REASONS = {
   badPlan: "El plan de pago no coincide con el total",
   tipTooHigh: "La propina no puede ser mayor que la cuenta",
   foreignShare: "Esta parte de la cuenta la está pagando otro invitado",
-  shareLapsed: "Esta parte de la cuenta venció; elige de nuevo lo que pagas",
   nothingLeft: "No queda nada por pagar en esta mesa",
   overTotal: "Este pago haría cobrar a la mesa más que su total",
 } as const;
@@ -116,16 +117,25 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
   let share: ShareView | undefined;
   let tableBill: BillRow | undefined;
   let restShare: number | undefined;
+  /** The shares whose holds this payment of the rest ended. */
+  let takenOver: number[] = [];
 
-  /** The checks of a share's payment: its own guest, still held, and the exact amount. */
+  /** A lapsed share its guest pays: held for them again, as worked out against the table now. */
+  let holdAgain: { billId: number; figures: Figures; fraction: string } | undefined;
+
+  /** The checks of a share's payment: its own guest, still held (or free to hold again), the exact amount. */
   const checkShare = (held: ShareView, table: BillRow, cents: number) => {
     if (held.user_id !== user.id) return PAY_REASONS.foreignShare;
     if (held.paid === 1 || table.status !== "open") return PAY_REASONS.alreadyPaid;
-    if (held.status !== "held" || held.held_until <= store.now().toISOString())
-      return PAY_REASONS.shareLapsed;
     const tip = tipOf(request.totalpropina);
     if (tip === null || cents - tip !== held.final_cents) return PAY_REASONS.badTotal;
     if (tip > held.final_cents) return PAY_REASONS.tipTooHigh;
+    if (held.status !== "held" || held.held_until <= store.now().toISOString()) {
+      const refit = refitShare(store, held, textsFor(user.language));
+      if (!refit.ok) return refit.reason;
+      holdAgain = { billId: held.bill_id, figures: refit.figures, fraction: fractionText(refit.fraction) };
+      return null;
+    }
     // Held shares never exceed the table; this stays true whatever happened in between.
     const state = tableState(store, table);
     if (state.left.final < 0) return PAY_REASONS.overTotal;
@@ -146,21 +156,35 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
       let current = resolved.bill;
 
       if (resolved.share) {
+        if (!chosen) return { ok: false, reason: PAY_REASONS.badPlan };
         const refused = checkShare(resolved.share, resolved.table, cents);
         if (refused) return { ok: false, reason: refused };
-        share = resolved.share;
+        if (holdAgain) {
+          const heldUntil = new Date(store.now().getTime() + (splits?.holdMs ?? 600_000)).toISOString();
+          store.shares.holdAgain(holdAgain.billId, heldUntil, holdAgain.fraction);
+          store.bills.setFigures(holdAgain.billId, holdAgain.figures);
+        }
+        share = store.shares.find(resolved.share.bill_id) ?? resolved.share;
         tableBill = resolved.table;
       } else if (current.status === "open" && store.shares.standing(current.id).length > 0) {
-        // The rest of a split table: a share of what is left, held while it is paid.
-        const state = tableState(store, current);
-        if (state.left.final <= 0) return { ok: false, reason: PAY_REASONS.nothingLeft };
+        // The rest of a split table: a share of what is left, held while it is paid. With nothing
+        // left unclaimed, the rest is every share held that nobody is paying yet: their holds end.
+        let state = tableState(store, current);
+        const due = state.due.final;
+        if (due <= 0) return { ok: false, reason: PAY_REASONS.nothingLeft };
         const tip = tipOf(request.totalpropina);
-        if (tip === null || cents - tip !== state.left.final)
-          return { ok: false, reason: PAY_REASONS.badTotal };
-        if (tip > state.left.final) return { ok: false, reason: PAY_REASONS.tipTooHigh };
+        if (tip === null || cents - tip !== due) return { ok: false, reason: PAY_REASONS.badTotal };
+        if (tip > due) return { ok: false, reason: PAY_REASONS.tipTooHigh };
         if (!chosen) return { ok: false, reason: PAY_REASONS.badPlan };
+        const overtaken = state.left.final > 0 ? [] : state.unpaid.map((s) => s.bill_id);
+        if (overtaken.length > 0) {
+          // Their holds end first, so the rest is worked out without them; the rest share is named below.
+          store.shares.takeOver(overtaken, 0);
+          takenOver = overtaken;
+          state = tableState(store, current);
+        }
         const rest = apportion(state.total, state.standing, { mode: "resto" });
-        if (!rest.ok) return { ok: false, reason: PAY_REASONS.nothingLeft };
+        if (!rest.ok || rest.figures.final !== due) return { ok: false, reason: PAY_REASONS.nothingLeft };
         restShare = store.shares.open({
           tableBillId: current.id,
           userId: user.id,
@@ -175,6 +199,7 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
           heldUntil: new Date(store.now().getTime() + (splits?.holdMs ?? 600_000)).toISOString(),
           lines: [],
         });
+        if (overtaken.length > 0) store.shares.takeOver(overtaken, restShare);
         share = store.shares.find(restShare);
         tableBill = current;
         const restBill = store.bills.find(restShare);
@@ -244,8 +269,10 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
       notifyTableChange(registroinstalacion, mesa, "release");
     }
     splits?.sweep();
+    if (holdAgain) notifyTableChange(registroinstalacion, mesa, "claim");
     return refuse(c, outcome.reason);
   }
+  if (holdAgain || takenOver.length > 0) splits?.schedule();
   notifyTableChange(registroinstalacion, mesa, "payment");
   return accept(c, { velmorapayref: outcome.reference });
 }

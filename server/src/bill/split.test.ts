@@ -128,21 +128,21 @@ describe("claiming a share of a table's bill", () => {
   it("gives a share of its own, held by the guest, that the table's live bill shows with what is left", async () => {
     const { guests, invoice } = await tableOf(2);
     const [ana, luis] = guests;
-    const mine = await ana.claim({ modo: "items", items: "2:2,0:1" });
+    const mine = await ana.claim({ modo: "items", items: "2:2,3:1" });
     expect(mine).toEqual({
       go: "true",
       division: expect.stringMatching(/^1-[0-9a-f]+$/),
-      total_final: "56.84",
+      total_final: "24.94",
     });
     expect(await luis.claim({ modo: "partes", partes: "4", mispartes: "1" })).toMatchObject({
       total_final: "26.10",
     });
 
     const table = await invoice(luis);
-    expect(table).toContain("Being paid by Ana: $56.84");
-    expect(storedFinal(table)).toBe("21.46");
+    expect(table).toContain("Being paid by Ana: $24.94");
+    expect(storedFinal(table)).toBe("53.36");
     const data = splitData(table);
-    expect(data).toMatchObject({ division: "1", share: false, total: "104.40", left: "21.46", parts: 4 });
+    expect(data).toMatchObject({ division: "1", share: false, total: "104.40", left: "53.36", parts: 4 });
     expect(data.lines[2]).toEqual({
       position: 2,
       name: "Tacos al pastor",
@@ -155,18 +155,25 @@ describe("claiming a share of a table's bill", () => {
     expect(data.shares).toEqual([
       {
         name: "Ana",
-        amount: "56.84",
+        amount: "24.94",
         paid: false,
         mine: false,
-        label: "1 × Vino tinto de la casa (botella), 2 × Tacos al pastor",
+        label: "2 × Tacos al pastor, 1 × Guacamole con totopos",
       },
       { name: "Luis", amount: "26.10", paid: false, mine: true, label: "1 of 4 shares" },
     ]);
 
     // The share's own live bill: its lines and figures, and no split section for the app.
     const own = await invoice(ana, String(mine.division));
-    expect(storedFinal(own)).toBe("56.84");
-    expect(splitData(own)).toMatchObject({ share: true, total: "56.84", shares: [] });
+    expect(storedFinal(own)).toBe("24.94");
+    expect(own).toContain("Held for you until 14:10");
+    expect(splitData(own)).toMatchObject({
+      share: true,
+      total: "24.94",
+      shares: [],
+      table: "1",
+      payable: true,
+    });
     // Nobody else opens it.
     expect(await invoice(luis, String(mine.division))).toContain("invoice-unknown");
   });
@@ -204,11 +211,12 @@ describe("claiming a share of a table's bill", () => {
   it("offers later guests the number of equal shares already chosen, and refuses what is no longer left", async () => {
     const { guests } = await tableOf(3, { language: "es" });
     const [ana, luis, marta] = guests;
-    expect((await ana.claim({ modo: "partes", partes: "4", mispartes: "3" })).go).toBe("true");
+    expect((await ana.claim({ modo: "partes", partes: "4", mispartes: "2" })).go).toBe("true");
     expect(await luis.claim({ modo: "partes", partes: "3", mispartes: "1" })).toMatchObject({
       rs: "Esta mesa está dividida en 4 partes",
     });
-    expect(await luis.claim({ modo: "partes", partes: "4", mispartes: "2" })).toMatchObject({
+    expect((await luis.claim({ modo: "partes", partes: "4", mispartes: "1" })).go).toBe("true");
+    expect(await marta.claim({ modo: "partes", partes: "4", mispartes: "2" })).toMatchObject({
       rs: "Solo quedan 1 de 4 partes",
     });
     expect(await marta.claim({ modo: "monto", monto: "30.00" })).toMatchObject({ rs: "Solo quedan $26.10" });
@@ -312,7 +320,7 @@ describe("paying shares", () => {
     expect(await guests[who].pay(division, total)).toEqual({ go: "false", rs: reason });
   });
 
-  it("lapses an unpaid share after its hold, so its items return and it can no longer be paid", async () => {
+  it("lapses an unpaid share after its hold, so its items return to the table", async () => {
     const { guests, later, invoice } = await tableOf(2);
     const [ana, luis] = guests;
     const share = await ana.claim({ modo: "items", items: "1:3" });
@@ -320,11 +328,7 @@ describe("paying shares", () => {
     expect(splitData(await invoice(luis)).lines[1].unitsLeft).toBe(0);
     later(2000);
     expect(splitData(await invoice(luis)).lines[1]).toMatchObject({ unitsLeft: 3, takenBy: [] });
-    expect(await ana.pay(String(share.division), String(share.total_final))).toEqual({
-      go: "false",
-      rs: "Esta parte de la cuenta venció; elige de nuevo lo que pagas",
-    });
-    expect(await invoice(ana, String(share.division))).toContain("This share has lapsed");
+    expect(await invoice(ana, String(share.division))).toContain("Your hold ended at 14:10");
     expect((await luis.claim({ modo: "items", items: "1:3" })).go).toBe("true");
   });
 
@@ -478,5 +482,204 @@ describe("the payment request of a split table", () => {
       expect(after).toContain(split);
       expect(after).toContain(`aria-label="${left}"`);
     }
+  });
+});
+
+describe("a table no guest can hold", () => {
+  type Table = Awaited<ReturnType<typeof tableOf>>;
+  const reject = (table: Table, guest: Guest) =>
+    post(
+      table.app,
+      "rechazarlivebill.php",
+      { username: guest.username, registroinstalacion: "1001", mesa: "10" },
+      guest.cookie,
+    );
+
+  // Ana claims last; what she is answered.
+  it.each<[string, number, (table: Table) => Promise<unknown>, Record<string, string>, string]>([
+    [
+      "takes all of it when she is alone at the table",
+      1,
+      async () => {},
+      { partes: "2", mispartes: "2" },
+      "true",
+    ],
+    [
+      "may not take all of it as equal shares while another guest is there",
+      2,
+      async () => {},
+      { partes: "2", mispartes: "2" },
+      "While others share this table you can hold at most $52.20 unpaid at a time.",
+    ],
+    [
+      "may not take every item either",
+      2,
+      async () => {},
+      { modo: "items", items: "0:1,1:3,2:4,3:1" },
+      "you can hold at most $52.20 unpaid",
+    ],
+    ["holds half", 2, async () => {}, { partes: "2", mispartes: "1" }, "true"],
+    [
+      "holding half, may not add a dollar",
+      2,
+      ({ guests }) => guests[0].claim({ modo: "partes", partes: "2", mispartes: "1" }),
+      { modo: "monto", monto: "1.00" },
+      "you can hold at most $52.20 unpaid",
+    ],
+    [
+      "paying her half, may take the other",
+      2,
+      async ({ guests }) => {
+        const half = await guests[0].claim({ modo: "partes", partes: "2", mispartes: "1" });
+        await guests[0].pay(String(half.division), String(half.total_final));
+      },
+      { partes: "2", mispartes: "1" },
+      "true",
+    ],
+    [
+      "takes all of it once the other guest has rejected the table",
+      2,
+      (table) => reject(table, table.guests[1]),
+      { partes: "2", mispartes: "2" },
+      "true",
+    ],
+    [
+      "whose share lapsed unpaid, waits before claiming again (the merchant's clock)",
+      2,
+      async ({ guests, later }) => {
+        await guests[0].claim({ modo: "monto", monto: "10.00" });
+        later(HOLD_MS + 1000);
+      },
+      { modo: "monto", monto: "10.00" },
+      "Your share at this table lapsed unpaid: you can choose again at 14:15, or pay the rest now.",
+    ],
+    [
+      "claims again once the wait is over",
+      2,
+      async ({ guests, later }) => {
+        await guests[0].claim({ modo: "monto", monto: "10.00" });
+        later(HOLD_MS + 5 * 60_000);
+      },
+      { modo: "monto", monto: "10.00" },
+      "true",
+    ],
+  ])("a guest %s", async (_, count, before, fields, answer) => {
+    const table = await tableOf(count);
+    await before(table);
+    const reply = await table.guests[0].claim({ modo: "partes", ...fields });
+    if (answer === "true") expect(reply.go).toBe("true");
+    else expect(reply).toMatchObject({ go: "false", rs: expect.stringContaining(answer) });
+  });
+
+  it("says so in the guest's language", async () => {
+    const { guests } = await tableOf(2, { language: "pt" });
+    expect(await guests[0].claim({ modo: "partes", partes: "2", mispartes: "2" })).toMatchObject({
+      rs: "Enquanto outros dividem esta mesa você pode reservar no máximo $52.20 sem pagar. Pague o que reservou ou escolha menos.",
+    });
+  });
+
+  it("lets another guest pay the rest once everything is claimed, ending the holds nobody is paying; their guest is told", async () => {
+    const { guests, store, invoice, collected } = await tableOf(2);
+    const [ana, luis] = guests;
+    const held = await ana.claim({ modo: "partes", partes: "2", mispartes: "1" });
+    const other = await luis.claim({ modo: "partes", partes: "2", mispartes: "1" });
+    expect((await luis.pay(String(other.division), String(other.total_final))).go).toBe("true");
+
+    // Nothing is left unclaimed: what the table's bill leaves to pay is Ana's unpaid half.
+    const table = await invoice(luis);
+    expect(splitData(table)).toMatchObject({ left: "0.00", rest: "52.20" });
+    expect(storedFinal(table)).toBe("52.20");
+    expect(table).toContain("Everything is claimed.");
+    expect((await luis.pay("1", "52.20")).go).toBe("true");
+    expect(collected()).toBe(TOTAL_CENTS);
+    expect(store.bills.current("1001", "10", "1")?.status).toBe("paid");
+
+    const hers = await invoice(ana, String(held.division));
+    expect(hers).toContain("Another guest is paying the rest of the table, so your hold has ended.");
+    expect(splitData(hers).payable).toBe(false);
+    expect((await ana.pay(String(held.division), String(held.total_final))).go).toBe("false");
+  });
+
+  it("leaves a hoarding guest's half to the others at once, and the table paid well within a minute", async () => {
+    const { guests, store, later, invoice } = await tableOf(2);
+    const [hoarder, payer] = guests;
+    const hoard = async () => {
+      for (const mine of ["2", "1"])
+        if ((await hoarder.claim({ modo: "partes", partes: "2", mispartes: mine })).go === "true") return;
+    };
+    // The hoarder claims again before every try of the other guest; one second passes a try.
+    let paidAt: number | null = null;
+    for (let second = 0; second < 60 && paidAt === null; second++) {
+      await hoard();
+      const due = storedFinal(await invoice(payer)) ?? "0.00";
+      if (Number(due) > 0) await payer.pay("1", due);
+      if (store.bills.current("1001", "10", "1")?.status === "paid") paidAt = second;
+      later(1000);
+    }
+    expect(paidAt).not.toBeNull();
+    expect(paidAt).toBeLessThan(5);
+  });
+});
+
+describe("paying a share whose hold ended", () => {
+  type Table = Awaited<ReturnType<typeof tableOf>>;
+  it.each<[string, Record<string, string>, (table: Table) => Promise<unknown>, string | null]>([
+    ["its items when nobody took them", { modo: "items", items: "1:2" }, async () => {}, null],
+    [
+      "its items when another guest took one",
+      { modo: "items", items: "1:2" },
+      ({ guests }) => guests[1].claim({ modo: "items", items: "1:2" }),
+      "Luis took Cerveza artesanal meanwhile. Choose again what you pay.",
+    ],
+    [
+      "equal shares when others took them",
+      { modo: "partes", partes: "4", mispartes: "2" },
+      ({ guests }) =>
+        guests[1]
+          .claim({ modo: "partes", partes: "4", mispartes: "2" })
+          .then(() => guests[2].claim({ modo: "partes", partes: "4", mispartes: "1" })),
+      "Only 1 of 4 shares are left now. Choose again what you pay.",
+    ],
+    [
+      "an amount when less is left",
+      { modo: "monto", monto: "40.00" },
+      async ({ guests }) => {
+        await guests[1].claim({ modo: "monto", monto: "40.00" });
+        await guests[2].claim({ modo: "monto", monto: "30.00" });
+      },
+      "Only $34.40 is left now. Choose again what you pay.",
+    ],
+  ])("%s", async (_, fields, meanwhile, refusal) => {
+    const table = await tableOf(3);
+    const { guests, later, invoice, store } = table;
+    const share = await guests[0].claim(fields);
+    later(HOLD_MS + 1000);
+    await meanwhile(table);
+    const page = await invoice(guests[0], String(share.division));
+    expect(splitData(page).payable).toBe(refusal === null);
+    const paid = await guests[0].pay(String(share.division), String(share.total_final));
+    if (refusal === null) {
+      expect(page).toContain("nobody has taken your share since: you can still pay it.");
+      expect(paid.go).toBe("true");
+      // Held again as it was paid: it stands at the table as Ana's, paid.
+      expect(splitData(await invoice(guests[1])).shares).toMatchObject([{ name: "Ana", paid: true }]);
+      expect(
+        store.shares.find(Number(store.bills.current("1001", "10", String(share.division))?.id))?.status,
+      ).toBe("held");
+    } else {
+      expect(page).toContain(refusal);
+      expect(paid).toEqual({ go: "false", rs: refusal });
+    }
+  });
+
+  it("refuses in the guest's language", async () => {
+    const { guests, later } = await tableOf(2, { language: "es" });
+    const share = await guests[0].claim({ modo: "items", items: "0:1" });
+    later(HOLD_MS + 1000);
+    await guests[1].claim({ modo: "items", items: "0:1" });
+    expect(await guests[0].pay(String(share.division), String(share.total_final))).toEqual({
+      go: "false",
+      rs: "Luis tomó Vino tinto de la casa (botella) mientras tanto. Elige de nuevo lo que pagas.",
+    });
   });
 });

@@ -15,6 +15,7 @@ import type { BillRow } from "../store/bills.ts";
 import type { ShareLine, ShareMode, ShareView } from "../store/shares.ts";
 import type { Store } from "../store/store.ts";
 import { apportion, type Claim, fractionText } from "./apportion.ts";
+import { clockTime } from "./holdTime.ts";
 import { notifyTableChange } from "./tableEvents.ts";
 import { tableState } from "./tableState.ts";
 
@@ -22,6 +23,8 @@ export interface SplitContext {
   store: Store;
   /** How long a claimed share is held for its guest before it lapses unpaid. */
   holdMs: number;
+  /** How long a guest whose share ended unpaid waits before claiming again at that table. */
+  coolDownMs: number;
   /** Lapses every share whose hold has ended and tells their tables; runs again when the next hold ends. */
   sweep(): void;
   /** Sets the lapse timer for the hold that ends first (after a claim). */
@@ -37,12 +40,14 @@ export function createSplits(
   store: Store,
   holdMs: number,
   log: (line: string) => void = () => {},
+  coolDownMs = 5 * 60_000,
 ): SplitContext {
   let timer: NodeJS.Timeout | undefined;
   let timerAt = Number.POSITIVE_INFINITY;
   const ctx: SplitContext = {
     store,
     holdMs,
+    coolDownMs,
     sweep() {
       try {
         if (store.shares.anyDue()) {
@@ -160,6 +165,18 @@ function claimShare(ctx: SplitContext, user: SessionUser, request: SplitRequest)
   if (table.status !== "open") return no(t.splitPaid);
   if (store.attempts.liveForBill(table.id)) return no(t.splitUnderWay);
 
+  // With others at the table, nobody holds it hostage: a guest whose share ended unpaid waits a
+  // while before claiming again, and a guest's unpaid shares together stay within half the bill.
+  const shared = store.bills.hasOtherGuest(table.id, user.id);
+  const ended = shared ? store.shares.lastEndedUnpaid(user.id, table.id) : null;
+  if (ended !== null) {
+    const until = new Date(ended).getTime() + ctx.coolDownMs;
+    if (until > store.now().getTime()) {
+      const zone = store.merchants.find(table.installation_id)?.time_zone ?? "UTC";
+      return no(fill(t.splitCoolDown, { time: clockTime(new Date(until).toISOString(), zone) }));
+    }
+  }
+
   const state = tableState(store, table);
   const onlyLeft = (cents: number) => no(fill(t.splitOnlyLeft, { amount: formatMoney(cents) }));
   if (state.left.final <= 0) return onlyLeft(0);
@@ -217,6 +234,11 @@ function claimShare(ctx: SplitContext, user: SessionUser, request: SplitRequest)
   const apportioned = apportion(state.total, state.standing, claim);
   if (!apportioned.ok) return onlyLeft(apportioned.leftCents);
   const { figures } = apportioned;
+  if (shared) {
+    const fairPart = Math.ceil(state.total.final / 2);
+    const holding = state.unpaid.reduce((sum, s) => sum + (s.user_id === user.id ? s.final_cents : 0), 0);
+    if (holding + figures.final > fairPart) return no(fill(t.splitFairPart, { max: formatMoney(fairPart) }));
+  }
   const shareDivisionText = shareDivision(table.division);
   store.shares.open({
     tableBillId: table.id,

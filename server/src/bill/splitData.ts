@@ -22,6 +22,10 @@
 //   units not yet taken and who holds the others (`paid` false while their share is being paid).
 // - `shares`: the shares held or paid, in the order claimed, with the payer's display name, whether
 //   it is the guest's own (`mine`) and what it is (`label`, in the guest's language).
+// - `rest`: what Pay Bill pays on the table's bill: `left`, or once everything is claimed, the shares
+//   held that nobody is paying yet (their holds end as it is paid); "0.00" when there is none.
+// - On a share's own bill, `table` is the table's division, and `payable` false once the share's hold
+//   ended and something it stood for was taken meanwhile: its guest chooses again on the table's bill.
 
 import { html } from "hono/html";
 import type { Texts } from "../fragments/texts.ts";
@@ -48,6 +52,9 @@ export interface SplitData {
   parts: number;
   lines: SplitLine[];
   shares: { name: string; amount: string; paid: boolean; mine: boolean; label: string }[];
+  rest?: string;
+  table?: string;
+  payable?: boolean;
 }
 
 export function tableSplitData(store: Store, state: TableState, userId: number, t: Texts): SplitData {
@@ -56,6 +63,7 @@ export function tableSplitData(store: Store, state: TableState, userId: number, 
     share: false,
     total: formatCents(state.total.final),
     left: formatCents(state.left.final),
+    rest: formatCents(state.due.final),
     parts: state.parts,
     lines: state.lines.map((line) => ({
       position: line.position,
@@ -76,10 +84,18 @@ export function tableSplitData(store: Store, state: TableState, userId: number, 
   };
 }
 
-export function shareSplitData(share: ShareView, lines: ShareLine[], parts: number): SplitData {
+export function shareSplitData(
+  share: ShareView,
+  lines: ShareLine[],
+  parts: number,
+  tableDivision: string,
+  payable: boolean,
+): SplitData {
   return {
     division: share.division,
     share: true,
+    table: tableDivision,
+    payable,
     total: formatCents(share.final_cents),
     left: formatCents(share.paid === 1 ? 0 : share.final_cents),
     parts,

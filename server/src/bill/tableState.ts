@@ -31,6 +31,24 @@ export interface TableState {
   lines: LineState[];
   /** The number of equal parts chosen at this table; 0 while nobody split it equally. */
   parts: number;
+  /** Held shares nobody is paying yet: what the rest pays once nothing is left unclaimed. */
+  unpaid: ShareView[];
+  /**
+   * What paying the rest from the table's bill pays: what is left unclaimed, or, once everything is
+   * claimed, every share held and not yet being paid (their holds then end).
+   */
+  due: Figures;
+}
+
+const NONE: Figures = { subtotal: 0, discount: 0, tax: 0, tip: 0, final: 0 };
+
+function sum(shares: ShareView[]): Figures {
+  const total = { ...NONE };
+  for (const share of shares) {
+    const figures = figuresOf(share);
+    for (const key of Object.keys(total) as (keyof Figures)[]) total[key] += figures[key];
+  }
+  return total;
 }
 
 export function figuresOf(bill: BillRow | ShareView): Figures {
@@ -68,15 +86,17 @@ export function tableState(store: Store, table: BillRow): TableState {
     return { ...line, unitsLeft: Math.max(line.quantity - units, 0), takenBy };
   });
   const parts = shares.find((share) => share.mode === "partes")?.parts ?? 0;
+  const open = table.status !== "paid";
+  const left = open ? rest(total, standing) : NONE;
+  const unpaid = open ? shares.filter((share) => share.paid !== 1 && share.paying !== 1) : [];
   return {
     table,
     shares,
     standing,
     total,
-    left:
-      table.status === "paid"
-        ? { subtotal: 0, discount: 0, tax: 0, tip: 0, final: 0 }
-        : rest(total, standing),
+    left,
+    unpaid,
+    due: left.final > 0 ? left : sum(unpaid),
     paidCents: shares.reduce((sum, share) => sum + (share.paid === 1 ? share.final_cents : 0), 0),
     lines,
     parts,

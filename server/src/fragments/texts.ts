@@ -3,6 +3,21 @@
 export type Language = "en" | "es" | "pt";
 
 const en = {
+  splitFairPart:
+    "While others share this table you can hold at most {max} unpaid at a time. Pay what you hold, or choose less.",
+  splitCoolDown:
+    "Your share at this table lapsed unpaid: you can choose again at {time}, or pay the rest now.",
+  heldUntil: "Held for you until {time}",
+  holdEnded: "Your hold ended at {time}, but nobody has taken your share since: you can still pay it.",
+  shareTakenOver: "Another guest is paying the rest of the table, so your hold has ended.",
+  takenMeanwhile: "{name} took {item} meanwhile",
+  shareTakenMeanwhile: "{what}. Choose again what you pay.",
+  shareNowLeft: "Only {amount} is left now. Choose again what you pay.",
+  sharePartsNow: "Only {left} of {parts} shares are left now. Choose again what you pay.",
+  sharePartsChanged: "This table is now split in {parts} shares. Choose again what you pay.",
+  shareChanged: "This share now comes to {amount}. Choose again what you pay.",
+  restTakesOver:
+    'Everything is claimed. "Pay Bill" pays the shares nobody is paying yet ({amount}); their guests are told.',
   billTitle: "Your bill",
   dealReceipt: "Your deal",
   table: "Table",
@@ -69,6 +84,22 @@ const en = {
 export type Texts = typeof en;
 
 const es: Texts = {
+  splitFairPart:
+    "Mientras otros comparten esta mesa puedes apartar como máximo {max} sin pagar. Paga lo que tienes apartado o elige menos.",
+  splitCoolDown:
+    "Tu parte en esta mesa venció sin pagarse: puedes elegir de nuevo a las {time}, o pagar el resto ahora.",
+  heldUntil: "Apartada para ti hasta las {time}",
+  holdEnded:
+    "Tu reserva terminó a las {time}, pero nadie ha tomado tu parte desde entonces: aún puedes pagarla.",
+  shareTakenOver: "Otro invitado está pagando el resto de la mesa, así que tu reserva terminó.",
+  takenMeanwhile: "{name} tomó {item} mientras tanto",
+  shareTakenMeanwhile: "{what}. Elige de nuevo lo que pagas.",
+  shareNowLeft: "Ahora solo quedan {amount}. Elige de nuevo lo que pagas.",
+  sharePartsNow: "Ahora solo quedan {left} de {parts} partes. Elige de nuevo lo que pagas.",
+  sharePartsChanged: "Esta mesa ahora está dividida en {parts} partes. Elige de nuevo lo que pagas.",
+  shareChanged: "Esta parte ahora suma {amount}. Elige de nuevo lo que pagas.",
+  restTakesOver:
+    'Todo está elegido. "Pagar Cuenta" paga las partes que nadie está pagando aún ({amount}); se avisa a sus invitados.',
   billTitle: "Tu cuenta",
   dealReceipt: "Tu promoción",
   table: "Mesa",
@@ -134,6 +165,22 @@ const es: Texts = {
 };
 
 const pt: Texts = {
+  splitFairPart:
+    "Enquanto outros dividem esta mesa você pode reservar no máximo {max} sem pagar. Pague o que reservou ou escolha menos.",
+  splitCoolDown:
+    "Sua parte nesta mesa expirou sem pagamento: você pode escolher de novo às {time}, ou pagar o restante agora.",
+  heldUntil: "Reservada para você até {time}",
+  holdEnded:
+    "Sua reserva terminou às {time}, mas ninguém pegou sua parte desde então: você ainda pode pagá-la.",
+  shareTakenOver: "Outro convidado está pagando o restante da mesa, então sua reserva terminou.",
+  takenMeanwhile: "{name} pegou {item} enquanto isso",
+  shareTakenMeanwhile: "{what}. Escolha de novo o que você paga.",
+  shareNowLeft: "Agora restam só {amount}. Escolha de novo o que você paga.",
+  sharePartsNow: "Agora restam só {left} de {parts} partes. Escolha de novo o que você paga.",
+  sharePartsChanged: "Esta mesa agora está dividida em {parts} partes. Escolha de novo o que você paga.",
+  shareChanged: "Esta parte agora soma {amount}. Escolha de novo o que você paga.",
+  restTakesOver:
+    'Tudo já foi escolhido. "Pagar Conta" paga as partes que ninguém está pagando ainda ({amount}); seus convidados são avisados.',
   billTitle: "Sua conta",
   dealReceipt: "Sua promoção",
   table: "Mesa",

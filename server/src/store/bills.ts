@@ -109,6 +109,13 @@ export function billQueries(db: Database, now: () => Date) {
     `SELECT EXISTS (SELECT 1 FROM payment_requests WHERE bill_id = ? AND user_id = ?)
          OR EXISTS (SELECT 1 FROM payments WHERE bill_id = ? AND user_id = ?) AS yes`,
   );
+  const otherGuest = db.prepare<[number, number], { yes: number }>(
+    "SELECT EXISTS (SELECT 1 FROM payment_requests WHERE bill_id = ? AND user_id <> ? AND status = 'open') AS yes",
+  );
+  const setFigures = db.prepare<[number, number, number, number, number]>(
+    `UPDATE bills SET subtotal_cents = ?, discount_cents = ?, tax_cents = ?, suggested_tip_cents = ?
+     WHERE id = ? AND status = 'open'`,
+  );
   const openRequests = db.prepare<[number, number], OpenRequestRow>(
     `SELECT payment_requests.id AS request_id, bills.id AS bill_id, bills.installation_id, bills.mesa,
             bills.division, bills.final_cents, merchants.name AS merchant_name, merchants.logo
@@ -173,6 +180,11 @@ export function billQueries(db: Database, now: () => Date) {
     /** The newest open requests first, at most `limit` of them. */
     openRequests: (userId: number, limit = 50) => openRequests.all(userId, limit),
     isGuest: (billId: number, userId: number) => isGuest.get(billId, userId, billId, userId)?.yes === 1,
+    /** Whether anyone but this guest is at the table: joined it (or was asked to pay it) and did not reject it. */
+    hasOtherGuest: (billId: number, userId: number) => otherGuest.get(billId, userId)?.yes === 1,
+    /** A share's figures worked out again (its final stays): only while it is open. */
+    setFigures: (billId: number, figures: { subtotal: number; discount: number; tax: number; tip: number }) =>
+      void setFigures.run(figures.subtotal, figures.discount, figures.tax, figures.tip, billId),
   };
 }
 

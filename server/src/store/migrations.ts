@@ -386,6 +386,16 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       DROP INDEX payments_by_user;
     `,
   },
+  {
+    version: 135,
+    sql: `
+      -- When a share stopped being held unpaid (its hold's end, or another guest paying the rest), so
+      -- its guest waits before claiming again; and the rest share that took it over, if one did.
+      ALTER TABLE bill_shares ADD COLUMN ended_at TEXT;
+      ALTER TABLE bill_shares ADD COLUMN taken_over_by INTEGER;
+      CREATE INDEX bill_shares_by_guest ON bill_shares(user_id, table_bill_id, ended_at);
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

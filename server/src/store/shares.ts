@@ -14,6 +14,10 @@ export interface ShareRow {
   status: "held" | "lapsed" | "released";
   held_until: string;
   created_at: string;
+  /** When it stopped being held unpaid: its hold's end, or another guest paying the rest. */
+  ended_at: string | null;
+  /** The rest share whose payment ended its hold, if one did. */
+  taken_over_by: number | null;
 }
 
 /** A share with its bill row's figures, its payer's display name and whether it is paid. */
@@ -25,6 +29,8 @@ export interface ShareView extends ShareRow {
   suggested_tip_cents: number;
   final_cents: number;
   paid: number;
+  /** 1 while a payment of it is under way. */
+  paying: number;
   alias: string;
 }
 
@@ -52,7 +58,10 @@ export interface NewShare {
 }
 
 const VIEW = `SELECT bill_shares.*, bills.division, bills.subtotal_cents, bills.discount_cents, bills.tax_cents,
-                     bills.suggested_tip_cents, bills.final_cents, bills.status = 'paid' AS paid, users.alias
+                     bills.suggested_tip_cents, bills.final_cents, bills.status = 'paid' AS paid, users.alias,
+                     EXISTS (SELECT 1 FROM payment_attempts
+                             WHERE payment_attempts.bill_id = bill_shares.bill_id
+                               AND payment_attempts.status IN ('pending', 'recorded')) AS paying
               FROM bill_shares
               JOIN bills ON bills.id = bill_shares.bill_id
               JOIN users ON users.id = bill_shares.user_id`;
@@ -79,8 +88,11 @@ export function shareQueries(db: Database, now: () => Date, bills: BillQueries) 
      ORDER BY bill_items.position, bill_items.id`,
   );
   // A share lapses once its hold ends, unless it is paid or a payment of it is under way.
-  const due = db.prepare<[string], { bill_id: number; installation_id: string; mesa: string }>(
-    `SELECT bill_shares.bill_id, bills.installation_id, bills.mesa FROM bill_shares
+  const due = db.prepare<
+    [string],
+    { bill_id: number; installation_id: string; mesa: string; held_until: string }
+  >(
+    `SELECT bill_shares.bill_id, bills.installation_id, bills.mesa, bill_shares.held_until FROM bill_shares
      JOIN bills ON bills.id = bill_shares.bill_id
      WHERE bill_shares.status = 'held' AND bill_shares.held_until <= ? AND bills.status = 'open'
        AND NOT EXISTS (SELECT 1 FROM payment_attempts
@@ -88,6 +100,16 @@ export function shareQueries(db: Database, now: () => Date, bills: BillQueries) 
                          AND payment_attempts.status IN ('pending', 'recorded'))`,
   );
   const setStatus = db.prepare<[string, number]>("UPDATE bill_shares SET status = ? WHERE bill_id = ?");
+  const setEnded = db.prepare<[string, string, number | null, number]>(
+    "UPDATE bill_shares SET status = ?, ended_at = ?, taken_over_by = ? WHERE bill_id = ?",
+  );
+  const setHeld = db.prepare<[string, string, number]>(
+    `UPDATE bill_shares SET status = 'held', held_until = ?, fraction = ?, ended_at = NULL, taken_over_by = NULL
+     WHERE bill_id = ?`,
+  );
+  const lastEnded = db.prepare<[number, number], { ended_at: string | null }>(
+    "SELECT MAX(ended_at) AS ended_at FROM bill_shares WHERE user_id = ? AND table_bill_id = ?",
+  );
   const releasable = db.prepare<[number, string, string], { bill_id: number }>(
     `SELECT bill_shares.bill_id FROM bill_shares
      JOIN bills ON bills.id = bill_shares.bill_id
@@ -138,7 +160,8 @@ export function shareQueries(db: Database, now: () => Date, bills: BillQueries) 
     /** Marks every share whose hold has ended as lapsed; returns the tables they were at. */
     lapseDue(at = now().toISOString()) {
       const rows = due.all(at);
-      for (const row of rows) setStatus.run("lapsed", row.bill_id);
+      // Ended when its hold did, however late the sweep came, so the wait that follows is the same.
+      for (const row of rows) setEnded.run("lapsed", row.held_until, null, row.bill_id);
       return rows;
     },
     /** Releases the guest's unpaid shares at the table (none under way); returns how many. */
@@ -148,6 +171,17 @@ export function shareQueries(db: Database, now: () => Date, bills: BillQueries) 
       return rows.length;
     },
     release: (billId: number) => void setStatus.run("released", billId),
+    /** Ends the holds of shares that the rest share `restBillId` now pays. */
+    takeOver(billIds: number[], restBillId: number): void {
+      const at = now().toISOString();
+      for (const billId of billIds) setEnded.run("released", at, restBillId, billId);
+    },
+    /** Holds a lapsed or released share for its guest again, until `heldUntil`. */
+    holdAgain: (billId: number, heldUntil: string, fraction: string) =>
+      void setHeld.run(heldUntil, fraction, billId),
+    /** When the guest's last share at the table stopped being held unpaid, if one ever did. */
+    lastEndedUnpaid: (userId: number, tableBillId: number) =>
+      lastEnded.get(userId, tableBillId)?.ended_at ?? null,
     /** When the next hold of an unpaid share ends, if one is still to end. */
     nextHoldEnd: () => nextHold.get(now().toISOString())?.held_until ?? null,
   };

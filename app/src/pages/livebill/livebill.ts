@@ -95,6 +95,9 @@ const template = `
         <span data-text="livebillheader3">Pay Bill</span>
       </ion-button>
     </div>
+    <div class="livebill-chooseagain livebill-actions" hidden>
+      <ion-button class="chooseagain" expand="block"></ion-button>
+    </div>
     <section id="mensajepagar" class="livebill-paid" role="status" hidden>
       <img src="/newresources/images/icon.png" alt="" width="48" height="48">
       <div class="livebill-paid-texts">
@@ -187,6 +190,8 @@ interface PageState {
   settlement: Settlement;
   /** The table's final total, as the last invoice's split data gave it. */
   tableTotalCents: number;
+  /** On a share's own bill, the table's division its split data names. */
+  tableDivision: string;
   reloading: boolean;
   reloadAgain: boolean;
   splitting: boolean;
@@ -226,6 +231,7 @@ function afterPlacing(page: HTMLElement, state: PageState): void {
   state.hasTable = data !== null;
   state.settlement = settlementOf(data);
   state.tableTotalCents = data?.totalCents ?? 0;
+  state.tableDivision = data?.table ?? "";
   state.split.update(data);
   showControls(page, state);
   state.live.sync();
@@ -239,6 +245,10 @@ function showControls(page: HTMLElement, state: PageState): void {
   if (payBill) payBill.hidden = !controls.payBill;
   show(page, "mensajepagar", controls.banner);
   show(page, "botonrechazar", controls.reject);
+  const chooseAgain = page.querySelector<HTMLElement>(".livebill-chooseagain");
+  if (chooseAgain) chooseAgain.hidden = !controls.chooseAgain;
+  const chooseLabel = chooseAgain?.querySelector(".chooseagain");
+  if (chooseLabel && controls.chooseAgain) chooseLabel.textContent = splitText("splitChooseAgain");
   const tablePaid = page.querySelector<HTMLElement>(".livebill-tablepaid");
   if (!tablePaid) return;
   tablePaid.hidden = !controls.tablePaid;
@@ -311,7 +321,7 @@ function streamUrl(state: PageState): string {
 }
 
 /** Sends the guest's share; the service's answer names the share's bill, which opens above this one. */
-async function sendShare(state: PageState, request: SplitRequest): Promise<void> {
+async function sendShare(page: HTMLElement, state: PageState, request: SplitRequest): Promise<void> {
   if (state.splitting) return;
   state.splitting = true;
   try {
@@ -328,7 +338,12 @@ async function sendShare(state: PageState, request: SplitRequest): Promise<void>
     const go = goOf(reply);
     if (go !== "true") {
       hideOverlay();
-      if (go === "false") await showAlert({ header: "Velmora", message: member(reply, "rs") ?? "" });
+      // Refused, most often because the table changed: the bill shows how it stands now. The alert is
+      // not waited for, so the guest's next choice is sent once they have read it.
+      if (go === "false") {
+        void reloadQuietly(page, state);
+        void showAlert({ header: "Velmora", message: member(reply, "rs") ?? "" });
+      }
       return;
     }
     const share = member(reply, "division");
@@ -343,6 +358,26 @@ async function sendShare(state: PageState, request: SplitRequest): Promise<void>
   } finally {
     state.splitting = false;
   }
+}
+
+/**
+ * From a share whose hold ended and was partly taken, back to the table's bill to choose again: the
+ * one below, where the share was claimed (it reloads as it shows again), or else the table's opened.
+ */
+async function chooseAgain(page: HTMLElement, state: PageState): Promise<void> {
+  const { registro, mesa, logo } = state.identity;
+  const below = page.previousElementSibling;
+  const table = below instanceof HTMLElement ? states.get(below) : undefined;
+  if (
+    table &&
+    table.identity.registro === registro &&
+    table.identity.mesa === mesa &&
+    table.identity.division === state.tableDivision
+  ) {
+    await closePage(page);
+    return;
+  }
+  livebill(registro ?? undefined, mesa ?? undefined, logo ?? undefined, state.tableDivision);
 }
 
 async function reject(page: HTMLElement): Promise<void> {
@@ -380,7 +415,7 @@ const FALLBACK_RELOAD_MS = 10_000;
 function init(page: HTMLElement): void {
   const state: PageState = {
     identity: sessionIdentity(),
-    split: createSplitSection((request) => void sendShare(state, request)),
+    split: createSplitSection((request) => void sendShare(page, state, request)),
     live: watchTable(page, () => state.hasTable, {
       url: () => streamUrl(state),
       reload: () => void reloadQuietly(page, state),
@@ -390,6 +425,7 @@ function init(page: HTMLElement): void {
     check: "unknown",
     settlement: "unsplit",
     tableTotalCents: 0,
+    tableDivision: "",
     reloading: false,
     reloadAgain: false,
     splitting: false,
@@ -427,6 +463,7 @@ function init(page: HTMLElement): void {
   // Armed here, once per page: after-in runs on every return from checkout, and a tap must still send
   // one reject only.
   within(page, "rechazarlivebill")?.addEventListener("click", () => void reject(page));
+  page.querySelector(".chooseagain")?.addEventListener("click", () => void chooseAgain(page, state));
 }
 
 /** Asks whether this visit has paid the bill, and shows the pay buttons or the success banner. */

@@ -42,6 +42,7 @@ function shown(controls: Controls): string {
     ["banner", "banner"],
     ["tablePaid", "table-paid"],
     ["reject", "reject"],
+    ["chooseAgain", "choose-again"],
   ];
   return names
     .filter(([key]) => controls[key])
@@ -69,6 +70,20 @@ describe("the live bill's controls", () => {
       { ...TABLE, left: "0.00", shares: [share(true), share(false)] },
       "open",
       "update reject",
+    ],
+    [
+      "a split table all claimed, with a share nobody is paying yet",
+      { ...TABLE, left: "0.00", rest: "50.00", shares: [share(true), share(false)] },
+      "open",
+      "update pay reject",
+    ],
+    // A share's own bill: payable while held, or while nothing it stood for was taken since.
+    ["a share's own bill", { ...TABLE, share: true, table: "1", payable: true }, "open", "update pay reject"],
+    [
+      "a share's own bill partly taken since its hold ended",
+      { ...TABLE, share: true, table: "1", payable: false },
+      "open",
+      "update reject choose-again",
     ],
     [
       "a split table paid by the others' shares",

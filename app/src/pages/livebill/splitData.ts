@@ -34,6 +34,11 @@ export interface SplitData {
   lines: SplitLine[];
   /** The shares held or paid, in the order claimed; none on a table nobody split. */
   shares: SplitShare[];
+  /** What Pay Bill pays on the table's bill: what is left, or the shares nobody is paying yet. */
+  restCents: number;
+  /** On a share's own bill: the table's division, and whether the share can still be paid. */
+  table: string;
+  payable: boolean;
 }
 
 /** The smallest amount a guest may pay as "an amount". */
@@ -101,6 +106,7 @@ export function readSplit(region: ParentNode | null): SplitData | null {
   if (totalCents === null || leftCents === null) return null;
   const lines = Array.isArray(data.lines) ? data.lines.map(readLine) : [];
   if (lines.some((line) => line === null)) return null;
+  const restCents = cents(data.rest);
   return {
     division: data.division,
     share: data.share === true,
@@ -114,6 +120,9 @@ export function readSplit(region: ParentNode | null): SplitData | null {
           return s ? [{ paid: s.paid === true }] : [];
         })
       : [],
+    restCents: Math.min(restCents ?? leftCents, totalCents),
+    table: typeof data.table === "string" ? data.table : "",
+    payable: data.payable !== false,
   };
 }
 

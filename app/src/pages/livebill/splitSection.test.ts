@@ -29,6 +29,9 @@ const TABLE: SplitData = {
   parts: 0,
   lines: [line(0, "Tacos al pastor", 4, 4, 350), line(1, "Beer", 3, 3, 400), line(2, "Wine", 1, 1, 2400)],
   shares: [],
+  restCents: 5000,
+  table: "",
+  payable: true,
 };
 
 function mount() {
@@ -97,6 +100,21 @@ describe("the split section", () => {
     expect(send()).toEqual({ modo: "items", items: "0:2" });
     expect(rows()[2].querySelector("ion-checkbox")?.hasAttribute("disabled")).toBe(true);
     expect(rows()).toHaveLength(3);
+    // Each line that lost units says so; the untouched one says nothing.
+    const notes = rows().map((row) => {
+      const note = row.querySelector(".split-line-note") as HTMLElement;
+      return note.hidden ? null : note.textContent;
+    });
+    expect(notes).toEqual([
+      "Another guest just took 1 of these: 2 ticked for you now.",
+      null,
+      "Another guest just took these, so they are no longer ticked.",
+    ]);
+    // The note stays across a reload that takes nothing more, and goes once the guest changes the line.
+    section.update(reloaded);
+    expect((rows()[0].querySelector(".split-line-note") as HTMLElement).hidden).toBe(false);
+    tick(0, false);
+    expect((rows()[0].querySelector(".split-line-note") as HTMLElement).hidden).toBe(true);
   });
 
   it("sends equal shares, offering a later guest the table's number of parts", () => {

@@ -1,7 +1,8 @@
 // The live bill's "Split the bill" section: the guest's items, equal shares or an amount, built by the
 // app from the split data of the table's invoice. It is built once per page and updated in place on
 // every reload of the invoice, so what the guest has ticked or typed and not sent yet stays: a ticked
-// line keeps its units (fewer if others took some meanwhile), the typed amount stays as typed.
+// line keeps its units (fewer if others took some meanwhile, which the line then says), the typed
+// amount stays as typed.
 import { centsToText } from "../../../../common/money.ts";
 import { type SplitTextKey, splitText } from "../../texts/splitTexts.ts";
 import {
@@ -78,6 +79,8 @@ function stepper(fewer: string, more: string, change: (by: number) => void): Ste
 
 interface LineRow {
   element: HTMLElement;
+  /** Says when another guest took units the guest had ticked; cleared by their next change there. */
+  note: HTMLElement;
   checkbox: HTMLElement;
   name: HTMLElement;
   detail: HTMLElement;
@@ -91,6 +94,8 @@ export function createSplitSection(onChoose: (request: SplitRequest) => void): S
   let data: SplitData | null = null;
   let mode: SplitMode = "items";
   const choice = new Map<number, number>();
+  /** Per line, what the last reload took from the guest's ticked units. */
+  const shrunk = new Map<number, { taken: number; units: number }>();
   let parts = DEFAULT_PARTS;
   let mine = 1;
   let amountText = "";
@@ -137,6 +142,7 @@ export function createSplitSection(onChoose: (request: SplitRequest) => void): S
       const line = data?.lines.find((l) => l.position === position);
       if (!line) return;
       const checked = Boolean((event as CustomEvent<{ checked?: unknown }>).detail?.checked);
+      shrunk.delete(position);
       if (checked) choice.set(position, Math.min(choice.get(position) || 1, line.unitsLeft));
       else choice.delete(position);
       render();
@@ -146,13 +152,15 @@ export function createSplitSection(onChoose: (request: SplitRequest) => void): S
       const line = data?.lines.find((l) => l.position === position);
       const current = choice.get(position);
       if (!line || current === undefined) return;
+      shrunk.delete(position);
       choice.set(position, Math.max(1, Math.min(line.unitsLeft, current + by)));
       render();
     });
     const howMany = el("span", { class: "split-line-howmany" });
     const units = el("div", { class: "split-line-units" }, howMany, lineStepper.element);
-    const element = el("div", { class: "split-line" }, item, units);
-    return { element, checkbox, name, detail, units, howMany, stepper: lineStepper };
+    const note = el("p", { class: "split-hint split-line-note", role: "status", hidden: "" });
+    const element = el("div", { class: "split-line" }, item, units, note);
+    return { element, note, checkbox, name, detail, units, howMany, stepper: lineStepper };
   }
 
   function renderLine(row: LineRow, line: SplitLine): void {
@@ -170,6 +178,13 @@ export function createSplitSection(onChoose: (request: SplitRequest) => void): S
     box.disabled = taken;
     row.checkbox.toggleAttribute("disabled", taken);
     row.element.classList.toggle("split-line-taken", taken);
+    const lost = shrunk.get(line.position);
+    row.note.hidden = !lost;
+    row.note.textContent = !lost
+      ? ""
+      : lost.units === 0
+        ? text("splitTakenAll")
+        : text("splitTakenFewer", { taken: lost.taken, units: lost.units });
     const stepping = chosen !== undefined && line.unitsLeft > 1;
     row.units.hidden = !stepping;
     if (stepping) {
@@ -359,6 +374,7 @@ export function createSplitSection(onChoose: (request: SplitRequest) => void): S
     element,
     reset() {
       choice.clear();
+      shrunk.clear();
       mine = 1;
       amountText = "";
       (amountInput as HTMLIonInputElement).value = "";
@@ -371,11 +387,14 @@ export function createSplitSection(onChoose: (request: SplitRequest) => void): S
         return;
       }
       data = next;
-      // What was ticked stays ticked, within what is still left of each line.
+      // What was ticked stays ticked, within what is still left of each line; the line says what
+      // another guest took from it.
       for (const [position, units] of choice) {
         const line = next.lines.find((l) => l.position === position);
-        if (!line || line.unitsLeft === 0) choice.delete(position);
-        else choice.set(position, Math.min(units, line.unitsLeft));
+        const kept = line ? Math.min(units, line.unitsLeft) : 0;
+        if (kept < units) shrunk.set(position, { taken: units - kept, units: kept });
+        if (kept === 0) choice.delete(position);
+        else choice.set(position, kept);
       }
       // A later guest is offered the table's number of parts.
       if (next.parts > 0) parts = next.parts;
