@@ -473,11 +473,11 @@ describe("the payment request of a split table", () => {
     expect(before).toContain("<strong>$104.40</strong>");
     expect(before).not.toContain(split);
 
-    const mine = await ana.claim({ modo: "items", items: "2:2,0:1" });
-    expect(mine.total_final).toBe("56.84");
+    const mine = await ana.claim({ modo: "monto", monto: "30.00" });
+    expect(mine.total_final).toBe("30.00");
     for (const guest of [ana, luis]) {
       const after = await requests(app, guest, language);
-      expect(after).toContain("<strong>$47.56</strong>");
+      expect(after).toContain("<strong>$74.40</strong>");
       expect(after).not.toContain("$104.40");
       expect(after).toContain(split);
       expect(after).toContain(`aria-label="${left}"`);
