@@ -34,6 +34,9 @@ export interface ServiceSettings {
   throttleNetworkLimit: number;
   /** Registrations from one client network within the window, accepted or not. */
   registerNetworkLimit: number;
+  /** Sign-ins, right or wrong, of one account (and from one client network) within a minute. */
+  signInAccountRate: number;
+  signInNetworkRate: number;
   /** E-mail changes of one guest's profile within an hour. */
   emailChangeLimit: number;
   /** Signs the device cookies that let a known device sign in despite failures elsewhere. Demo default. */
@@ -116,6 +119,8 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     throttleDeviceLimit: positive(value(env, "THROTTLE_DEVICE_LIMIT", "5"), 5),
     throttleNetworkLimit: positive(value(env, "THROTTLE_NETWORK_LIMIT", "50"), 50),
     registerNetworkLimit: positive(value(env, "REGISTER_NETWORK_LIMIT", "60"), 60),
+    signInAccountRate: positive(value(env, "SIGNIN_ACCOUNT_RATE", "30"), 30),
+    signInNetworkRate: positive(value(env, "SIGNIN_NETWORK_RATE", "300"), 300),
     emailChangeLimit: positive(value(env, "EMAIL_CHANGE_LIMIT", "5"), 5),
     deviceCookieKey: value(env, "DEVICE_COOKIE_KEY", DEMO_DEVICE_COOKIE_KEY),
     hashWorkers: positive(value(env, "HASH_WORKERS", "2"), 2),
