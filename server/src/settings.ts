@@ -77,6 +77,9 @@ export const STORE_FILE = "velmora.sqlite";
 
 type Env = Record<string, string | undefined>;
 
+/** A setting the service cannot run with: it refuses to start, naming the setting. */
+export class SettingError extends Error {}
+
 function value(env: Env, name: string, fallback: string): string {
   const text = env[name];
   return text === undefined || text === "" ? fallback : text;
@@ -92,6 +95,20 @@ function originOf(host: string, port: number): string {
 function positive(text: string, fallback: number): number {
   const number = Number(text);
   return Number.isSafeInteger(number) && number > 0 ? number : fallback;
+}
+
+const YES = ["on", "1", "true", "yes"];
+const NO = ["off", "0", "false", "no"];
+
+/** A yes-or-no setting in any of the usual words, whatever their case; anything else is refused. */
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === "") return fallback;
+  if (YES.includes(text)) return true;
+  if (NO.includes(text)) return false;
+  throw new SettingError(
+    `${name} must be one of ${[...YES, ...NO].join(", ")} (in any case); it is ${JSON.stringify(env[name])}`,
+  );
 }
 
 export function readSettings(env: Env = process.env): ServiceSettings {
@@ -112,7 +129,7 @@ export function readSettings(env: Env = process.env): ServiceSettings {
       .filter((key) => key !== ""),
     logoBaseUrl: value(env, "LOGO_BASE_URL", ""),
     barcodeBaseUrl: value(env, "BARCODE_BASE_URL", ""),
-    trustProxy: ["1", "true", "yes"].includes(value(env, "TRUST_PROXY", "").toLowerCase()),
+    trustProxy: flag(env, "TRUST_PROXY", false),
     throttleLimit: positive(value(env, "THROTTLE_LIMIT", "5"), 5),
     throttleWindowMinutes: positive(value(env, "THROTTLE_WINDOW_MINUTES", "15"), 15),
     throttleAccountLimit: positive(value(env, "THROTTLE_ACCOUNT_LIMIT", "20"), 20),
