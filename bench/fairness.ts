@@ -85,7 +85,8 @@ export async function measureSignInFlood(
       const reason = (reply.rs ?? "").split(/[.…]/)[0];
       ana.reasons[reason] = (ana.reasons[reason] ?? 0) + 1;
     }
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A guest signing in again now and then, well inside her own rate.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
   }
   return { flood: (await settled) as FloodFigures["flood"], ana };
 }
