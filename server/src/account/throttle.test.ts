@@ -6,6 +6,7 @@ import { clientNetwork } from "../proxy.ts";
 import { readSettings } from "../settings.ts";
 import { openStore } from "../store/store.ts";
 import { BUSY_REASON } from "./accountGuards.ts";
+import { createThrottle, type Throttle } from "./throttle.ts";
 
 // Counts the passwords the service checks, so a refusal can be shown to have checked none.
 const hashes = vi.hoisted(() => ({ checked: 0, passwords: [] as string[] }));
@@ -440,6 +441,36 @@ describe("the hashing pool under one account's flood", () => {
     expect(ana).toEqual(["true", "true", "true", "true", "true"]);
     expect(outcomes).toContain("signed in");
     for (const outcome of outcomes) expect(outcome).toMatch(/^(signed in|Hay muchas|Demasiados intentos)/);
+  });
+});
+
+describe("the throttle's memory", () => {
+  const lock = (throttle: Throttle, key: string) => [1, 2].map(() => throttle.reserve([{ key, limit: 2 }]));
+
+  it("a flood of one kind of key pushes out only that kind's oldest, never another kind's", () => {
+    let now = 0;
+    const throttle = createThrottle(15 * MINUTE, () => now, 10);
+    lock(throttle, "signin-name:ana");
+    lock(throttle, "register:first");
+    for (let i = 0; i < 100; i++) {
+      now += 1;
+      throttle.reserve([{ key: `register:network-${i}`, limit: 60 }]);
+    }
+    expect(throttle.reserve([{ key: "signin-name:ana", limit: 2 }]).ok).toBe(false);
+    expect(throttle.reserve([{ key: "register:first", limit: 2 }]).ok).toBe(true);
+  });
+
+  it("forgets a key once its lock and its last attempt are past", () => {
+    let now = 0;
+    const throttle = createThrottle(15 * MINUTE, () => now, 10);
+    lock(throttle, "signin-name:ana");
+    now += MINUTE;
+    // The lock has ended but both attempts are still in the window: one more locks it again.
+    expect(throttle.reserve([{ key: "signin-name:ana", limit: 2 }]).ok).toBe(true);
+    expect(throttle.reserve([{ key: "signin-name:ana", limit: 2 }]).ok).toBe(false);
+    now += 15 * MINUTE;
+    const [first, second] = lock(throttle, "signin-name:ana");
+    expect([first.ok, second.ok]).toEqual([true, true]);
   });
 });
 

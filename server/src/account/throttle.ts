@@ -38,6 +38,15 @@ export interface Ticket {
 
 export type Reservation = { ok: true; ticket: Ticket } | { ok: false; waitMs: number };
 
+/** What sign-in, registration and the profile edit ask of a throttle, wherever it keeps its counts. */
+export interface Throttle {
+  /**
+   * Counts an attempt against every rule's key, or none when any key is locked: then the answer is
+   * the wait in milliseconds.
+   */
+  reserve(rules: Rule[]): Reservation;
+}
+
 const FIRST_LOCK_MS = 60_000;
 /**
  * Keys of one kind (the text before the first colon: `signin-name`, `register`, …) remembered at most;
@@ -46,7 +55,11 @@ const FIRST_LOCK_MS = 60_000;
  */
 export const THROTTLE_KEYS_PER_KIND = 50_000;
 
-export function createThrottle(windowMs: number, now: () => number, keysPerKind = THROTTLE_KEYS_PER_KIND) {
+export function createThrottle(
+  windowMs: number,
+  now: () => number,
+  keysPerKind = THROTTLE_KEYS_PER_KIND,
+): Throttle {
   // One store per kind of key; the kinds are this service's own prefixes, a handful.
   const kinds = new Map<string, BoundedStore<Entry>>();
   let nextId = 1;
@@ -91,11 +104,7 @@ export function createThrottle(windowMs: number, now: () => number, keysPerKind 
   }
 
   return {
-    /**
-     * Counts an attempt against every rule's key, or none when any key is locked: then the answer is
-     * the wait in milliseconds.
-     */
-    reserve(rules: Rule[]): Reservation {
+    reserve(rules) {
       const at = now();
       const waitMs = Math.max(0, ...rules.map((rule) => lockedUntil(rule, at) - at));
       if (waitMs > 0) return { ok: false, waitMs };
@@ -124,8 +133,6 @@ export function createThrottle(windowMs: number, now: () => number, keysPerKind 
     },
   };
 }
-
-export type Throttle = ReturnType<typeof createThrottle>;
 
 /** The refusal while locked, with the wait in whole minutes. */
 export function waitReason(waitMs: number): string {
