@@ -118,7 +118,9 @@ console.log(JSON.stringify({ sent }));
 
 const FILL = 60_000;
 const FILL_SECONDS = 120;
-const LOAD_SECONDS = 10;
+// Few enough that the empty throttle stays far from full while it is measured.
+const LOAD = 10_000;
+const LOAD_SECONDS = 15;
 const CONNECTIONS = 16;
 
 export interface FullMapFigures {
@@ -128,41 +130,34 @@ export interface FullMapFigures {
   full: { p50: number; p99: number };
 }
 
-/** A small request's times while registrations keep coming, on a throttle that holds nothing yet. */
+/** A small request's times while `LOAD` more registrations arrive from networks not seen before. */
 async function underLoad(baseUrl: string, first: number): Promise<{ p50: number; p99: number }> {
-  const load = child(REGISTRATIONS, [baseUrl, String(CONNECTIONS), "0", String(LOAD_SECONDS), String(first)]);
+  const load = child(REGISTRATIONS, [
+    baseUrl,
+    String(CONNECTIONS),
+    String(LOAD),
+    String(LOAD_SECONDS),
+    String(first),
+  ]);
   const times = await sampleWhile(baseUrl, load.done);
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
 }
 
+/** One service: warmed up, measured while its throttle is nearly empty, filled, measured again. */
 export async function measureFullThrottle(): Promise<FullMapFigures> {
-  const empty = await startService({ ...DEFAULT_LIMITS, TRUST_PROXY: "1" });
-  let emptyFigures: { p50: number; p99: number };
+  const { service, stop } = await startService({ ...DEFAULT_LIMITS, TRUST_PROXY: "1" });
+  const registrations = (connections: number, count: number, seconds: number, first: number) =>
+    child(REGISTRATIONS, [service.url, String(connections), String(count), String(seconds), String(first)])
+      .done as Promise<{ sent: number }>;
   try {
-    emptyFigures = await underLoad(empty.service.url, 1_000_000);
-  } finally {
-    await empty.stop();
-  }
-  const full = await startService({ ...DEFAULT_LIMITS, TRUST_PROXY: "1" });
-  try {
+    await registrations(CONNECTIONS, 2_000, LOAD_SECONDS, 2_000_000);
+    const empty = await underLoad(service.url, 3_000_000);
     const started = performance.now();
-    const fill = child(REGISTRATIONS, [
-      full.service.url,
-      String(CONNECTIONS * 3),
-      String(FILL),
-      String(FILL_SECONDS),
-      "0",
-    ]);
-    const { sent } = (await fill.done) as { sent: number };
+    const { sent } = await registrations(CONNECTIONS * 3, FILL, FILL_SECONDS, 0);
     const fillSeconds = (performance.now() - started) / 1000;
-    return {
-      filled: sent,
-      fillSeconds,
-      empty: emptyFigures,
-      full: await underLoad(full.service.url, 1_000_000),
-    };
+    return { filled: sent, fillSeconds, empty, full: await underLoad(service.url, 4_000_000) };
   } finally {
-    await full.stop();
+    await stop();
   }
 }
 
@@ -191,7 +186,7 @@ async function reportFullThrottle(): Promise<void> {
   const m = await measureFullThrottle();
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   console.log(
-    `A small request while registrations of a taken name arrive from distinct /64s (${CONNECTIONS} at a time): throttle empty p50 ${ms(m.empty.p50)} p99 ${ms(m.empty.p99)}; after ${m.filled} such registrations in ${m.fillSeconds.toFixed(0)} s, full p50 ${ms(m.full.p50)} p99 ${ms(m.full.p99)} (budget: p99 within 2x of empty, ${m.full.p99 <= 2 * m.empty.p99 ? "met" : "NOT MET"})`,
+    `A small request while ${LOAD} registrations of a taken name arrive from distinct /64s (${CONNECTIONS} at a time): throttle nearly empty p50 ${ms(m.empty.p50)} p99 ${ms(m.empty.p99)}; after ${m.filled} more in ${m.fillSeconds.toFixed(0)} s, full p50 ${ms(m.full.p50)} p99 ${ms(m.full.p99)} (budget: p99 within 2x of empty, ${m.full.p99 <= 2 * m.empty.p99 ? "met" : "NOT MET"})`,
   );
 }
 
