@@ -1,7 +1,8 @@
 // Memory for counts keyed by what clients send (user names, networks, tokenization keys): a fixed
 // number of keys, the least recently used pushed out first, each gone once it has expired. Every
 // operation costs the same however full it is, so a flood of made-up keys can neither grow it nor
-// slow down the requests that consult it.
+// slow down the requests that consult it. lru-cache sets its index arrays aside for every key at once,
+// about 40 bytes a key (2 MB for 50,000), whether or not they are used.
 
 import { LRUCache } from "lru-cache";
 
@@ -25,7 +26,7 @@ export function boundedStore<V extends object>(maxKeys: number, now: () => numbe
   return {
     get: (key) => cache.get(key),
     set(key, value, expiresAt) {
-      const ttl = expiresAt - now();
+      const ttl = Math.ceil(expiresAt - now());
       if (ttl > 0) cache.set(key, value, { ttl });
       else cache.delete(key);
     },

@@ -104,7 +104,8 @@ export function violationLine(v: Violation): string {
  */
 function minuteLimits(now: () => number) {
   const perClient = createRateLimit(REPORTS_PER_CLIENT_PER_MINUTE, 60_000, now);
-  const inAll = createRateLimit(REPORTS_PER_MINUTE, 60_000, now);
+  // One key for everyone.
+  const inAll = createRateLimit(REPORTS_PER_MINUTE, 60_000, now, 1);
   let toldAt = Number.NEGATIVE_INFINITY;
   return (client: string): "ok" | "limited" | "limited-first" => {
     const heard = perClient.count(client) > 0;
