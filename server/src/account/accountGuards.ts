@@ -1,5 +1,6 @@
-// What sign-in, registration and the profile edit share to hold back guessing: the throttles, the
-// rules of which keys an attempt counts against, the device cookies, the size of the hashing pool.
+// What sign-in, registration and the profile edit share to hold back guessing and floods: the
+// throttles, the rules of which keys an attempt counts against, the sign-in rate, the device cookies,
+// the size of the hashing pool.
 
 import { createRateLimit } from "../rateLimit.ts";
 import type { ServiceSettings } from "../settings.ts";
@@ -48,5 +49,5 @@ function signInRate(settings: ServiceSettings, now: () => number) {
 
 export type AccountGuards = ReturnType<typeof accountGuards>;
 
-/** The refusal when the hashing pool is full: nothing was checked, so nothing is counted. */
+/** The refusal when the hashing pool (or the client's share of it) is full: nothing was checked, so the throttle counts nothing. */
 export const BUSY_REASON = "Hay muchas solicitudes en este momento. Intenta de nuevo en un momento";
