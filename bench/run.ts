@@ -2,6 +2,7 @@
 import { startService } from "../e2e/service.ts";
 import { measureBytes } from "./bytes.ts";
 import { measureEndpoints, printEndpoints } from "./endpoints.ts";
+import { reportFairness } from "./fairness.ts";
 import { reportGuessing } from "./guessing.ts";
 import { measureLighthouse } from "./lighthouse.ts";
 import { measureBarcodeBurst, measureSignIn, measureThrottledRefusals } from "./security.ts";
@@ -83,6 +84,7 @@ async function main(): Promise<void> {
     }
 
     await reportGuessing();
+    await reportFairness();
 
     try {
       const { measureScanToPaid } = await import("./journey.ts");

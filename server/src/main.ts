@@ -8,11 +8,19 @@ import { createCharges } from "./gateway/charges.ts";
 import { createGatewayApp } from "./gateway/gatewayApp.ts";
 import { createLogger } from "./logger.ts";
 import { settleAttempts } from "./payments/cardPayment.ts";
-import { readSettings, STORE_FILE } from "./settings.ts";
+import { readSettings, SettingError, STORE_FILE } from "./settings.ts";
 import { lockDataDirOrExit } from "./store/dataDirLock.ts";
 import { openStore } from "./store/store.ts";
 
-const settings = readSettings();
+const settings = (() => {
+  try {
+    return readSettings();
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    process.stderr.write(`velmora: ${error.message}\n`);
+    process.exit(1);
+  }
+})();
 
 mkdirSync(settings.dataDir, { recursive: true });
 const dataDirLock = lockDataDirOrExit(settings.dataDir);

@@ -37,6 +37,12 @@ export function clientAddress(c: Context): string {
 export function clientNetwork(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1];
+  // The same written in hex groups, as some proxies forward it.
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+  if (hex) {
+    const [high, low] = [Number.parseInt(hex[1], 16), Number.parseInt(hex[2], 16)];
+    return [high >> 8, high & 255, low >> 8, low & 255].join(".");
+  }
   if (!address.includes(":")) return address;
   const [head, tail = ""] = address.toLowerCase().split("::");
   const left = head === "" ? [] : head.split(":");

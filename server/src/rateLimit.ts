@@ -1,31 +1,45 @@
-// A fixed-size count of events per key over a sliding window, for rates that need no lock-out: the
-// event past the limit is refused, the next one inside the limit goes through.
+// A count of events per key over a sliding window, for rates that need no lock-out: the event past the
+// limit is refused (and not counted), the next one inside the limit goes through. The keys live in a
+// bounded store, so a flood of made-up keys costs no more than a few.
+
+import { type BoundedStore, boundedStore } from "./boundedStore.ts";
 
 export interface RateLimit {
-  /** Counts an event for `key`; false when the key already had `limit` events in the window. */
-  take(key: string): boolean;
+  /** Counts an event for `key`; false (and not counted) when the key already had `limit` in the window. */
+  take(key: string, limit?: number): boolean;
+  /** How long until `key` has room for one more event, in milliseconds; 0 when it has room now. */
+  wait(key: string, limit?: number): number;
+  /** Events counted for `key` within the window. */
+  count(key: string): number;
 }
 
-// A flood of made-up keys must not grow the map for ever.
-const MAX_KEYS = 50_000;
+/** Keys remembered at most; past it the least recently used are forgotten. */
+export const RATE_LIMIT_KEYS = 50_000;
 
-export function createRateLimit(limit: number, windowMs: number, now: () => number = Date.now): RateLimit {
-  const events = new Map<string, number[]>();
+export function createRateLimit(
+  limit: number,
+  windowMs: number,
+  now: () => number = Date.now,
+  maxKeys = RATE_LIMIT_KEYS,
+): RateLimit {
+  const events: BoundedStore<number[]> = boundedStore(maxKeys, now);
+  const recent = (key: string, at: number) => (events.get(key) ?? []).filter((time) => time > at - windowMs);
+  const waitOf = (times: number[], max: number, at: number) =>
+    times.length < max ? 0 : Math.max(1, times[times.length - max] + windowMs - at);
+
   return {
-    take(key) {
+    take(key, max = limit) {
       const at = now();
-      const recent = (events.get(key) ?? []).filter((time) => time > at - windowMs);
-      const allowed = recent.length < limit;
-      if (allowed) recent.push(at);
-      events.delete(key);
-      events.set(key, recent);
-      if (events.size > MAX_KEYS) {
-        for (const old of events.keys()) {
-          events.delete(old);
-          if (events.size <= MAX_KEYS) break;
-        }
-      }
-      return allowed;
+      const times = recent(key, at);
+      if (waitOf(times, max, at) > 0) return false;
+      times.push(at);
+      events.set(key, times, at + windowMs);
+      return true;
     },
+    wait(key, max = limit) {
+      const at = now();
+      return waitOf(recent(key, at), max, at);
+    },
+    count: (key) => recent(key, now()).length,
   };
 }

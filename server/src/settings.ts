@@ -34,6 +34,9 @@ export interface ServiceSettings {
   throttleNetworkLimit: number;
   /** Registrations from one client network within the window, accepted or not. */
   registerNetworkLimit: number;
+  /** Sign-ins, right or wrong, of one account (and from one client network) within a minute. */
+  signInAccountRate: number;
+  signInNetworkRate: number;
   /** E-mail changes of one guest's profile within an hour. */
   emailChangeLimit: number;
   /** Signs the device cookies that let a known device sign in despite failures elsewhere. Demo default. */
@@ -76,6 +79,9 @@ export const STORE_FILE = "velmora.sqlite";
 
 type Env = Record<string, string | undefined>;
 
+/** A setting the service cannot run with: it refuses to start, naming the setting. */
+export class SettingError extends Error {}
+
 function value(env: Env, name: string, fallback: string): string {
   const text = env[name];
   return text === undefined || text === "" ? fallback : text;
@@ -99,6 +105,20 @@ function wholeOrZero(text: string, fallback: number): number {
   return text.trim() !== "" && Number.isSafeInteger(number) && number >= 0 ? number : fallback;
 }
 
+const YES = ["on", "1", "true", "yes"];
+const NO = ["off", "0", "false", "no"];
+
+/** A yes-or-no setting in any of the usual words, whatever their case; anything else is refused. */
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === "") return fallback;
+  if (YES.includes(text)) return true;
+  if (NO.includes(text)) return false;
+  throw new SettingError(
+    `${name} must be one of ${[...YES, ...NO].join(", ")} (in any case); it is ${JSON.stringify(env[name])}`,
+  );
+}
+
 export function readSettings(env: Env = process.env): ServiceSettings {
   const port = Number(value(env, "PORT", "8080"));
   const host = value(env, "HOST", "127.0.0.1");
@@ -117,13 +137,15 @@ export function readSettings(env: Env = process.env): ServiceSettings {
       .filter((key) => key !== ""),
     logoBaseUrl: value(env, "LOGO_BASE_URL", ""),
     barcodeBaseUrl: value(env, "BARCODE_BASE_URL", ""),
-    trustProxy: ["1", "true", "yes"].includes(value(env, "TRUST_PROXY", "").toLowerCase()),
+    trustProxy: flag(env, "TRUST_PROXY", false),
     throttleLimit: positive(value(env, "THROTTLE_LIMIT", "5"), 5),
     throttleWindowMinutes: positive(value(env, "THROTTLE_WINDOW_MINUTES", "15"), 15),
     throttleAccountLimit: positive(value(env, "THROTTLE_ACCOUNT_LIMIT", "20"), 20),
     throttleDeviceLimit: positive(value(env, "THROTTLE_DEVICE_LIMIT", "5"), 5),
     throttleNetworkLimit: positive(value(env, "THROTTLE_NETWORK_LIMIT", "50"), 50),
     registerNetworkLimit: positive(value(env, "REGISTER_NETWORK_LIMIT", "60"), 60),
+    signInAccountRate: positive(value(env, "SIGNIN_ACCOUNT_RATE", "30"), 30),
+    signInNetworkRate: positive(value(env, "SIGNIN_NETWORK_RATE", "300"), 300),
     emailChangeLimit: positive(value(env, "EMAIL_CHANGE_LIMIT", "5"), 5),
     deviceCookieKey: value(env, "DEVICE_COOKIE_KEY", DEMO_DEVICE_COOKIE_KEY),
     hashWorkers: positive(value(env, "HASH_WORKERS", "2"), 2),

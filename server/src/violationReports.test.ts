@@ -1,6 +1,8 @@
+import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
+import { proxyTrust } from "./proxy.ts";
 import { setup } from "./testing.ts";
-import { REPORT_BODY_LIMIT, REPORTS_PER_CLIENT_PER_MINUTE } from "./violationReports.ts";
+import { REPORT_BODY_LIMIT, REPORTS_PER_CLIENT_PER_MINUTE, violationReports } from "./violationReports.ts";
 
 const OLD_FORM = {
   "csp-report": {
@@ -87,5 +89,72 @@ describe("violation reports", () => {
       REPORTS_PER_CLIENT_PER_MINUTE,
     );
     expect(lines.filter((l) => l.includes("over the limit"))).toHaveLength(1);
+  });
+
+  // Each row: reports as [how many networks, reports from each, minutes waited first], then what the
+  // last network's reports were answered. Networks are numbered on from one step to the next.
+  it.each<[string, [number, number, number?][], number[]]>([
+    [
+      "15 networks at their own limit leave room for a new one",
+      [
+        [15, 20],
+        [1, 1],
+      ],
+      [204],
+    ],
+    [
+      "a network already heard from cannot take the part kept for new ones",
+      [
+        [12, 20],
+        [1, 3],
+      ],
+      [204, 429, 429],
+    ],
+    [
+      "new networks together still stop at the whole budget",
+      [
+        [300, 1],
+        [1, 1],
+      ],
+      [429],
+    ],
+    [
+      "a minute later the whole budget is back",
+      [
+        [15, 20],
+        [1, 2, 1],
+      ],
+      [204, 204],
+    ],
+  ])("from all networks together: %s", async (_name, steps, expected) => {
+    let now = Date.parse("2030-01-01T00:00:00Z");
+    const app = new Hono();
+    app.use(proxyTrust(true));
+    app.post(
+      "/csp-report",
+      violationReports(
+        () => {},
+        () => now,
+      ),
+    );
+    let network = 0;
+    let last: number[] = [];
+    for (const [networks, each, minutes = 0] of steps) {
+      now += minutes * 60_000;
+      for (let n = 0; n < networks; n++, network++) {
+        last = [];
+        for (let i = 0; i < each; i++) {
+          const response = await app.request("/csp-report", {
+            ...report("application/csp-report", OLD_FORM),
+            headers: {
+              "content-type": "application/csp-report",
+              "x-forwarded-for": `2001:db8:${network}::1`,
+            },
+          });
+          last.push(response.status);
+        }
+      }
+    }
+    expect(last).toEqual(expected);
   });
 });

@@ -12,6 +12,8 @@ import { printable } from "./requestLog.ts";
 export const REPORT_BODY_LIMIT = 16 * 1024;
 export const REPORTS_PER_CLIENT_PER_MINUTE = 20;
 export const REPORTS_PER_MINUTE = 300;
+/** Of those, kept for networks not yet heard from this minute, so a few noisy ones cannot silence a new one. */
+export const REPORTS_KEPT_FOR_NEW_NETWORKS = 60;
 /** A batch may hold several reports; more than this many in one are counted, not logged one by one. */
 const VIOLATIONS_PER_REQUEST = 10;
 const FIELD_LIMIT = 200;
@@ -96,13 +98,22 @@ export function violationLine(v: Violation): string {
   return parts.join(" ");
 }
 
-/** Reports per client network and in all over the last minute; the first refusal of a minute is told. */
+/**
+ * Reports per client network and in all over the last minute, only those taken counted; networks
+ * already heard from share all of the budget but its reserve. The first refusal of a minute is told.
+ */
 function minuteLimits(now: () => number) {
   const perClient = createRateLimit(REPORTS_PER_CLIENT_PER_MINUTE, 60_000, now);
-  const inAll = createRateLimit(REPORTS_PER_MINUTE, 60_000, now);
+  // One key for everyone.
+  const inAll = createRateLimit(REPORTS_PER_MINUTE, 60_000, now, 1);
   let toldAt = Number.NEGATIVE_INFINITY;
   return (client: string): "ok" | "limited" | "limited-first" => {
-    if (perClient.take(client) && inAll.take("")) return "ok";
+    const heard = perClient.count(client) > 0;
+    const budget = heard ? REPORTS_PER_MINUTE - REPORTS_KEPT_FOR_NEW_NETWORKS : REPORTS_PER_MINUTE;
+    if (perClient.wait(client) === 0 && inAll.take("", budget)) {
+      perClient.take(client);
+      return "ok";
+    }
     if (now() - toldAt < 60_000) return "limited";
     toldAt = now();
     return "limited-first";

@@ -3,7 +3,7 @@
 // beyond the queue is refused at once rather than left to wait.
 
 import { Worker } from "node:worker_threads";
-import { createWorkerPool, type PoolSize } from "../workerPool.ts";
+import { type Claim, createWorkerPool, type PoolSize, type Share } from "../workerPool.ts";
 import { KEY_LENGTH, SCRYPT_OPTIONS } from "./scryptParameters.ts";
 
 interface HashJob {
@@ -42,10 +42,20 @@ const pool = createWorkerPool<Omit<HashJob, "id">, HashDone>(
   () => size,
 );
 
-/** Whether a hash asked for now would be taken: a full pool refuses before any other work is done. */
-export const hashPoolHasRoom = (): boolean => pool.hasRoom();
+/** One account's sign-ins and registrations may hold a quarter of the queue, one network's half. */
+export const accountShare = (name: string): Share => ({ key: `account:${name}`, part: 1 / 4 });
+export const networkShare = (network: string): Share => ({ key: `network:${network}`, part: 1 / 2 });
 
-/** The scrypt key of the password with this salt (hex), or null when the pool is full or a worker failed. */
-export async function hashInPool(password: string, salt: string): Promise<string | null> {
-  return (await pool.run({ password, salt }))?.hash ?? null;
+/**
+ * Whether a hash for these keys asked for now would be taken: a full pool, or a key holding its share
+ * of it, refuses before any other work is done.
+ */
+export const hashPoolHasRoom = (claim?: Claim): boolean => pool.hasRoom(claim?.keys);
+
+/**
+ * The scrypt key of the password with this salt (hex), or null when the pool is full, one of the
+ * claim's keys holds its share of it, or a worker failed.
+ */
+export async function hashInPool(password: string, salt: string, claim?: Claim): Promise<string | null> {
+  return (await pool.run({ password, salt }, claim))?.hash ?? null;
 }

@@ -2,6 +2,7 @@
 // hashing pool; when it is full the answer is "busy" and no password was checked.
 
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import type { Claim } from "../workerPool.ts";
 import { hashInPool } from "./hashPool.ts";
 import { KEY_LENGTH, SCRYPT_OPTIONS } from "./scryptParameters.ts";
 
@@ -12,9 +13,9 @@ export interface PasswordHash {
 
 export const MIN_PASSWORD_LENGTH = 8;
 
-export async function hashPassword(password: string): Promise<PasswordHash | "busy"> {
+export async function hashPassword(password: string, claim?: Claim): Promise<PasswordHash | "busy"> {
   const salt = randomBytes(16).toString("hex");
-  const hash = await hashInPool(password, salt);
+  const hash = await hashInPool(password, salt, claim);
   return hash === null ? "busy" : { salt, hash };
 }
 
@@ -33,8 +34,9 @@ const DECOY_SALT = randomBytes(16).toString("hex");
 export async function verifyPassword(
   password: string,
   stored: PasswordHash | undefined,
+  claim?: Claim,
 ): Promise<"match" | "mismatch" | "busy"> {
-  const actual = await hashInPool(password, stored?.salt ?? DECOY_SALT);
+  const actual = await hashInPool(password, stored?.salt ?? DECOY_SALT, claim);
   if (actual === null) return "busy";
   if (!stored) return "mismatch";
   const expected = Buffer.from(stored.hash, "hex");

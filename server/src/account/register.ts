@@ -6,7 +6,7 @@ import { accept, readBody, refuse } from "../envelope.ts";
 import { clientAddress, clientNetwork } from "../proxy.ts";
 import type { Store } from "../store/store.ts";
 import { type AccountGuards, BUSY_REASON } from "./accountGuards.ts";
-import { hashPoolHasRoom } from "./hashPool.ts";
+import { accountShare, hashPoolHasRoom, networkShare } from "./hashPool.ts";
 import { hashPassword, MIN_PASSWORD_LENGTH } from "./password.ts";
 import { isEmail } from "./profileRules.ts";
 import { openSession } from "./session.ts";
@@ -70,7 +70,9 @@ export async function register(c: Context, store: Store, guards: AccountGuards) 
   // A taken name costs no hash.
   const takenBefore = taken();
   if (takenBefore) return refuse(c, takenBefore);
-  const hashed = await hashPassword(password);
+  const hashed = await hashPassword(password, {
+    keys: [accountShare(userNameKey(username)), networkShare(network)],
+  });
   if (hashed === "busy") {
     rate.ticket.release();
     refusals.ticket.release();

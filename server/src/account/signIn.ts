@@ -9,7 +9,7 @@ import { clientAddress, clientNetwork } from "../proxy.ts";
 import type { Store } from "../store/store.ts";
 import { type AccountGuards, BUSY_REASON } from "./accountGuards.ts";
 import { nameAndNetworkKey } from "./attemptRules.ts";
-import { hashPoolHasRoom } from "./hashPool.ts";
+import { accountShare, hashPoolHasRoom, networkShare } from "./hashPool.ts";
 import { verifyPassword } from "./password.ts";
 import { openSession } from "./session.ts";
 import { waitReason } from "./throttle.ts";
@@ -40,10 +40,24 @@ export async function signIn(c: Context, store: Store, guards: AccountGuards) {
   if (!reservation?.ok)
     reservation = guards.throttle.reserve(guards.rules.signInFromNewDevice(name, network));
   if (!reservation.ok) return refuse(c, waitReason(reservation.waitMs));
+  // Every sign-in, right or wrong, counts in the account's and the network's rate, so correct
+  // passwords cannot keep the hashing pool busy either. After the throttle: guesses it refuses do not
+  // use up the owner's rate.
+  const rateWait = guards.signIns.take(name, network);
+  if (rateWait > 0) {
+    reservation.ticket.release();
+    return refuse(c, waitReason(rateWait));
+  }
+  // No account or network may fill the hashing pool; a device the account knows goes first.
+  const claim = { keys: [accountShare(name), networkShare(network)], first: known };
+  if (!hashPoolHasRoom(claim)) {
+    reservation.ticket.release();
+    return refuse(c, BUSY_REASON);
+  }
 
   const user = username === "" ? undefined : store.accounts.findByUsername(username);
   const stored = user ? { salt: user.password_salt, hash: user.password_hash } : undefined;
-  const outcome = await verifyPassword(password, stored);
+  const outcome = await verifyPassword(password, stored, claim);
   if (outcome === "busy") {
     reservation.ticket.release();
     return refuse(c, BUSY_REASON);

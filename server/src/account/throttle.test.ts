@@ -1,9 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { AddressInfo } from "node:net";
+import { serve } from "@hono/node-server";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp } from "../app.ts";
 import { clientNetwork } from "../proxy.ts";
 import { readSettings } from "../settings.ts";
 import { openStore } from "../store/store.ts";
 import { BUSY_REASON } from "./accountGuards.ts";
+import { createThrottle, type Throttle } from "./throttle.ts";
 
 // Counts the passwords the service checks, so a refusal can be shown to have checked none.
 const hashes = vi.hoisted(() => ({ checked: 0, passwords: [] as string[] }));
@@ -322,10 +325,160 @@ describe("the hashing pool", () => {
   });
 });
 
+describe("the sign-in rate", () => {
+  // Each row: the settings, then sign-ins as [user, password, address, minutes waited before it], and
+  // the replies expected ("ok", "locked" or "wrong").
+  type Try = [string, string, string, number?];
+  it.each<[string, Record<string, string>, Try[], string[]]>([
+    [
+      "counts correct sign-ins of one account: past its rate they wait a minute",
+      { SIGNIN_ACCOUNT_RATE: "3" },
+      [
+        ["demo", "demo1234", "192.0.2.1"],
+        ["demo", "demo1234", "192.0.2.1"],
+        ["demo", "demo1234", "192.0.2.1"],
+        ["demo", "demo1234", "192.0.2.1"],
+        ["demo", "demo1234", "192.0.2.1", 1],
+      ],
+      ["ok", "ok", "ok", "locked", "ok"],
+    ],
+    [
+      "holds the account back on every network, not the other accounts of its network",
+      { SIGNIN_ACCOUNT_RATE: "2" },
+      [
+        ["demo", "demo1234", "192.0.2.1"],
+        ["demo", "demo1234", "192.0.2.2"],
+        ["demo", "demo1234", "198.51.100.3"],
+        ["ana", "ana12345", "192.0.2.1"],
+      ],
+      ["ok", "ok", "locked", "ok"],
+    ],
+    [
+      "counts wrong passwords too, whatever the throttle allows",
+      { SIGNIN_ACCOUNT_RATE: "2", THROTTLE_LIMIT: "100", THROTTLE_ACCOUNT_LIMIT: "100" },
+      [
+        ["demo", "typo-1", "192.0.2.1"],
+        ["demo", "typo-2", "192.0.2.1"],
+        ["demo", "demo1234", "192.0.2.1"],
+      ],
+      ["wrong", "wrong", "locked"],
+    ],
+    [
+      "counts one network's sign-ins of every account together; another network is not held back",
+      { SIGNIN_NETWORK_RATE: "2" },
+      [
+        ["demo", "demo1234", "2001:db8:0:1::a"],
+        ["ana", "ana12345", "2001:db8:0:1::b"],
+        ["ana", "ana12345", "2001:db8:0:1::c"],
+        ["ana", "ana12345", "2001:db8:0:2::c"],
+      ],
+      ["ok", "ok", "locked", "ok"],
+    ],
+    [
+      "leaves out the guesses the throttle refused, so they do not use up the owner's rate",
+      { SIGNIN_ACCOUNT_RATE: "7" },
+      [
+        ...Array.from({ length: 8 }, (_, i): Try => ["ana", `guess-${i}`, "203.0.113.9"]),
+        ["ana", "ana12345", "192.0.2.1"],
+        ["ana", "ana12345", "192.0.2.1"],
+      ],
+      [...Array(5).fill("wrong"), ...Array(3).fill("locked"), "ok", "ok"],
+    ],
+  ])("%s", async (_name, env, tries, expected) => {
+    const s = service(env);
+    const outcomes: string[] = [];
+    for (const [user, password, address, minutes = 0] of tries) {
+      s.wait(minutes * MINUTE);
+      const reply = await s.signIn(user, password, address);
+      outcomes.push(reply.go === "true" ? "ok" : reply.rs === WRONG ? "wrong" : (reply.rs ?? ""));
+    }
+    expect(
+      outcomes.map((o) => (o === "Demasiados intentos. Intenta de nuevo en 1 minuto" ? "locked" : o)),
+    ).toEqual(expected);
+  });
+});
+
+describe("the hashing pool under one account's flood", () => {
+  let close = () => {};
+  afterEach(() => close());
+
+  it("a flood of correct sign-ins of one account leaves another guest able to sign in", async () => {
+    // Rates raised, so the pool's share is all that holds the flood back.
+    const store = openStore(":memory:");
+    const settings = readSettings({ SIGNIN_ACCOUNT_RATE: "1000", SIGNIN_NETWORK_RATE: "1000" });
+    const server = serve({ fetch: createApp({ store, settings }).fetch, port: 0, hostname: "127.0.0.1" });
+    await new Promise((resolve) => server.once("listening", resolve));
+    close = () => server.close();
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/velmoraclient/verificarusuario.php`;
+    const signIn = async (usuario: string, password: string) => {
+      const response = await fetch(url, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ usuario, password }),
+      });
+      return (await response.json()) as Reply;
+    };
+    // 24 guests' worth of demo's sign-ins, one after another each, from the same network as ana.
+    let flooding = true;
+    const outcomes = new Set<string>();
+    let refusedOnce: () => void = () => {};
+    const saturated = new Promise<void>((resolve) => {
+      refusedOnce = resolve;
+    });
+    const flood = Array.from({ length: 24 }, async () => {
+      while (flooding) {
+        const reply = await signIn("demo", "demo1234");
+        outcomes.add(reply.go === "true" ? "signed in" : (reply.rs ?? ""));
+        if (reply.rs === BUSY_REASON) refusedOnce();
+      }
+    });
+    // Once the flood is refused for want of room, ana signs in five times in a row.
+    await saturated;
+    const ana: string[] = [];
+    for (let i = 0; i < 5; i++) ana.push((await signIn("ana", "ana12345")).go);
+    flooding = false;
+    await Promise.all(flood);
+    expect(ana).toEqual(["true", "true", "true", "true", "true"]);
+    expect(outcomes).toContain("signed in");
+    for (const outcome of outcomes) expect(outcome).toMatch(/^(signed in|Hay muchas|Demasiados intentos)/);
+  });
+});
+
+describe("the throttle's memory", () => {
+  const lock = (throttle: Throttle, key: string) => [1, 2].map(() => throttle.reserve([{ key, limit: 2 }]));
+
+  it("a flood of one kind of key pushes out only that kind's oldest, never another kind's", () => {
+    let now = 0;
+    const throttle = createThrottle(15 * MINUTE, () => now, 10);
+    lock(throttle, "signin-name:ana");
+    lock(throttle, "register:first");
+    for (let i = 0; i < 100; i++) {
+      now += 1;
+      throttle.reserve([{ key: `register:network-${i}`, limit: 60 }]);
+    }
+    expect(throttle.reserve([{ key: "signin-name:ana", limit: 2 }]).ok).toBe(false);
+    expect(throttle.reserve([{ key: "register:first", limit: 2 }]).ok).toBe(true);
+  });
+
+  it("forgets a key once its lock and its last attempt are past", () => {
+    let now = 0;
+    const throttle = createThrottle(15 * MINUTE, () => now, 10);
+    lock(throttle, "signin-name:ana");
+    now += MINUTE;
+    // The lock has ended but both attempts are still in the window: one more locks it again.
+    expect(throttle.reserve([{ key: "signin-name:ana", limit: 2 }]).ok).toBe(true);
+    expect(throttle.reserve([{ key: "signin-name:ana", limit: 2 }]).ok).toBe(false);
+    now += 15 * MINUTE;
+    const [first, second] = lock(throttle, "signin-name:ana");
+    expect([first.ok, second.ok]).toEqual([true, true]);
+  });
+});
+
 describe("the client's network", () => {
   it.each([
     ["192.0.2.7", "192.0.2.7"],
     ["::ffff:192.0.2.7", "192.0.2.7"],
+    ["::FFFF:c000:207", "192.0.2.7"],
     ["2001:db8:0:1:aaaa::1", "2001:db8:0:1::/64"],
     ["2001:0db8:0000:0001::", "2001:db8:0:1::/64"],
     ["::1", "0:0:0:0::/64"],

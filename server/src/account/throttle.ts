@@ -3,7 +3,9 @@
 // once, no key sees more than its limit within the window. A key that reaches its limit is locked
 // for an interval that doubles with each lock, from one minute up to the window itself; nobody is
 // locked out for longer than that. Kept in memory: a restart forgets it, which errs towards letting
-// the owner in.
+// the owner in. Each operation costs the same however many keys are held.
+
+import { type BoundedStore, boundedStore } from "../boundedStore.ts";
 
 export interface Rule {
   key: string;
@@ -36,29 +38,51 @@ export interface Ticket {
 
 export type Reservation = { ok: true; ticket: Ticket } | { ok: false; waitMs: number };
 
-const FIRST_LOCK_MS = 60_000;
-// Each key costs a few dozen bytes; a flood of made-up user names must not grow the map for ever.
-const MAX_KEYS = 100_000;
+/** What sign-in, registration and the profile edit ask of a throttle, wherever it keeps its counts. */
+export interface Throttle {
+  /**
+   * Counts an attempt against every rule's key, or none when any key is locked: then the answer is
+   * the wait in milliseconds.
+   */
+  reserve(rules: Rule[]): Reservation;
+}
 
-export function createThrottle(windowMs: number, now: () => number) {
-  const entries = new Map<string, Entry>();
+const FIRST_LOCK_MS = 60_000;
+/**
+ * Keys of one kind (the text before the first colon: `signin-name`, `register`, …) remembered at most;
+ * past it the least recently used of that kind are forgotten. Kinds are kept apart, so a flood of
+ * registrations from made-up networks cannot push out the counts of the names being guessed.
+ */
+export const THROTTLE_KEYS_PER_KIND = 50_000;
+
+export function createThrottle(
+  windowMs: number,
+  now: () => number,
+  keysPerKind = THROTTLE_KEYS_PER_KIND,
+): Throttle {
+  // One store per kind of key; the kinds are this service's own prefixes, a handful.
+  const kinds = new Map<string, BoundedStore<Entry>>();
   let nextId = 1;
 
-  function forget(at: number): void {
-    for (const [key, entry] of entries) {
-      const last = entry.attempts.at(-1)?.at ?? 0;
-      if (entry.lockedUntil <= at && last <= at - windowMs) entries.delete(key);
+  function storeOf(key: string): BoundedStore<Entry> {
+    const kind = key.slice(0, Math.max(0, key.indexOf(":")));
+    let store = kinds.get(kind);
+    if (!store) {
+      store = boundedStore<Entry>(keysPerKind, now);
+      kinds.set(kind, store);
     }
-    // Still full of live keys: the oldest go first (a Map keeps insertion order).
-    for (const key of entries.keys()) {
-      if (entries.size < MAX_KEYS) break;
-      entries.delete(key);
-    }
+    return store;
+  }
+  const read = (key: string) => storeOf(key).get(key);
+  /** Kept while it can still matter: until its lock ends or its last attempt leaves the window. */
+  function write(key: string, entry: Entry): void {
+    const last = entry.attempts.at(-1)?.at ?? 0;
+    storeOf(key).set(key, entry, Math.max(entry.lockedUntil, last + windowMs));
   }
 
   function release(id: number, keys: string[]): void {
     for (const key of keys) {
-      const entry = entries.get(key);
+      const entry = read(key);
       if (!entry) continue;
       entry.attempts = entry.attempts.filter((attempt) => attempt.id !== id);
       if (entry.lastLock?.by === id) {
@@ -66,12 +90,13 @@ export function createThrottle(windowMs: number, now: () => number) {
         entry.locks = entry.lastLock.locks;
         entry.lastLock = null;
       }
-      if (entry.attempts.length === 0 && entry.lockedUntil <= now()) entries.delete(key);
+      if (entry.attempts.length === 0 && entry.lockedUntil <= now()) storeOf(key).delete(key);
+      else write(key, entry);
     }
   }
 
   function lockedUntil(rule: Rule, at: number): number {
-    const entry = entries.get(rule.key);
+    const entry = read(rule.key);
     if (!entry) return 0;
     const live = entry.attempts.filter((attempt) => attempt.at > at - windowMs);
     const full = rule.strict && live.length >= rule.limit ? live[live.length - rule.limit].at + windowMs : 0;
@@ -79,18 +104,13 @@ export function createThrottle(windowMs: number, now: () => number) {
   }
 
   return {
-    /**
-     * Counts an attempt against every rule's key, or none when any key is locked: then the answer is
-     * the wait in milliseconds.
-     */
-    reserve(rules: Rule[]): Reservation {
+    reserve(rules) {
       const at = now();
       const waitMs = Math.max(0, ...rules.map((rule) => lockedUntil(rule, at) - at));
       if (waitMs > 0) return { ok: false, waitMs };
-      if (entries.size >= MAX_KEYS) forget(at);
       const id = nextId++;
       for (const { key, limit } of rules) {
-        const entry = entries.get(key) ?? { attempts: [], lockedUntil: 0, locks: 0, lastLock: null };
+        const entry = read(key) ?? { attempts: [], lockedUntil: 0, locks: 0, lastLock: null };
         entry.attempts = entry.attempts.filter((attempt) => attempt.at > at - windowMs);
         if (entry.attempts.length === 0) entry.locks = 0;
         entry.attempts.push({ id, at });
@@ -99,7 +119,7 @@ export function createThrottle(windowMs: number, now: () => number) {
           entry.lockedUntil = at + Math.min(windowMs, FIRST_LOCK_MS * 2 ** entry.locks);
           entry.locks += 1;
         }
-        entries.set(key, entry);
+        write(key, entry);
       }
       const keys = rules.map((rule) => rule.key);
       let settled = false;
@@ -107,14 +127,12 @@ export function createThrottle(windowMs: number, now: () => number) {
         if (settled) return;
         settled = true;
         release(id, keys);
-        for (const key of reset) entries.delete(key);
+        for (const key of reset) storeOf(key).delete(key);
       };
       return { ok: true, ticket: { succeeded: (reset = []) => settle(reset), release: () => settle([]) } };
     },
   };
 }
-
-export type Throttle = ReturnType<typeof createThrottle>;
 
 /** The refusal while locked, with the wait in whole minutes. */
 export function waitReason(waitMs: number): string {

@@ -1,0 +1,52 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { readSettings, SettingError } from "./settings.ts";
+
+describe("a yes-or-no setting", () => {
+  it.each([
+    [undefined, false],
+    ["", false],
+    ["on", true],
+    ["ON", true],
+    ["1", true],
+    ["true", true],
+    ["Yes", true],
+    [" yes ", true],
+    ["off", false],
+    ["0", false],
+    ["FALSE", false],
+    ["no", false],
+  ])("TRUST_PROXY=%j reads as %s", (text, expected) => {
+    expect(readSettings({ TRUST_PROXY: text }).trustProxy).toBe(expected);
+  });
+
+  it.each(["2", "enabled", "y", "onn", "true,false"])(
+    "TRUST_PROXY=%j is refused, naming the setting and the words",
+    (text) => {
+      expect(() => readSettings({ TRUST_PROXY: text })).toThrow(SettingError);
+      expect(() => readSettings({ TRUST_PROXY: text })).toThrow(
+        `TRUST_PROXY must be one of on, 1, true, yes, off, 0, false, no (in any case); it is ${JSON.stringify(text)}`,
+      );
+    },
+  );
+
+  it("that is not one keeps the service from starting, with the reason on its error output", () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "velmora-settings-"));
+    try {
+      const run = spawnSync(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+        env: { ...process.env, TRUST_PROXY: "maybe", PORT: "0", GATEWAY_PORT: "0", DATA_DIR: dataDir },
+        encoding: "utf8",
+        timeout: 20_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toBe(
+        'velmora: TRUST_PROXY must be one of on, 1, true, yes, off, 0, false, no (in any case); it is "maybe"',
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
