@@ -386,6 +386,19 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       DROP INDEX payments_by_user;
     `,
   },
+  {
+    version: 125,
+    sql: `
+      -- The change number of each table (installation and mesa), which the live bill and its events
+      -- stream compare to know whether a change was missed.
+      CREATE TABLE table_sequences (
+        installation_id TEXT NOT NULL,
+        mesa TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (installation_id, mesa)
+      );
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
