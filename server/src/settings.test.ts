@@ -30,7 +30,7 @@ describe("the cap of open event streams", () => {
       eventsPerSession: 2,
     });
     expect(readSettings({ EVENTS_MAX: "many", EVENTS_PER_SESSION: "0" })).toMatchObject({
-      eventsMax: defaultEventsMax(),
+      eventsMax: defaultEventsMax(openFileLimit()),
       eventsPerSession: 4,
     });
   });

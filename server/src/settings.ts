@@ -111,7 +111,7 @@ export function openFileLimit(read = () => readFileSync("/proc/self/limits", "ut
  * store, the built files and every other request: 10,000 under a limit of 20,000, 512 under the
  * common 1,024; 500 where the limit cannot be read.
  */
-export function defaultEventsMax(limit = openFileLimit()): number {
+export function defaultEventsMax(limit: number | undefined): number {
   return limit === undefined || !Number.isSafeInteger(limit) ? 500 : Math.max(Math.floor(limit / 2), 1);
 }
 
@@ -149,7 +149,7 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     splitHoldMinutes: positive(value(env, "SPLIT_HOLD_MINUTES", "10"), 10),
     eventsHeartbeatSeconds: positive(value(env, "EVENTS_HEARTBEAT_SECONDS", "15"), 15),
     eventsPerSession: positive(value(env, "EVENTS_PER_SESSION", "4"), 4),
-    eventsMax: positive(value(env, "EVENTS_MAX", ""), defaultEventsMax()),
+    eventsMax: positive(value(env, "EVENTS_MAX", ""), defaultEventsMax(openFileLimit())),
     bookingsPerRestaurant: positive(value(env, "BOOKING_LIMIT_PER_RESTAURANT", "3"), 3),
     bookingsTotal: positive(value(env, "BOOKING_LIMIT_TOTAL", "10"), 10),
     gatewayTokenLimit: positive(value(env, "GATEWAY_TOKEN_LIMIT", "20"), 20),
