@@ -73,7 +73,8 @@ export class TableStream {
         this.retryMs = RETRY_FIRST_MS;
         return;
       }
-      if (this.retry !== null) return;
+      // While the stream is down the fallback's ticks reload anyway.
+      if (this.retry !== null || this.fallback !== null) return;
       this.retry = setTimeout(() => {
         this.retry = null;
         this.reload();
