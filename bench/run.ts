@@ -64,6 +64,25 @@ async function main(): Promise<void> {
       await splitting.stop();
     }
 
+    try {
+      const { measureStreams, streamLine } = await import("./streams.ts");
+      console.log(streamLine(await measureStreams()));
+    } catch (error) {
+      console.log(`Table event streams could not be measured: ${(error as Error).message.split("\n")[0]}`);
+    }
+    try {
+      const { chromium } = await import("@playwright/test");
+      const { measureMissWindow, missLine } = await import("./missWindow.ts");
+      const browser = await chromium.launch({ executablePath: chromePath });
+      try {
+        console.log(missLine(await measureMissWindow(browser)));
+      } finally {
+        await browser.close();
+      }
+    } catch (error) {
+      console.log(`Live bill miss window could not run: ${(error as Error).message.split("\n")[0]}`);
+    }
+
     const signIns = await measureSignIn(service.url);
     console.log(
       `Sign-in (scrypt), 4 clients: p50 ${signIns.p50} ms  p99 ${signIns.p99} ms  served ${Math.round(signIns.rate)}/s  non-2xx ${signIns.non2xx}`,

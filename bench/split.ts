@@ -7,6 +7,7 @@ import autocannon from "autocannon";
 import { computePlans } from "../common/planOffer.ts";
 import type { Service } from "../e2e/service.ts";
 import { openStore } from "../server/src/store/store.ts";
+import { addTables, addWatchers } from "./watchers.ts";
 
 const json = { "Content-Type": "application/json" };
 const quantile = (sorted: number[], q: number) =>
@@ -32,31 +33,6 @@ function run(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
     autocannon(opts, (error, result) => (error ? reject(error) : resolve(result)));
   });
-}
-
-/** Tables of the bench, opened straight in the running service's store (it is in WAL mode). */
-function addTables(dataDir: string, prefix: string, count: number, cents: number): string[] {
-  const store = openStore(join(dataDir, "velmora.sqlite"), { seed: false });
-  try {
-    return store.transaction(() =>
-      Array.from({ length: count }, (_, i) => {
-        const mesa = `${prefix}${i}`;
-        store.merchants.addTable({ code: `bench-${mesa}`, installation_id: "1001", mesa, division: "1" });
-        store.bills.open({
-          installationId: "1001",
-          mesa,
-          division: "1",
-          items: [{ name: "Menú de degustación", quantity: 1, unit_cents: cents }],
-          discountCents: 0,
-          taxCents: 0,
-          suggestedTipCents: 0,
-        });
-        return mesa;
-      }),
-    );
-  } finally {
-    store.close();
-  }
 }
 
 async function postJson(url: string, cookie: string, body: unknown): Promise<Record<string, string>> {
@@ -111,45 +87,44 @@ export async function measureSplit(service: Service, cookie: string): Promise<Sp
   const claimsTaken = (store.db.prepare("SELECT COUNT(*) AS n FROM bill_shares").get() as { n: number }).n;
   store.close();
 
-  // 500 streams, 5 on each of 100 tables.
+  // 500 streams, 5 on each of 100 tables, each of a guest of its own: a session holds only a few.
   const perTable = 5;
+  const watchers = addWatchers(service.dataDir, "fan", watchTables, perTable);
   const aborter = new AbortController();
   const heard = new Map<string, ((at: number) => void)[]>();
   const before = residentKb(service.pid);
   const opened: Promise<void>[] = [];
-  for (const mesa of watchTables) {
-    for (let i = 0; i < perTable; i++) {
-      opened.push(
+  for (const { mesa, username, cookie: watcherCookie } of watchers) {
+    opened.push(
+      (async () => {
+        const url = `${api}/eventosmesa.php?registroinstalacion=1001&mesa=${mesa}&division=1&username=${username}`;
+        const response = await fetch(url, { headers: { Cookie: watcherCookie }, signal: aborter.signal });
+        const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+        const decoder = new TextDecoder();
+        let text = "";
+        let ready: () => void = () => {};
+        const open = new Promise<void>((resolve) => {
+          ready = resolve;
+        });
         (async () => {
-          const url = `${api}/eventosmesa.php?registroinstalacion=1001&mesa=${mesa}&division=1&username=demo`;
-          const response = await fetch(url, { headers: { Cookie: cookie }, signal: aborter.signal });
-          const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-          const decoder = new TextDecoder();
-          let text = "";
-          let ready: () => void = () => {};
-          const open = new Promise<void>((resolve) => {
-            ready = resolve;
-          });
-          (async () => {
-            try {
-              for (;;) {
-                const { value, done } = await reader.read();
-                if (done) return;
-                text += decoder.decode(value, { stream: true });
-                if (text.includes(": open")) ready();
-                while (text.includes('"kind":"payment"')) {
-                  text = text.slice(text.indexOf('"kind":"payment"') + 16);
-                  heard.get(mesa)?.shift()?.(performance.now());
-                }
+          try {
+            for (;;) {
+              const { value, done } = await reader.read();
+              if (done) return;
+              text += decoder.decode(value, { stream: true });
+              if (text.includes(": open")) ready();
+              while (text.includes('"kind":"payment"')) {
+                text = text.slice(text.indexOf('"kind":"payment"') + 16);
+                heard.get(mesa)?.shift()?.(performance.now());
               }
-            } catch {
-              // aborted at the end of the run
             }
-          })();
-          await open;
-        })(),
-      );
-    }
+          } catch {
+            // aborted at the end of the run
+          }
+        })();
+        await open;
+      })(),
+    );
   }
   await Promise.all(opened);
   await pause(1000);

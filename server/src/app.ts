@@ -10,7 +10,7 @@ import { logout } from "./account/session.ts";
 import { signIn } from "./account/signIn.ts";
 import { barcodeImage } from "./barcode/image.ts";
 import { barcodePage } from "./barcode/page.ts";
-import { tableEvents } from "./bill/eventStream.ts";
+import { tableEventStreams } from "./bill/eventStream.ts";
 import { invoice } from "./bill/invoice.ts";
 import { joinTable } from "./bill/join.ts";
 import { payBill } from "./bill/pay.ts";
@@ -119,9 +119,12 @@ export function createApp(deps: AppDeps) {
   client.post("/rechazarlivebill.php", (c) => rejectBill(c, store));
   client.post("/pagarahora.php", (c) => payBill(c, payments, splits));
   client.post("/dividircuenta.php", (c) => splitBill(c, splits));
-  client.get("/eventosmesa.php", (c) =>
-    tableEvents(c, store, splits, { heartbeatMs: settings.eventsHeartbeatSeconds * 1000 }),
-  );
+  const tableStreams = tableEventStreams(store, splits, {
+    heartbeatMs: settings.eventsHeartbeatSeconds * 1000,
+    perSession: settings.eventsPerSession,
+    max: settings.eventsMax,
+  });
+  client.get("/eventosmesa.php", (c) => tableStreams.handle(c));
   client.get("/solicitudescontainer1.php", (c) => paymentRequests(c, store));
   client.get("/historialpagos.php", (c) => paymentHistory(c, store));
   client.get("/mypaidinvoice.php", (c) => paidInvoice(c, store));

@@ -1,5 +1,6 @@
 // Every setting of the reference service, read once from the environment, each with its default.
 
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 
 export interface ServiceSettings {
@@ -52,6 +53,10 @@ export interface ServiceSettings {
   splitCoolDownMinutes: number;
   /** A comment on every open table event stream this often, so proxies keep it open. */
   eventsHeartbeatSeconds: number;
+  /** Table event streams one guest session may hold open at once; past it a new one gets 429. */
+  eventsPerSession: number;
+  /** Table event streams open in all; past it a new one gets 503. Each holds a socket, a file descriptor. */
+  eventsMax: number;
   /** Encrypts lock codes at rest. The default is a demo key: set your own in any real deployment. */
   lockCodeKey: string;
   /** Upcoming bookings one guest may hold at one restaurant, and at all of them. */
@@ -119,6 +124,25 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   );
 }
 
+/** The process's soft limit of open files, where the system tells it (Linux), else undefined. */
+export function openFileLimit(read = () => readFileSync("/proc/self/limits", "utf8")): number | undefined {
+  try {
+    const soft = /^Max open files\s+(\d+)/m.exec(read())?.[1];
+    return soft === undefined ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Half the descriptors the process may open go to event streams at most, leaving the rest for the
+ * store, the built files and every other request: 10,000 under a limit of 20,000, 512 under the
+ * common 1,024; 500 where the limit cannot be read.
+ */
+export function defaultEventsMax(limit: number | undefined): number {
+  return limit === undefined || !Number.isSafeInteger(limit) ? 500 : Math.max(Math.floor(limit / 2), 1);
+}
+
 export function readSettings(env: Env = process.env): ServiceSettings {
   const port = Number(value(env, "PORT", "8080"));
   const host = value(env, "HOST", "127.0.0.1");
@@ -155,6 +179,8 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     splitHoldMinutes: positive(value(env, "SPLIT_HOLD_MINUTES", "10"), 10),
     splitCoolDownMinutes: wholeOrZero(value(env, "SPLIT_COOLDOWN_MINUTES", "5"), 5),
     eventsHeartbeatSeconds: positive(value(env, "EVENTS_HEARTBEAT_SECONDS", "15"), 15),
+    eventsPerSession: positive(value(env, "EVENTS_PER_SESSION", "4"), 4),
+    eventsMax: positive(value(env, "EVENTS_MAX", ""), defaultEventsMax(openFileLimit())),
     bookingsPerRestaurant: positive(value(env, "BOOKING_LIMIT_PER_RESTAURANT", "3"), 3),
     bookingsTotal: positive(value(env, "BOOKING_LIMIT_TOTAL", "10"), 10),
     gatewayTokenLimit: positive(value(env, "GATEWAY_TOKEN_LIMIT", "20"), 20),

@@ -115,13 +115,14 @@ async function runScripts(region: Element, vouched: ReadonlySet<string> | null):
 /**
  * Fragment load: like a fetch, but the markup's scripts run before `complete`, and `complete` runs
  * after failure too. A missing region sends nothing and runs nothing. Resolves to whether the markup
- * arrived.
+ * arrived. `beforeScripts` runs once the markup is placed, just before its scripts.
  */
 export async function loadFragment(
   path: string,
   query: readonly QueryPair[],
   region: string | Element | null,
   complete: () => void,
+  beforeScripts?: () => void,
 ): Promise<boolean> {
   // A screen can be open in two tabs at once: it passes its own region element, not an id.
   if (region === null || !regionOf(region)) return false;
@@ -132,6 +133,7 @@ export async function loadFragment(
   const target = regionOf(region);
   if (outcome.ok && target) {
     placeMarkup(target, outcome.value);
+    beforeScripts?.();
     await runScripts(target, vouched);
   }
   complete();

@@ -62,6 +62,12 @@ function sweepEndedSessions(store: Store): void {
   setImmediate(batch);
 }
 
+/** The store's key of the request's session (its token's hash), whether or not the session still lives. */
+export function sessionKey(c: Context): string | undefined {
+  const token = tokenOf(c);
+  return token ? hashToken(token) : undefined;
+}
+
 /** The session's user; a session in use lives on, and so does its cookie. */
 export function sessionUser(c: Context, store: Store): SessionUser | undefined {
   const token = tokenOf(c);

@@ -108,6 +108,7 @@ function tableInvoice(
   state: TableState,
   userId: number,
   t: Texts,
+  seq: number,
 ) {
   const bill = state.table;
   // A table nobody split shows and leaves its own figures, exactly as before the split existed.
@@ -126,7 +127,7 @@ function tableInvoice(
   ${bill.suggested_tip_cents > 0 ? html`<p class="invoice-note"><small>${t.tipNote}</small></p>` : ""}
   ${split ? sharesSection(state, t) : ""}
   <p class="invoice-points">${t.points}: <strong id="showpuntosxacumular">${pointsFor(due.final)}</strong></p>
-  ${splitElement(tableSplitData(store, state, userId, t))}
+  ${splitElement(tableSplitData(store, state, userId, t, seq))}
   ${totalsScript(c, due)}
 </div>`;
 }
@@ -162,6 +163,7 @@ function shareInvoice(
   share: ShareView,
   table: BillRow,
   t: Texts,
+  seq: number,
 ) {
   const lines = store.shares.lines(share.bill_id);
   const figures = figuresOf(share);
@@ -195,7 +197,7 @@ function shareInvoice(
     </tfoot>
   </table>
   <p class="invoice-points">${t.points}: <strong id="showpuntosxacumular">${pointsFor(share.final_cents)}</strong></p>
-  ${splitElement(shareSplitData(share, lines, parts, table.division, hold.payable))}
+  ${splitElement(shareSplitData(share, lines, parts, table.division, hold.payable, seq))}
   ${totalsScript(c, figures)}
 </div>`;
 }
@@ -218,10 +220,14 @@ export function invoice(c: Context, store: Store, splits?: SplitContext) {
     return c.html(html`<div class="invoice invoice-unknown"><p>${t.unknownBill}</p></div>`);
   }
   splits?.sweep();
+  // The change number first, the bill after: a change between the two shows in this bill and makes
+  // the stream ask for one more reload, which is harmless; read the other way round it could be missed.
+  const seq = store.sequences.current(resolved.table.installation_id, resolved.table.mesa);
   if (resolved.share) {
     const share = store.shares.find(resolved.share.bill_id) ?? resolved.share;
-    return c.html(shareInvoice(c, store, merchant.name, share, resolved.table, t));
+    const table = store.bills.find(resolved.table.id) ?? resolved.table;
+    return c.html(shareInvoice(c, store, merchant.name, share, table, t, seq));
   }
   const table = store.bills.find(resolved.table.id) ?? resolved.table;
-  return c.html(tableInvoice(c, store, merchant.name, tableState(store, table), user.id, t));
+  return c.html(tableInvoice(c, store, merchant.name, tableState(store, table), user.id, t, seq));
 }

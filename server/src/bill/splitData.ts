@@ -6,11 +6,14 @@
 //
 // whose attribute is this JSON (entity-escaped by the template; amounts are plain decimal texts):
 //
-//   {"division":"<table division>","share":false,"total":"100.00","left":"45.00","parts":0,
+//   {"seq":7,"division":"<table division>","share":false,"total":"100.00","left":"45.00","parts":0,
 //    "lines":[{"position":0,"name":"Tacos al pastor","units":4,"unitsLeft":2,"unitAmount":"3.50",
 //              "amount":"14.00","takenBy":[{"name":"Ana","units":2,"paid":true}]}],
 //    "shares":[{"name":"Ana","amount":"25.00","paid":true,"mine":false,"label":"2 of 4 shares"}]}
 //
+// - `seq`: the table's change number when this bill was read (a share's bill: its table's). It is read
+//   before the bill, so the bill shows at least that change; the app opens the table's events stream
+//   from it (`desde`), and the stream tells at once of any change since.
 // - `division`: the table's division, what dividircuenta.php takes; on a share's own bill, the share's.
 // - `share`: true on a share's own live bill, where the app shows no split section; its `lines` are
 //   the share's own (`units` and `amount` what the share took, `unitsLeft` 0), its `shares` empty.
@@ -45,6 +48,7 @@ interface SplitLine {
 }
 
 export interface SplitData {
+  seq: number;
   division: string;
   share: boolean;
   total: string;
@@ -57,8 +61,15 @@ export interface SplitData {
   payable?: boolean;
 }
 
-export function tableSplitData(store: Store, state: TableState, userId: number, t: Texts): SplitData {
+export function tableSplitData(
+  store: Store,
+  state: TableState,
+  userId: number,
+  t: Texts,
+  seq: number,
+): SplitData {
   return {
+    seq,
     division: state.table.division,
     share: false,
     total: formatCents(state.total.final),
@@ -90,8 +101,10 @@ export function shareSplitData(
   parts: number,
   tableDivision: string,
   payable: boolean,
+  seq: number,
 ): SplitData {
   return {
+    seq,
     division: share.division,
     share: true,
     table: tableDivision,

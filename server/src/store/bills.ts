@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import type { TableSequences } from "./tableSequences.ts";
 
 export interface BillRow {
   id: number;
@@ -56,7 +57,7 @@ export interface OpenRequestRow {
   logo: string;
 }
 
-export function billQueries(db: Database, now: () => Date) {
+export function billQueries(db: Database, now: () => Date, sequences: TableSequences) {
   const insertBill = db.prepare<
     [string, string, string, number, number, number, number, number, string],
     { id: number }
@@ -163,9 +164,16 @@ export function billQueries(db: Database, now: () => Date) {
     find: (id: number) => byId.get(id),
     items: (billId: number) => items.all(billId),
     /** False when the bill was no longer open: someone paid it first. */
-    markPaid: (billId: number, at = now().toISOString()) => markPaid.run(at, billId).changes === 1,
+    markPaid(billId: number, at = now().toISOString()): boolean {
+      if (markPaid.run(at, billId).changes !== 1) return false;
+      sequences.bumpOfBill(billId);
+      return true;
+    },
     /** Only for a bill whose payment was undone because its charge was never taken. */
-    reopen: (billId: number) => void reopen.run(billId, billId),
+    reopen(billId: number): void {
+      reopen.run(billId, billId);
+      sequences.bumpOfBill(billId);
+    },
 
     /** Attaches the user to the bill; an open request already there is kept as it is. */
     ensureRequest(userId: number, billId: number): void {

@@ -387,6 +387,19 @@ const MIGRATIONS: { version: number; sql: string }[] = [
     `,
   },
   {
+    version: 125,
+    sql: `
+      -- The change number of each table (installation and mesa), which the live bill and its events
+      -- stream compare to know whether a change was missed.
+      CREATE TABLE table_sequences (
+        installation_id TEXT NOT NULL,
+        mesa TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (installation_id, mesa)
+      );
+    `,
+  },
+  {
     version: 135,
     sql: `
       -- When a share stopped being held unpaid (its hold's end, or another guest paying the rest), so

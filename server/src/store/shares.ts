@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import type { BillItemRow, BillQueries } from "./bills.ts";
+import type { TableSequences } from "./tableSequences.ts";
 
 export type ShareMode = "items" | "partes" | "monto" | "resto";
 
@@ -66,7 +67,7 @@ const VIEW = `SELECT bill_shares.*, bills.division, bills.subtotal_cents, bills.
               JOIN bills ON bills.id = bill_shares.bill_id
               JOIN users ON users.id = bill_shares.user_id`;
 
-export function shareQueries(db: Database, now: () => Date, bills: BillQueries) {
+export function shareQueries(db: Database, now: () => Date, bills: BillQueries, sequences: TableSequences) {
   const insertShare = db.prepare<[number, number, number, string, number, number, string, string, string]>(
     `INSERT INTO bill_shares (bill_id, table_bill_id, user_id, mode, parts, my_parts, fraction, status,
                               held_until, created_at)
@@ -143,6 +144,7 @@ export function shareQueries(db: Database, now: () => Date, bills: BillQueries) 
         share.heldUntil,
         now().toISOString(),
       );
+      sequences.bump(share.installationId, share.mesa);
       return billId;
     },
     find: (billId: number) => byBill.get(billId),
@@ -162,23 +164,32 @@ export function shareQueries(db: Database, now: () => Date, bills: BillQueries) 
       const rows = due.all(at);
       // Ended when its hold did, however late the sweep came, so the wait that follows is the same.
       for (const row of rows) setEnded.run("lapsed", row.held_until, null, row.bill_id);
+      const tables = new Set(rows.map((row) => JSON.stringify([row.installation_id, row.mesa])));
+      for (const table of tables) sequences.bump(...(JSON.parse(table) as [string, string]));
       return rows;
     },
     /** Releases the guest's unpaid shares at the table (none under way); returns how many. */
     releaseAtTable(userId: number, installationId: string, mesa: string): number {
       const rows = releasable.all(userId, installationId, mesa);
       for (const row of rows) setStatus.run("released", row.bill_id);
+      if (rows.length > 0) sequences.bump(installationId, mesa);
       return rows.length;
     },
-    release: (billId: number) => void setStatus.run("released", billId),
+    release(billId: number): void {
+      setStatus.run("released", billId);
+      sequences.bumpOfBill(billId);
+    },
     /** Ends the holds of shares that the rest share `restBillId` now pays. */
     takeOver(billIds: number[], restBillId: number): void {
       const at = now().toISOString();
       for (const billId of billIds) setEnded.run("released", at, restBillId, billId);
+      if (billIds.length > 0) sequences.bumpOfBill(restBillId);
     },
     /** Holds a lapsed or released share for its guest again, until `heldUntil`. */
-    holdAgain: (billId: number, heldUntil: string, fraction: string) =>
-      void setHeld.run(heldUntil, fraction, billId),
+    holdAgain(billId: number, heldUntil: string, fraction: string): void {
+      setHeld.run(heldUntil, fraction, billId);
+      sequences.bumpOfBill(billId);
+    },
     /** When the guest's last share at the table stopped being held unpaid, if one ever did. */
     lastEndedUnpaid: (userId: number, tableBillId: number) =>
       lastEnded.get(userId, tableBillId)?.ended_at ?? null,

@@ -14,6 +14,7 @@ import { migrate } from "./migrations.ts";
 import { paymentQueries } from "./payments.ts";
 import { seedDemoData } from "./seed.ts";
 import { shareQueries } from "./shares.ts";
+import { tableSequenceQueries } from "./tableSequences.ts";
 
 export interface StoreOptions {
   /** The clock of the store: deal expiry, session lifetime, timestamps. */
@@ -35,7 +36,8 @@ export function openStore(file: string, options: StoreOptions = {}) {
   const accounts = accountQueries(db, now, lockCodeCipher(options.lockCodeKey ?? DEMO_LOCK_CODE_KEY));
   db.transaction(() => accounts.sealClearLockCodes()).immediate();
 
-  const bills = billQueries(db, now);
+  const sequences = tableSequenceQueries(db);
+  const bills = billQueries(db, now, sequences);
   const store = {
     db,
     now,
@@ -43,7 +45,9 @@ export function openStore(file: string, options: StoreOptions = {}) {
     merchants: merchantQueries(db, now),
     bills,
     payments: paymentQueries(db, now),
-    shares: shareQueries(db, now, bills),
+    shares: shareQueries(db, now, bills, sequences),
+    /** Each table's change number, bumped by every change its guests must see. */
+    sequences,
     attempts: attemptQueries(db, now),
     cards: cardQueries(db, now),
     deals: dealQueries(db, now),

@@ -24,7 +24,7 @@ import { session } from "../../session/sessionStore.ts";
 import { showAlert } from "../../shell/dialogs.ts";
 import { onPage } from "../../shell/hooks.ts";
 import type { PageModule } from "../../shell/routes.ts";
-import { closePage, navigate } from "../../shell/views.ts";
+import { closePage, navigate, topPage } from "../../shell/views.ts";
 import { bindTexts } from "../../texts/binder.ts";
 import { splitText } from "../../texts/splitTexts.ts";
 import { type LiveTable, watchTable } from "./liveTable.ts";
@@ -201,6 +201,10 @@ interface PageState {
   entering: boolean;
   /** The five totals as this page's own invoice last wrote them; null before its first load. */
   totals: (string | null)[] | null;
+  /** The table's change number of the invoice shown, where the events stream starts from. */
+  seq: number | undefined;
+  /** What a checkout of this bill stored as charged, with the payment it belongs to, for the banner. */
+  charged: { payref: string | null; total: string | null } | null;
 }
 
 const states = new WeakMap<HTMLElement, PageState>();
@@ -218,10 +222,25 @@ function writeTotals(totals: (string | null)[]): void {
   });
 }
 
-/** After every invoice load: the alias, the points, and the split section from the invoice's data. */
-function afterPlacing(page: HTMLElement, state: PageState): void {
+/**
+ * Whether a quiet reload of this page may leave its totals in the session: only while it is the live
+ * bill in front, nothing above it (a checkout reads the session's totals, and Pay Now stores there
+ * what it charges), and its payment check is not waiting to read what Pay Now stored.
+ */
+function mayWriteTotals(page: HTMLElement, state: PageState): boolean {
+  const view = page.closest("ion-nav");
+  return inFront === state && !state.entering && view !== null && topPage(view) === page;
+}
+
+/**
+ * After every invoice load: the alias, the points, and the split section from the invoice's data.
+ * `before` (a quiet reload's) holds the session's totals from just before the invoice's script wrote
+ * the page's own: they are put back unless the page may write them.
+ */
+function afterPlacing(page: HTMLElement, state: PageState, before?: (string | null)[]): void {
   state.totals = TOTALS.map((key) => session.get(key));
-  if (inFront?.totals && inFront !== state) writeTotals(inFront.totals);
+  if (before && !mayWriteTotals(page, state)) writeTotals(before);
+  else if (inFront?.totals && inFront !== state) writeTotals(inFront.totals);
   const region = within(page, "livebillresumen");
   const alias = region && within(region, "livebillalias");
   if (alias) alias.textContent = session.get(ALIAS) ?? "";
@@ -229,6 +248,7 @@ function afterPlacing(page: HTMLElement, state: PageState): void {
   session.set(POINTS, points ? points.textContent : undefined);
   const data = readSplit(region);
   state.hasTable = data !== null;
+  if (data?.seq !== undefined) state.seq = data.seq;
   state.settlement = settlementOf(data);
   state.tableTotalCents = data?.totalCents ?? 0;
   state.tableDivision = data?.table ?? "";
@@ -265,7 +285,12 @@ function afterInvoice(page: HTMLElement, state: PageState): void {
   hideOverlay();
 }
 
-function loadInvoice(page: HTMLElement, state: PageState, complete: () => void): Promise<boolean> {
+function loadInvoice(
+  page: HTMLElement,
+  state: PageState,
+  complete: () => void,
+  beforeScripts?: () => void,
+): Promise<boolean> {
   const { registro, mesa, division } = state.identity;
   return loadFragment(
     "myinvoice.php",
@@ -277,37 +302,49 @@ function loadInvoice(page: HTMLElement, state: PageState, complete: () => void):
     ],
     within(page, "livebillresumen"),
     complete,
+    beforeScripts,
   );
 }
 
 /**
  * The reload a change at the table asks for: no progress overlay, the new markup placed only once it
  * has arrived, the scroll position kept, and the split section updated in place. Changes that come
- * while one reload is on its way are shown by one more reload after it.
+ * while one reload is on its way are shown by one more reload after it. Resolves to whether the
+ * last invoice arrived (one on its way already answers for a reload asked meanwhile).
  */
-async function reloadQuietly(page: HTMLElement, state: PageState): Promise<void> {
+async function reloadQuietly(page: HTMLElement, state: PageState): Promise<boolean> {
   if (state.reloading) {
     state.reloadAgain = true;
-    return;
+    return true;
   }
   state.reloading = true;
   // Only the page in front reloads: back from another tab, whose live bill took the session's bill
   // meanwhile, it takes it back first, so that Pay Bill and the reloaded totals are this bill's.
   restoreIdentity(state);
+  let arrived = false;
   try {
     do {
       state.reloadAgain = false;
       const content = page.querySelector("ion-content");
       const scroller = content ? await content.getScrollElement().catch(() => null) : null;
       const top = scroller?.scrollTop ?? 0;
-      await loadInvoice(page, state, () => {
-        afterPlacing(page, state);
-        if (scroller) scroller.scrollTop = top;
-      });
+      let before: (string | null)[] | undefined;
+      arrived = await loadInvoice(
+        page,
+        state,
+        () => {
+          afterPlacing(page, state, before);
+          if (scroller) scroller.scrollTop = top;
+        },
+        () => {
+          before = TOTALS.map((key) => session.get(key));
+        },
+      );
     } while (state.reloadAgain && page.isConnected);
   } finally {
     state.reloading = false;
   }
+  return arrived;
 }
 
 function streamUrl(state: PageState): string {
@@ -317,6 +354,7 @@ function streamUrl(state: PageState): string {
     ["mesa", mesa],
     ["division", division],
     ["username", session.get(USER)],
+    ...(state.seq === undefined ? [] : [["desde", String(state.seq)] as const]),
   ]);
 }
 
@@ -418,7 +456,7 @@ function init(page: HTMLElement): void {
     split: createSplitSection((request) => void sendShare(page, state, request)),
     live: watchTable(page, () => state.hasTable, {
       url: () => streamUrl(state),
-      reload: () => void reloadQuietly(page, state),
+      reload: () => reloadQuietly(page, state),
       fallbackMs: FALLBACK_RELOAD_MS,
     }),
     hasTable: false,
@@ -432,6 +470,8 @@ function init(page: HTMLElement): void {
     seen: false,
     entering: false,
     totals: null,
+    seq: undefined,
+    charged: null,
   };
   states.set(page, state);
   billOpening = false;
@@ -478,8 +518,10 @@ async function checkPayment(page: HTMLElement, state: PageState): Promise<void> 
   state.check = go === "true" ? "paid" : "open";
   showControls(page, state);
   const amount = within(page, "mensajepagartotal");
-  // Read when the reply arrives: checkout stores the total it paid just before it comes back.
-  if (amount) amount.textContent = `$${session.get(FINAL_TOTAL) ?? ""}`;
+  // What checkout stored as charged (tip included) when it came back paid; otherwise read now.
+  const payref = session.get(PAYREF);
+  const charged = state.charged?.payref === payref ? state.charged?.total : session.get(FINAL_TOTAL);
+  if (amount) amount.textContent = `$${charged ?? ""}`;
 }
 
 async function afterIn(page: HTMLElement): Promise<void> {
@@ -504,6 +546,11 @@ export const livebillPage: PageModule = {
     onPage("livebill", "beforeIn", (page) => {
       const state = states.get(page);
       if (!state) return;
+      // Back from a checkout that paid this bill: what it stored as charged is kept for the banner
+      // before the page's own totals go back into the session.
+      const payref = session.get(PAYREF);
+      if (sameBill(sessionIdentity(), state.identity) && payref !== state.identity.payref)
+        state.charged = { payref, total: session.get(FINAL_TOTAL) };
       restoreIdentity(state);
       if (state.totals) writeTotals(state.totals);
     });

@@ -25,6 +25,8 @@ export interface SplitShare {
 }
 
 export interface SplitData {
+  /** The table's change number the bill was read at, when the service gave one. */
+  seq?: number;
   division: string;
   share: boolean;
   totalCents: number;
@@ -107,7 +109,9 @@ export function readSplit(region: ParentNode | null): SplitData | null {
   const lines = Array.isArray(data.lines) ? data.lines.map(readLine) : [];
   if (lines.some((line) => line === null)) return null;
   const restCents = cents(data.rest);
+  const seq = count(data.seq);
   return {
+    ...(seq === null ? {} : { seq }),
     division: data.division,
     share: data.share === true,
     totalCents,

@@ -105,4 +105,45 @@ describe("the live table's stream", () => {
     last().fire("open");
     expect(reload).toHaveBeenCalledTimes(2);
   });
+
+  it("tries a failed reload again after 0.5 s, 1 s, 2 s … up to 8 s, from 0.5 s again after a success", async () => {
+    const { stream, last, reload } = setUp();
+    const answers = [false, false, false, false, false, false, true, false];
+    reload.mockImplementation(() => Promise.resolve(answers.shift() ?? true));
+    stream.start(false);
+    last().fire("open");
+    last().fire("cambio");
+    const gaps: number[] = [];
+    let at = 0;
+    for (let elapsed = 0; elapsed < 40_000 && reload.mock.calls.length < 7; elapsed += 100) {
+      const before = reload.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(100);
+      if (reload.mock.calls.length > before) {
+        gaps.push(elapsed + 100 - at);
+        at = elapsed + 100;
+      }
+    }
+    expect(gaps).toEqual([500, 1000, 2000, 4000, 8000, 8000]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reload).toHaveBeenCalledTimes(7);
+    last().fire("cambio");
+    await vi.advanceTimersByTimeAsync(499);
+    expect(reload).toHaveBeenCalledTimes(8);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reload).toHaveBeenCalledTimes(9);
+  });
+
+  it("leaves no retry behind when the live bill closes while a reload is failing", async () => {
+    const { stream, last, reload } = setUp();
+    let fail: (ok: boolean) => void = () => {};
+    reload.mockImplementation(() => new Promise<boolean>((resolve) => (fail = resolve)));
+    stream.start(false);
+    last().fire("open");
+    last().fire("cambio");
+    stream.stop();
+    fail(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

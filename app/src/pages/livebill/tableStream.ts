@@ -1,6 +1,8 @@
 // The live table: the service's events stream of one table, and while it is down a reload every so
 // often instead. EventSource reconnects by itself after a drop; it gives up only when the service
-// answers with something that is not a stream, and then the next fallback reload tries a new one.
+// answers with something that is not a stream (a refusal, or too many streams), and then the next
+// fallback reload tries a new one. A reload that fails is tried again after 0.5 s, 1 s, 2 s … up to
+// 8 s, until one succeeds: the stream stays open and would not ask again until the next change.
 
 export interface StreamSource {
   readonly readyState: number;
@@ -11,19 +13,28 @@ export interface StreamSource {
 export interface TableStreamOptions {
   /** The stream's address, asked at every (re)connection. */
   url: () => string;
-  /** Reloads the bill; called on each change, on each fallback tick, and once when a lost stream is back. */
-  reload: () => void;
+  /**
+   * Reloads the bill; called on each change, on each fallback tick, and once when a lost stream is
+   * back. Resolves to whether the bill arrived; a failure is retried with backoff.
+   */
+  reload: () => Promise<boolean> | undefined;
   /** How often the bill is reloaded while the stream is down. */
   fallbackMs: number;
   createSource?: (url: string) => StreamSource;
 }
 
 const CLOSED = 2;
+export const RETRY_FIRST_MS = 500;
+export const RETRY_MAX_MS = 8000;
 
 export class TableStream {
   private source: StreamSource | null = null;
   private fallback: ReturnType<typeof setInterval> | null = null;
   private catchUp = false;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private retryMs = RETRY_FIRST_MS;
+  /** Moves on at every stop, so a reload answered after it schedules nothing. */
+  private generation = 0;
 
   constructor(private readonly options: TableStreamOptions) {}
 
@@ -40,7 +51,7 @@ export class TableStream {
     if (this.source) return;
     this.catchUp = catchUp;
     this.connect();
-    if (catchUp) this.options.reload();
+    if (catchUp) this.reload();
   }
 
   /** Closes the stream and stops the fallback: nothing of it keeps running. */
@@ -48,6 +59,33 @@ export class TableStream {
     this.source?.close();
     this.source = null;
     this.stopFallback();
+    this.stopRetry();
+    this.retryMs = RETRY_FIRST_MS;
+    this.generation++;
+  }
+
+  private reload(): void {
+    this.stopRetry();
+    const generation = this.generation;
+    void this.options.reload()?.then((ok) => {
+      if (generation !== this.generation || !this.source) return;
+      if (ok) {
+        this.retryMs = RETRY_FIRST_MS;
+        return;
+      }
+      // While the stream is down the fallback's ticks reload anyway.
+      if (this.retry !== null || this.fallback !== null) return;
+      this.retry = setTimeout(() => {
+        this.retry = null;
+        this.reload();
+      }, this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+    });
+  }
+
+  private stopRetry(): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
   }
 
   private connect(): void {
@@ -55,7 +93,7 @@ export class TableStream {
     const source = create(this.options.url());
     this.source = source;
     source.addEventListener("cambio", () => {
-      if (this.source === source) this.options.reload();
+      if (this.source === source) this.reload();
     });
     source.addEventListener("open", () => {
       if (this.source !== source) return;
@@ -63,7 +101,7 @@ export class TableStream {
       const missed = this.fallback !== null || this.catchUp;
       this.catchUp = false;
       this.stopFallback();
-      if (missed) this.options.reload();
+      if (missed) this.reload();
     });
     source.addEventListener("error", () => {
       if (this.source !== source || this.fallback !== null) return;
@@ -72,7 +110,7 @@ export class TableStream {
   }
 
   private tick(): void {
-    this.options.reload();
+    this.reload();
     if (this.source && this.source.readyState === CLOSED) {
       this.source.close();
       this.connect();
