@@ -24,12 +24,12 @@ describe("the cap of open event streams", () => {
     ).toBeUndefined();
   });
 
-  it("takes EVENTS_MAX and EVENTS_PER_SESSION as given, and the defaults for what is not a count", () => {
+  it("takes EVENTS_MAX and EVENTS_PER_SESSION as given, and the defaults when they are not set", () => {
     expect(readSettings({ EVENTS_MAX: "300", EVENTS_PER_SESSION: "2" })).toMatchObject({
       eventsMax: 300,
       eventsPerSession: 2,
     });
-    expect(readSettings({ EVENTS_MAX: "many", EVENTS_PER_SESSION: "0" })).toMatchObject({
+    expect(readSettings({ EVENTS_MAX: "", EVENTS_PER_SESSION: undefined })).toMatchObject({
       eventsMax: defaultEventsMax(openFileLimit()),
       eventsPerSession: 4,
     });

@@ -98,16 +98,17 @@ function originOf(host: string, port: number): string {
   return `http://${reachable.includes(":") ? `[${reachable}]` : reachable}:${port}`;
 }
 
-/** A positive whole number, or the default when the text is not one. */
-function positive(text: string, fallback: number): number {
+/**
+ * A whole number setting from `least` to `most`, or the default when it is not set; any other text
+ * stops the service, since a limit that quietly fell back to its default is a limit nobody chose.
+ */
+function count(env: Env, name: string, fallback: number, least = 1, most = Number.MAX_SAFE_INTEGER): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === "") return fallback;
   const number = Number(text);
-  return Number.isSafeInteger(number) && number > 0 ? number : fallback;
-}
-
-/** A whole number, zero allowed, or the default when the text is not one. */
-function wholeOrZero(text: string, fallback: number): number {
-  const number = Number(text);
-  return text.trim() !== "" && Number.isSafeInteger(number) && number >= 0 ? number : fallback;
+  if (/^\d+$/.test(text) && Number.isSafeInteger(number) && number >= least && number <= most) return number;
+  const range = most === Number.MAX_SAFE_INTEGER ? `of at least ${least}` : `from ${least} to ${most}`;
+  throw new SettingError(`${name} must be a whole number ${range}; it is ${JSON.stringify(env[name])}`);
 }
 
 const YES = ["on", "1", "true", "yes"];
@@ -144,9 +145,9 @@ export function defaultEventsMax(limit: number | undefined): number {
 }
 
 export function readSettings(env: Env = process.env): ServiceSettings {
-  const port = Number(value(env, "PORT", "8080"));
+  const port = count(env, "PORT", 8080, 0, 65535);
   const host = value(env, "HOST", "127.0.0.1");
-  const gatewayPort = Number(value(env, "GATEWAY_PORT", "8081"));
+  const gatewayPort = count(env, "GATEWAY_PORT", 8081, 0, 65535);
   return {
     port,
     host,
@@ -162,34 +163,35 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     logoBaseUrl: value(env, "LOGO_BASE_URL", ""),
     barcodeBaseUrl: value(env, "BARCODE_BASE_URL", ""),
     trustProxy: flag(env, "TRUST_PROXY", false),
-    throttleLimit: positive(value(env, "THROTTLE_LIMIT", "5"), 5),
-    throttleWindowMinutes: positive(value(env, "THROTTLE_WINDOW_MINUTES", "15"), 15),
-    throttleAccountLimit: positive(value(env, "THROTTLE_ACCOUNT_LIMIT", "20"), 20),
-    throttleDeviceLimit: positive(value(env, "THROTTLE_DEVICE_LIMIT", "5"), 5),
-    throttleNetworkLimit: positive(value(env, "THROTTLE_NETWORK_LIMIT", "50"), 50),
-    registerNetworkLimit: positive(value(env, "REGISTER_NETWORK_LIMIT", "60"), 60),
-    signInAccountRate: positive(value(env, "SIGNIN_ACCOUNT_RATE", "30"), 30),
-    signInNetworkRate: positive(value(env, "SIGNIN_NETWORK_RATE", "300"), 300),
-    emailChangeLimit: positive(value(env, "EMAIL_CHANGE_LIMIT", "5"), 5),
+    throttleLimit: count(env, "THROTTLE_LIMIT", 5),
+    throttleWindowMinutes: count(env, "THROTTLE_WINDOW_MINUTES", 15),
+    throttleAccountLimit: count(env, "THROTTLE_ACCOUNT_LIMIT", 20),
+    throttleDeviceLimit: count(env, "THROTTLE_DEVICE_LIMIT", 5),
+    throttleNetworkLimit: count(env, "THROTTLE_NETWORK_LIMIT", 50),
+    registerNetworkLimit: count(env, "REGISTER_NETWORK_LIMIT", 60),
+    signInAccountRate: count(env, "SIGNIN_ACCOUNT_RATE", 30),
+    signInNetworkRate: count(env, "SIGNIN_NETWORK_RATE", 300),
+    emailChangeLimit: count(env, "EMAIL_CHANGE_LIMIT", 5),
     deviceCookieKey: value(env, "DEVICE_COOKIE_KEY", DEMO_DEVICE_COOKIE_KEY),
-    hashWorkers: positive(value(env, "HASH_WORKERS", "2"), 2),
-    hashQueue: positive(value(env, "HASH_QUEUE", "16"), 16),
-    gatewayTimeoutMs: positive(value(env, "GATEWAY_TIMEOUT_MS", "15000"), 15000),
+    hashWorkers: count(env, "HASH_WORKERS", 2),
+    hashQueue: count(env, "HASH_QUEUE", 16),
+    gatewayTimeoutMs: count(env, "GATEWAY_TIMEOUT_MS", 15000),
     lockCodeKey: value(env, "LOCK_CODE_KEY", DEMO_LOCK_CODE_KEY),
-    splitHoldMinutes: positive(value(env, "SPLIT_HOLD_MINUTES", "10"), 10),
-    splitCoolDownMinutes: wholeOrZero(value(env, "SPLIT_COOLDOWN_MINUTES", "5"), 5),
-    eventsHeartbeatSeconds: positive(value(env, "EVENTS_HEARTBEAT_SECONDS", "15"), 15),
-    eventsPerSession: positive(value(env, "EVENTS_PER_SESSION", "4"), 4),
-    eventsMax: positive(value(env, "EVENTS_MAX", ""), defaultEventsMax(openFileLimit())),
-    bookingsPerRestaurant: positive(value(env, "BOOKING_LIMIT_PER_RESTAURANT", "3"), 3),
-    bookingsTotal: positive(value(env, "BOOKING_LIMIT_TOTAL", "10"), 10),
-    gatewayTokenLimit: positive(value(env, "GATEWAY_TOKEN_LIMIT", "20"), 20),
-    gatewayTokenWindowMinutes: positive(value(env, "GATEWAY_TOKEN_WINDOW_MINUTES", "10"), 10),
+    splitHoldMinutes: count(env, "SPLIT_HOLD_MINUTES", 10),
+    splitCoolDownMinutes: count(env, "SPLIT_COOLDOWN_MINUTES", 5, 0),
+    eventsHeartbeatSeconds: count(env, "EVENTS_HEARTBEAT_SECONDS", 15),
+    eventsPerSession: count(env, "EVENTS_PER_SESSION", 4),
+    eventsMax: count(env, "EVENTS_MAX", defaultEventsMax(openFileLimit())),
+    bookingsPerRestaurant: count(env, "BOOKING_LIMIT_PER_RESTAURANT", 3),
+    bookingsTotal: count(env, "BOOKING_LIMIT_TOTAL", 10),
+    gatewayTokenLimit: count(env, "GATEWAY_TOKEN_LIMIT", 20),
+    gatewayTokenWindowMinutes: count(env, "GATEWAY_TOKEN_WINDOW_MINUTES", 10),
     tablesPage: tablesPageSetting(value(env, "TABLES_PAGE", "demo")),
   };
 }
 
 function tablesPageSetting(text: string): ServiceSettings["tablesPage"] {
-  const choice = text.toLowerCase();
-  return choice === "on" || choice === "off" ? choice : "demo";
+  const choice = text.trim().toLowerCase();
+  if (choice === "on" || choice === "off" || choice === "demo") return choice;
+  throw new SettingError(`TABLES_PAGE must be one of demo, on, off; it is ${JSON.stringify(text)}`);
 }

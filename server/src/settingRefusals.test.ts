@@ -5,6 +5,34 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readSettings, SettingError } from "./settings.ts";
 
+describe("a number setting", () => {
+  it.each([
+    [{ THROTTLE_LIMIT: "7" }, "throttleLimit", 7],
+    [{ THROTTLE_LIMIT: " 7 " }, "throttleLimit", 7],
+    [{ THROTTLE_LIMIT: "" }, "throttleLimit", 5],
+    [{ SPLIT_COOLDOWN_MINUTES: "0" }, "splitCoolDownMinutes", 0],
+    [{ PORT: "0" }, "port", 0],
+  ])("%j reads as given, or its default when empty", (env, key, expected) => {
+    expect(readSettings(env)[key as "port"]).toBe(expected);
+  });
+
+  it.each([
+    [{ THROTTLE_LIMIT: "abc" }, 'THROTTLE_LIMIT must be a whole number of at least 1; it is "abc"'],
+    [{ THROTTLE_LIMIT: "0" }, 'THROTTLE_LIMIT must be a whole number of at least 1; it is "0"'],
+    [{ HASH_QUEUE: "2.5" }, 'HASH_QUEUE must be a whole number of at least 1; it is "2.5"'],
+    [
+      { SPLIT_COOLDOWN_MINUTES: "-1" },
+      'SPLIT_COOLDOWN_MINUTES must be a whole number of at least 0; it is "-1"',
+    ],
+    [{ PORT: "80800" }, 'PORT must be a whole number from 0 to 65535; it is "80800"'],
+    [{ GATEWAY_PORT: "1e3" }, 'GATEWAY_PORT must be a whole number from 0 to 65535; it is "1e3"'],
+    [{ TABLES_PAGE: "sometimes" }, 'TABLES_PAGE must be one of demo, on, off; it is "sometimes"'],
+  ])("%j is refused, naming the setting", (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
 describe("a yes-or-no setting", () => {
   it.each([
     [undefined, false],
