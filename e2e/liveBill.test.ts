@@ -4,7 +4,7 @@
 import type { Page, Request, Route } from "@playwright/test";
 import { expect, startService, test, waitForStart } from "./fixtures.ts";
 import type { Service } from "./service.ts";
-import { signInAsDemo } from "./session.ts";
+import { openLiveBill, signInAsDemo } from "./session.ts";
 
 const TABLE = "demo-table-7";
 // What another guest's screen must show of a change without a tap.
@@ -46,17 +46,7 @@ async function openTable(page: Page) {
   await page.goto("/");
   await waitForStart(page);
   await signInAsDemo(page);
-  await page.evaluate(async (code) => {
-    const response = await fetch(`/velmoraclient/agregarvelmora.php?registroinstalacion=${code}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ usuario: "demo" }),
-    });
-    const reply = (await response.json()) as Record<string, string>;
-    if (reply.go !== "true") throw new Error(`joining refused: ${JSON.stringify(reply)}`);
-    const open = (window as unknown as { livebill: (...a: string[]) => void }).livebill;
-    open(reply.registroinstalacion, String(reply.numero_mesa), reply.logox, reply.division);
-  }, TABLE);
+  await openLiveBill(page, TABLE, "demo");
   const bills = page.locator('#view-discover [data-page="livebill"]');
   const table = bills.nth(0);
   await expect(table.locator("#botonespagar")).toBeVisible();

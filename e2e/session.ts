@@ -46,16 +46,30 @@ export function signInAsDemo(page: Page): Promise<void> {
 
 /** Joins the table of `code` as a scan does, without the camera: only a table's guests see its bill. */
 export async function joinTable(page: Page, code: string, usuario = "demo"): Promise<void> {
+  await joinAndMaybeOpen(page, code, usuario, false);
+}
+
+/** Joins the table as a scan does and opens its live bill as the scan's reply does. */
+export async function openLiveBill(page: Page, code: string, usuario = "demo"): Promise<void> {
+  await joinAndMaybeOpen(page, code, usuario, true);
+}
+
+async function joinAndMaybeOpen(page: Page, code: string, usuario: string, open: boolean): Promise<void> {
   const reply = await page.evaluate(
-    async ({ table, user }) => {
+    async ({ table, user, open }) => {
       const response = await fetch(`/velmoraclient/agregarvelmora.php?registroinstalacion=${table}`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ usuario: user }),
       });
-      return (await response.json()) as Record<string, unknown>;
+      const joined = (await response.json()) as Record<string, string>;
+      if (open && joined.go === "true") {
+        const livebill = (window as unknown as { livebill: (...a: string[]) => void }).livebill;
+        livebill(joined.registroinstalacion, String(joined.numero_mesa), joined.logox, joined.division);
+      }
+      return joined;
     },
-    { table: code, user: usuario },
+    { table: code, user: usuario, open },
   );
   if (reply.go !== "true") throw new Error(`joining ${code} refused: ${JSON.stringify(reply)}`);
 }

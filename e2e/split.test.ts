@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { expectAccessible } from "./axe.ts";
 import { expect, startService, test, waitForStart } from "./fixtures.ts";
 import type { Service } from "./service.ts";
-import { type Guest, joinTable, signIn } from "./session.ts";
+import { type Guest, joinTable, openLiveBill, signIn } from "./session.ts";
 
 const TABLE = "demo-table-7";
 // What another guest's screen must show of a change without a tap.
@@ -105,17 +105,7 @@ async function joinSplitTable(page: Page, guest: Guest): Promise<AtTable> {
   await page.goto("/");
   await waitForStart(page);
   await signIn(page, guest);
-  await page.evaluate(async (code) => {
-    const response = await fetch(`/velmoraclient/agregarvelmora.php?registroinstalacion=${code}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ usuario: localStorage.getItem("isLoggedInUsuarioVelmoraClient") }),
-    });
-    const reply = (await response.json()) as Record<string, string>;
-    if (reply.go !== "true") throw new Error(`joining refused: ${JSON.stringify(reply)}`);
-    const open = (window as unknown as { livebill: (...a: string[]) => void }).livebill;
-    open(reply.registroinstalacion, String(reply.numero_mesa), reply.logox, reply.division);
-  }, TABLE);
+  await openLiveBill(page, TABLE, guest.usuario);
   const bills = page.locator('#view-discover [data-page="livebill"]');
   const table = bills.nth(0);
   await expect(table.locator("#botonespagar")).toBeVisible();
