@@ -4,7 +4,7 @@
 // `npx vite build && npx tsx bench/missWindow.ts` (or a step of `npm run bench`).
 import { type Browser, chromium } from "@playwright/test";
 import { startService } from "../e2e/service.ts";
-import { signInAsDemo } from "../e2e/session.ts";
+import { anaAtTable, signInAsDemo } from "../e2e/session.ts";
 
 const TABLE = "demo-table-7";
 const TOTAL_CENTS = 10_440;
@@ -22,20 +22,7 @@ const money = (cents: number) => `$${(cents / 100).toFixed(2)}`;
 export async function measureMissWindow(browser: Browser, runs = 4): Promise<MissWindowFigures> {
   const { service, stop } = await startService();
   try {
-    const api = `${service.url}/velmoraclient`;
-    const post = (path: string, body: unknown, cookie = "") =>
-      fetch(`${api}/${path}`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Origin: service.url, Cookie: cookie },
-        body: JSON.stringify(body),
-      }).then((r) => r.json() as Promise<Record<string, string>>);
-    const signedIn = await fetch(`${api}/verificarusuario.php`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ usuario: "ana", password: "ana12345" }),
-    });
-    const ana = (signedIn.headers.get("set-cookie") ?? "").split(";")[0];
-    const table = await post(`agregarvelmora.php?registroinstalacion=${TABLE}`, { usuario: "ana" }, ana);
+    const claim = await anaAtTable(service, TABLE);
     let claimed = 0;
     const shown: MissWindowFigures["shown"] = [];
     for (const delayMs of DELAYS_MS) {
@@ -72,19 +59,7 @@ export async function measureMissWindow(browser: Browser, runs = 4): Promise<Mis
         })()`);
         await page.evaluate("window.billShown");
         await new Promise((resolve) => setTimeout(resolve, delayMs));
-        const reply = await post(
-          "dividircuenta.php",
-          {
-            usuario: "ana",
-            registroinstalacion: table.registroinstalacion,
-            mesa: String(table.numero_mesa),
-            division: table.division,
-            modo: "monto",
-            monto: "1.00",
-          },
-          ana,
-        );
-        if (reply.go !== "true") throw new Error(`claim refused: ${JSON.stringify(reply)}`);
+        await claim("1.00");
         claimed++;
         const left = page.locator(
           '#view-discover [data-page="livebill"] #livebillresumen .invoice-left-amount',

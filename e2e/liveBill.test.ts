@@ -4,42 +4,11 @@
 import type { Page, Request, Route } from "@playwright/test";
 import { expect, startService, test, waitForStart } from "./fixtures.ts";
 import type { Service } from "./service.ts";
-import { openLiveBill, signInAsDemo } from "./session.ts";
+import { anaAtTable, openLiveBill, signInAsDemo } from "./session.ts";
 
 const TABLE = "demo-table-7";
 // What another guest's screen must show of a change without a tap.
 const LIVE_MS = 2000;
-
-/** Ana ("Ana Ruiz") signs in and joins the table from her own phone: only the service sees her. */
-async function anaAtTable(service: Service): Promise<(amount: string) => Promise<void>> {
-  const post = (path: string, body: unknown, cookie = "") =>
-    fetch(`${service.url}/velmoraclient/${path}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Origin: service.url, Cookie: cookie },
-      body: JSON.stringify(body),
-    });
-  const signedIn = await post("verificarusuario.php", { usuario: "ana", password: "ana12345" });
-  const cookie = (signedIn.headers.get("set-cookie") ?? "").split(";")[0];
-  const joined = await post(`agregarvelmora.php?registroinstalacion=${TABLE}`, { usuario: "ana" }, cookie);
-  const table = (await joined.json()) as Record<string, string>;
-  if (table.go !== "true") throw new Error(`ana could not join: ${JSON.stringify(table)}`);
-  return async (amount) => {
-    const reply = await post(
-      "dividircuenta.php",
-      {
-        usuario: "ana",
-        registroinstalacion: table.registroinstalacion,
-        mesa: String(table.numero_mesa),
-        division: table.division,
-        modo: "monto",
-        monto: amount,
-      },
-      cookie,
-    );
-    const claimed = (await reply.json()) as Record<string, string>;
-    if (claimed.go !== "true") throw new Error(`ana's claim refused: ${JSON.stringify(claimed)}`);
-  };
-}
 
 /** Demo opens the table's live bill as a scan does; resolves once the bill shows. */
 async function openTable(page: Page) {
@@ -100,7 +69,7 @@ liveTest.describe("the live bill follows its table", () => {
 
   for (const [moment, land] of MOMENTS) {
     liveTest(`shows another guest's claim made ${moment}`, async ({ page, own }) => {
-      const claim = await anaAtTable(own);
+      const claim = await anaAtTable(own, TABLE);
       // The first stream request is held on its way until the journey lets it go.
       let release = () => {};
       const held = new Promise<void>((resolve) => {
@@ -129,7 +98,7 @@ liveTest.describe("the live bill follows its table", () => {
   }
 
   liveTest("shows a change whose first reload failed, without a tap", async ({ page, own }) => {
-    const claim = await anaAtTable(own);
+    const claim = await anaAtTable(own, TABLE);
     const opened = page.waitForResponse("**/velmoraclient/eventosmesa.php*");
     const { table } = await openTable(page);
     await opened;

@@ -1,6 +1,7 @@
 // Signing in within a journey without the login screen: the service's sign-in sets the session cookie
 // from inside the page, and the identity is stored as a sign-in stores it.
 import type { Page } from "@playwright/test";
+import type { Service } from "./service.ts";
 
 export interface Guest {
   usuario: string;
@@ -72,4 +73,38 @@ async function joinAndMaybeOpen(page: Page, code: string, usuario: string, open:
     { table: code, user: usuario, open },
   );
   if (reply.go !== "true") throw new Error(`joining ${code} refused: ${JSON.stringify(reply)}`);
+}
+
+/**
+ * Ana ("Ana Ruiz") signs in and joins the table from her own phone, which only the service sees; the
+ * function returned claims an amount of its bill for her.
+ */
+export async function anaAtTable(service: Service, code: string): Promise<(amount: string) => Promise<void>> {
+  const post = (path: string, body: unknown, cookie = "") =>
+    fetch(`${service.url}/velmoraclient/${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Origin: service.url, Cookie: cookie },
+      body: JSON.stringify(body),
+    });
+  const signedIn = await post("verificarusuario.php", { usuario: "ana", password: "ana12345" });
+  const cookie = (signedIn.headers.get("set-cookie") ?? "").split(";")[0];
+  const joined = await post(`agregarvelmora.php?registroinstalacion=${code}`, { usuario: "ana" }, cookie);
+  const table = (await joined.json()) as Record<string, string>;
+  if (table.go !== "true") throw new Error(`ana could not join: ${JSON.stringify(table)}`);
+  return async (amount) => {
+    const reply = await post(
+      "dividircuenta.php",
+      {
+        usuario: "ana",
+        registroinstalacion: table.registroinstalacion,
+        mesa: String(table.numero_mesa),
+        division: table.division,
+        modo: "monto",
+        monto: amount,
+      },
+      cookie,
+    );
+    const claimed = (await reply.json()) as Record<string, string>;
+    if (claimed.go !== "true") throw new Error(`ana's claim refused: ${JSON.stringify(claimed)}`);
+  };
 }
