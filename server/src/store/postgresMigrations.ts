@@ -18,36 +18,41 @@ export async function migratePostgres(
   db: Kysely<Database>,
   migrations: readonly Migration[] = MIGRATIONS,
 ): Promise<number[]> {
-  return db.transaction().execute(async (trx) => {
-    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
-    await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY)`.execute(trx);
-    const rows = await trx.selectFrom("schema_version").select("version").execute();
-    const applied = new Set(rows.map((row) => row.version));
-    const done: number[] = [];
-    const record = async (version: number) => {
-      await trx.insertInto("schema_version").values({ version }).execute();
-      applied.add(version);
-      done.push(version);
-    };
+  // Read committed, whatever the server's default: after the wait, the next statement sees what the
+  // lock's last holder committed (a snapshot taken before the wait would not).
+  return db
+    .transaction()
+    .setIsolationLevel("read committed")
+    .execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+      await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY)`.execute(trx);
+      const rows = await trx.selectFrom("schema_version").select("version").execute();
+      const applied = new Set(rows.map((row) => row.version));
+      const done: number[] = [];
+      const record = async (version: number) => {
+        await trx.insertInto("schema_version").values({ version }).execute();
+        applied.add(version);
+        done.push(version);
+      };
 
-    if (applied.size === 0) {
-      await sql.raw(POSTGRES_BASELINE).execute(trx);
-      for (const version of BASELINE_VERSIONS) await record(version);
-    } else {
-      const missing = BASELINE_VERSIONS.filter((version) => !applied.has(version));
-      if (missing.length > 0)
-        throw new MigrationError(
-          `this database's schema_version lacks ${missing.join(", ")} of the baseline: it was not made by these migrations`,
-        );
-    }
-    // As on SQLite, every version not applied runs, not only those above the highest.
-    for (const migration of migrations) {
-      if (applied.has(migration.version)) continue;
-      if (migration.postgres === undefined)
-        throw new MigrationError(`migration ${migration.version} has no PostgreSQL form`);
-      await sql.raw(migration.postgres).execute(trx);
-      await record(migration.version);
-    }
-    return done;
-  });
+      if (applied.size === 0) {
+        await sql.raw(POSTGRES_BASELINE).execute(trx);
+        for (const version of BASELINE_VERSIONS) await record(version);
+      } else {
+        const missing = BASELINE_VERSIONS.filter((version) => !applied.has(version));
+        if (missing.length > 0)
+          throw new MigrationError(
+            `this database's schema_version lacks ${missing.join(", ")} of the baseline: it was not made by these migrations`,
+          );
+      }
+      // As on SQLite, every version not applied runs, not only those above the highest.
+      for (const migration of migrations) {
+        if (applied.has(migration.version)) continue;
+        if (migration.postgres === undefined)
+          throw new MigrationError(`migration ${migration.version} has no PostgreSQL form`);
+        await sql.raw(migration.postgres).execute(trx);
+        await record(migration.version);
+      }
+      return done;
+    });
 }
