@@ -6,9 +6,10 @@
 // How SQLite's semantics carry over, so one query text behaves alike on both:
 // - Every text column is COLLATE "C": SQLite compares and sorts text bytewise (BINARY), and so does
 //   "C"; the ISO timestamps kept as text compare as they do in SQLite, whatever the database's locale.
-// - SQLite's rowid keys are identities, by default so rows given an id keep it. Ids, money in cents,
-//   and counters that only grow are bigint (no amount has an upper limit but a safe integer); the pool
-//   reads bigint back as a number (postgresPool.ts).
+// - SQLite's rowid keys are identities, by default so rows given an id keep it (unlike a rowid, an
+//   identity does not move past such an id: code that gives ids sets the sequence after). Ids, money
+//   in cents and counters that only grow are bigint (no amount has an upper limit but a safe
+//   integer); the pool reads bigint back as a number (postgresPool.ts).
 // - User names and e-mails are unique regardless of ASCII case, as COLLATE NOCASE makes them: a unique
 //   index on lower() of the "C" column, which folds ASCII only, exactly as NOCASE does. A lookup that
 //   must match the way SQLite's `username = ?` does compares lower(username) = lower($1).
