@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { sql } from "kysely";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { MIGRATIONS, migrate, registerStoreFunctions } from "./migrations.ts";
@@ -40,6 +41,17 @@ describe.skipIf(!TEST_DATABASE_URL)("migrating PostgreSQL", () => {
       await Promise.all(migrators.map((db) => db.destroy()));
     }
     expect(await recorded(url)).toEqual([...BASELINE_VERSIONS].sort((a, b) => a - b));
+  });
+
+  it("bigints come back as numbers, and one past 2^53 fails its query instead of coming back rounded", async () => {
+    const db = openPostgres(await emptyDatabase(), { timeoutMs: 2000, max: 1 });
+    try {
+      const { rows } = await sql<{ n: unknown }>`SELECT 4000000000::bigint AS n`.execute(db);
+      expect(rows).toEqual([{ n: 4_000_000_000 }]);
+      await expect(sql`SELECT 9007199254740993::bigint AS n`.execute(db)).rejects.toThrow(RangeError);
+    } finally {
+      await db.destroy();
+    }
   });
 
   it("a migration after the baseline runs once; one without a PostgreSQL form is refused with all of its run", async () => {
