@@ -9,11 +9,16 @@ import { createGatewayApp } from "./gateway/gatewayApp.ts";
 import { createLogger } from "./logger.ts";
 import { settleAttempts } from "./payments/cardPayment.ts";
 import { readSettings, SettingError, STORE_FILE } from "./settings.ts";
+import { readDatabaseSettings } from "./store/databaseUrl.ts";
 import { lockDataDirOrExit } from "./store/dataDirLock.ts";
 import { openStore } from "./store/store.ts";
 
 const settings = (() => {
   try {
+    if (readDatabaseSettings().url !== undefined)
+      throw new SettingError(
+        "DATABASE_URL is set, but the service does not serve the PostgreSQL store yet: unset it to serve the SQLite store under DATA_DIR (npm run migrate prepares a PostgreSQL database)",
+      );
     return readSettings();
   } catch (error) {
     if (!(error instanceof SettingError)) throw error;

@@ -1,7 +1,19 @@
 import type { Database } from "better-sqlite3";
+import { userNameKey } from "../account/userName.ts";
+
+export interface Migration {
+  version: number;
+  /** The SQLite text. */
+  sql: string;
+  /**
+   * The PostgreSQL text. The baseline (postgresBaseline.ts) stands for every migration before it, so
+   * only a migration added after it carries one, and then it must.
+   */
+  postgres?: string;
+}
 
 // Append only: a released migration is never edited, a change is a new number.
-const MIGRATIONS: { version: number; sql: string }[] = [
+export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     sql: `
@@ -413,8 +425,16 @@ const MIGRATIONS: { version: number; sql: string }[] = [
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
-/** Brings the schema up to `upTo` (the latest unless a test builds an older store). */
-export function migrate(db: Database, upTo = Number.POSITIVE_INFINITY): void {
+/** The SQL functions the migrations (and the store's queries) call; registered before migrating. */
+export function registerStoreFunctions(db: Database): void {
+  db.function("username_key", { deterministic: true }, (name) => userNameKey(String(name)));
+}
+
+/**
+ * Brings the schema up to `upTo` (the latest unless a test builds an older store); returns the
+ * versions it applied, in order.
+ */
+export function migrate(db: Database, upTo = Number.POSITIVE_INFINITY): number[] {
   db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
   // Every version not yet applied runs, not only those above the highest: work developed side by
   // side lands in any order, so a store may hold 90 without the 80 that landed after it.
@@ -425,11 +445,14 @@ export function migrate(db: Database, upTo = Number.POSITIVE_INFINITY): void {
       .map((row) => row.version),
   );
   const record = db.prepare<[number]>("INSERT INTO schema_version (version) VALUES (?)");
+  const done: number[] = [];
   for (const migration of MIGRATIONS) {
     if (applied.has(migration.version) || migration.version > upTo) continue;
     db.transaction(() => {
       db.exec(migration.sql);
       record.run(migration.version);
     })();
+    done.push(migration.version);
   }
+  return done;
 }

@@ -1,6 +1,5 @@
 import Database from "better-sqlite3";
 import { lockCodeCipher } from "../account/lockCode.ts";
-import { userNameKey } from "../account/userName.ts";
 import { createGateway } from "../gateway/gateway.ts";
 import { DEMO_LOCK_CODE_KEY } from "../settings.ts";
 import { accountQueries } from "./accounts.ts";
@@ -10,7 +9,7 @@ import { cardQueries } from "./cards.ts";
 import { catalogueQueries } from "./catalogue.ts";
 import { dealQueries } from "./deals.ts";
 import { merchantQueries } from "./merchants.ts";
-import { migrate } from "./migrations.ts";
+import { migrate, registerStoreFunctions } from "./migrations.ts";
 import { paymentQueries } from "./payments.ts";
 import { seedDemoData } from "./seed.ts";
 import { shareQueries } from "./shares.ts";
@@ -31,7 +30,7 @@ export function openStore(file: string, options: StoreOptions = {}) {
   if (file !== ":memory:") db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  db.function("username_key", { deterministic: true }, (name) => userNameKey(String(name)));
+  registerStoreFunctions(db);
   migrate(db);
   const accounts = accountQueries(db, now, lockCodeCipher(options.lockCodeKey ?? DEMO_LOCK_CODE_KEY));
   db.transaction(() => accounts.sealClearLockCodes()).immediate();
