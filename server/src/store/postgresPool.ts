@@ -33,6 +33,11 @@ export interface PostgresOptions {
 }
 
 export function openPostgres(url: string, options: PostgresOptions): Kysely<Database> {
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, options) }) });
+}
+
+/** A pool of connections that read bigint as numbers and wait at most `timeoutMs` for a free one. */
+export function postgresPool(url: string, options: PostgresOptions): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     connectionTimeoutMillis: options.timeoutMs,
@@ -43,5 +48,5 @@ export function openPostgres(url: string, options: PostgresOptions): Kysely<Data
   // An idle connection the server closed (a restart) is dropped by the pool and the next query opens
   // another; unheard, the event would end the process.
   pool.on("error", () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return pool;
 }

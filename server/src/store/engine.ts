@@ -1,0 +1,259 @@
+// One way to run the store's queries on either engine. A query is built with Kysely, typed by the
+// schema and written in the engine's own dialect, and run here: on SQLite through better-sqlite3's
+// prepared statements, kept by their text, so a query costs about what a hand-prepared one did; on
+// PostgreSQL through pg's named prepared statements. Every call answers a promise, so the same code
+// runs on both.
+//
+// Transactions: SQLite has one connection and one writer, so a transaction holds the connection from
+// BEGIN IMMEDIATE to COMMIT, and every other query waits for it (otherwise a query of another request,
+// run between two awaits of the transaction, would read or write inside it). PostgreSQL runs them on a
+// connection of their own, serializable by default, and runs the work again when the server says two
+// transactions collided; the work must then do nothing outside the store that it cannot repeat.
+
+import { createHash } from "node:crypto";
+import type { Database as SqliteDatabase, Statement } from "better-sqlite3";
+import {
+  type Compilable,
+  type CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  type RawBuilder,
+  SqliteDialect,
+} from "kysely";
+import type pg from "pg";
+
+type Query<R> = Compilable<R> | RawBuilder<R>;
+
+/** What runs queries: the engine itself, or the transaction a `transaction` call hands its work. */
+export interface Runner {
+  all<R>(query: Query<R>): Promise<R[]>;
+  first<R>(query: Query<R>): Promise<R | undefined>;
+  /** Runs a query that answers no rows; resolves to how many rows it changed. */
+  run(query: Query<unknown>): Promise<number>;
+}
+
+export type Isolation = "serializable" | "read committed";
+
+export interface TransactionOptions {
+  /** PostgreSQL's isolation of the transaction; SQLite's single writer is serializable anyway. */
+  isolation?: Isolation;
+}
+
+export interface Engine<DB> extends Runner {
+  readonly kind: "sqlite" | "postgres";
+  /** Builds queries in the engine's dialect; they are run with the methods above, never by it. */
+  readonly build: Kysely<DB>;
+  transaction<T>(work: (tx: Runner) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A built query's text and values; a raw `sql` query needs the builder to be written in its dialect. */
+function compile<DB, R>(build: Kysely<DB>, query: Query<R>): CompiledQuery<R> {
+  return (query as RawBuilder<R>).compile(build);
+}
+
+/** Hands out the one SQLite connection in turn: a transaction holds it until its end. */
+class Turns {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  get busy(): boolean {
+    return this.held;
+  }
+
+  take(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+/**
+ * Locks the rows a read inside a transaction picks until the transaction ends, where the engine has
+ * row locks: PostgreSQL's FOR UPDATE. SQLite's transactions hold the whole store, so its read is left
+ * as it is (it has no FOR UPDATE).
+ */
+export function lockedRead<Q extends { forUpdate(): Q }>(
+  engine: { kind: Engine<unknown>["kind"] },
+  query: Q,
+): Q {
+  return engine.kind === "postgres" ? query.forUpdate() : query;
+}
+
+export function sqliteEngine<DB>(db: SqliteDatabase): Engine<DB> {
+  const build = new Kysely<DB>({ dialect: new SqliteDialect({ database: db }) });
+  const statements = new Map<string, Statement>();
+  const turns = new Turns();
+
+  function statement(sql: string): Statement {
+    let prepared = statements.get(sql);
+    if (!prepared) {
+      prepared = db.prepare(sql);
+      statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  const direct = {
+    all<R>(query: Query<R>): R[] {
+      const { sql, parameters } = compile(build, query);
+      const prepared = statement(sql);
+      if (prepared.reader) return prepared.all(...parameters) as R[];
+      prepared.run(...parameters);
+      return [];
+    },
+    first<R>(query: Query<R>): R | undefined {
+      const { sql, parameters } = compile(build, query);
+      const prepared = statement(sql);
+      if (prepared.reader) return prepared.get(...parameters) as R | undefined;
+      prepared.run(...parameters);
+      return undefined;
+    },
+    run(query: Query<unknown>): number {
+      const { sql, parameters } = compile(build, query);
+      const prepared = statement(sql);
+      // A statement with RETURNING reads: run as such, it still changes its rows.
+      if (prepared.reader) return prepared.all(...parameters).length;
+      return prepared.run(...parameters).changes;
+    },
+  };
+
+  /** Outside a transaction a query runs at once, unless a transaction holds the connection. */
+  function inTurn<T>(work: () => T): Promise<T> {
+    if (!turns.busy) {
+      try {
+        return Promise.resolve(work());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return turns.take().then(() => {
+      try {
+        return work();
+      } finally {
+        turns.give();
+      }
+    });
+  }
+
+  const inside: Runner = {
+    all: (query) => Promise.resolve().then(() => direct.all(query)),
+    first: (query) => Promise.resolve().then(() => direct.first(query)),
+    run: (query) => Promise.resolve().then(() => direct.run(query)),
+  };
+
+  return {
+    kind: "sqlite",
+    build,
+    all: (query) => inTurn(() => direct.all(query)),
+    first: (query) => inTurn(() => direct.first(query)),
+    run: (query) => inTurn(() => direct.run(query)),
+    async transaction(work) {
+      await turns.take();
+      try {
+        db.exec("BEGIN IMMEDIATE");
+        try {
+          const result = await work(inside);
+          db.exec("COMMIT");
+          return result;
+        } catch (error) {
+          if (db.inTransaction) db.exec("ROLLBACK");
+          throw error;
+        }
+      } finally {
+        turns.give();
+      }
+    },
+    async close() {
+      await build.destroy();
+    },
+  };
+}
+
+/** The server's codes for a transaction that lost to another and may simply be run again. */
+const RETRYABLE = new Set(["40001", "40P01"]);
+/** Tries of one transaction: enough for twenty requests on one row at once, each winning a round. */
+const ATTEMPTS = 25;
+
+/** Names a statement by its text, so each connection prepares it once. */
+function statementName(sql: string): string {
+  return `v${createHash("sha1").update(sql).digest("base64url").slice(0, 20)}`;
+}
+
+function postgresRunner<DB>(build: Kysely<DB>, client: pg.Pool | pg.PoolClient): Runner {
+  const query = <R>(compiled: CompiledQuery<R>) =>
+    client.query({
+      name: statementName(compiled.sql),
+      text: compiled.sql,
+      values: compiled.parameters as unknown[],
+    });
+  return {
+    async all(q) {
+      return (await query(compile(build, q))).rows;
+    },
+    async first(q) {
+      return (await query(compile(build, q))).rows[0];
+    },
+    async run(q) {
+      return (await query(compile(build, q))).rowCount ?? 0;
+    },
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function postgresEngine<DB>(pool: pg.Pool): Engine<DB> {
+  const build = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const outside = postgresRunner(build, pool);
+  return {
+    kind: "postgres",
+    build,
+    ...outside,
+    async transaction(work, options = {}) {
+      const isolation = options.isolation ?? "serializable";
+      const client = await pool.connect();
+      let broken = false;
+      // A connection the server ends while it is out of the pool (a restart) says so here; unheard, the
+      // event would end the process. The query under way fails on its own.
+      const lost = () => {
+        broken = true;
+      };
+      client.on("error", lost);
+      try {
+        for (let attempt = 1; ; attempt++) {
+          await client.query(
+            `BEGIN ISOLATION LEVEL ${isolation === "serializable" ? "SERIALIZABLE" : "READ COMMITTED"}`,
+          );
+          try {
+            const result = await work(postgresRunner(build, client));
+            await client.query("COMMIT");
+            return result;
+          } catch (error) {
+            await client.query("ROLLBACK").catch(() => {
+              broken = true;
+            });
+            const code = (error as { code?: string }).code;
+            if (broken || attempt >= ATTEMPTS || code === undefined || !RETRYABLE.has(code)) throw error;
+            // The others are likely still finishing: a spread wait, longer each time, before the next try.
+            await pause(Math.random() * Math.min(2 ** attempt, 50));
+          }
+        }
+      } finally {
+        client.off("error", lost);
+        // A connection whose rollback failed, or that the server ended, is in no state to serve again.
+        client.release(broken);
+      }
+    },
+    async close() {
+      await build.destroy();
+    },
+  };
+}
