@@ -19,7 +19,13 @@ const settings = (() => {
       throw new SettingError(
         "DATABASE_URL is set, but the service does not serve the PostgreSQL store yet: unset it to serve the SQLite store under DATA_DIR (npm run migrate prepares a PostgreSQL database)",
       );
-    return readSettings();
+    const read = readSettings();
+    // SQLite has one writer, and a process's sessions, table events and timers are its own.
+    if (read.workers > 1)
+      throw new SettingError(
+        `WORKERS is ${read.workers}, but the SQLite store serves one process: leave WORKERS at 1 (several processes will need the PostgreSQL store)`,
+      );
+    return read;
   } catch (error) {
     if (!(error instanceof SettingError)) throw error;
     process.stderr.write(`velmora: ${error.message}\n`);

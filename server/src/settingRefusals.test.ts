@@ -60,19 +60,28 @@ describe("a yes-or-no setting", () => {
       );
     },
   );
+});
 
-  it("that is not one keeps the service from starting, with the reason on its error output", () => {
+describe("a setting the service cannot run with", () => {
+  it.each([
+    [
+      { TRUST_PROXY: "maybe" },
+      'velmora: TRUST_PROXY must be one of on, 1, true, yes, off, 0, false, no (in any case); it is "maybe"',
+    ],
+    [
+      { WORKERS: "4" },
+      "velmora: WORKERS is 4, but the SQLite store serves one process: leave WORKERS at 1 (several processes will need the PostgreSQL store)",
+    ],
+  ])("%j keeps the service from starting, with the reason on its error output", (env, message) => {
     const dataDir = mkdtempSync(join(tmpdir(), "velmora-settings-"));
     try {
       const run = spawnSync(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-        env: { ...process.env, TRUST_PROXY: "maybe", PORT: "0", GATEWAY_PORT: "0", DATA_DIR: dataDir },
+        env: { ...process.env, ...env, PORT: "0", GATEWAY_PORT: "0", DATA_DIR: dataDir },
         encoding: "utf8",
         timeout: 20_000,
       });
       expect(run.status).toBe(1);
-      expect(run.stderr.trim()).toBe(
-        'velmora: TRUST_PROXY must be one of on, 1, true, yes, off, 0, false, no (in any case); it is "maybe"',
-      );
+      expect(run.stderr.trim()).toBe(message);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

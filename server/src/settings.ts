@@ -70,6 +70,8 @@ export interface ServiceSettings {
    * demo tables (whose codes are readable anyway), "on" always, "off" never.
    */
   tablesPage: "demo" | "on" | "off";
+  /** Processes serving the port; SQLite is served by one. */
+  workers: number;
 }
 
 /** The demo merchant's public tokenization key; the app's VITE_TOKENIZATION_KEY defaults to it too. */
@@ -187,6 +189,7 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     gatewayTokenLimit: count(env, "GATEWAY_TOKEN_LIMIT", 20),
     gatewayTokenWindowMinutes: count(env, "GATEWAY_TOKEN_WINDOW_MINUTES", 10),
     tablesPage: tablesPageSetting(value(env, "TABLES_PAGE", "demo")),
+    workers: count(env, "WORKERS", 1),
   };
 }
 
