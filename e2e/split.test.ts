@@ -157,9 +157,14 @@ async function pay(guest: AtTable, bill: Locator, planIndex = 0): Promise<void> 
   const reply = guest.page.waitForResponse("**/velmoraclient/pagarahora.php");
   await checkout.locator("#pagarahora").click();
   expect(await (await reply).json()).toMatchObject({ go: "true" });
-  await guest.page.waitForTimeout(200);
-  await guest.page.clock.fastForward(5000);
-  await expect(checkout).toHaveCount(0);
+  // The 5 s wait starts once the reply is read, a moment after it arrives: the paused clock moves on
+  // a second at a time until checkout has closed, however long that moment takes.
+  await expect
+    .poll(async () => {
+      await guest.page.clock.fastForward(1000);
+      return checkout.count();
+    })
+    .toBe(0);
   await expect(bill.locator("#mensajepagar")).toBeVisible();
 }
 
