@@ -7,6 +7,7 @@
 //   npx tsx bench/hoarder.ts            (HOARD_SECONDS, default 90; the hold is 1 minute)
 import { computePlans } from "../common/planOffer.ts";
 import { type Service, startService } from "../e2e/service.ts";
+import { enrolTestCard, registerGuest } from "../e2e/session.ts";
 
 const json = { "Content-Type": "application/json" };
 const TABLE = { registroinstalacion: "1001", mesa: "10", division: "1" };
@@ -20,22 +21,7 @@ interface Player {
 }
 
 async function register(service: Service, usuario: string, withCard: boolean): Promise<Player> {
-  const headers = { ...json, Origin: service.url };
-  const registered = await fetch(`${service.url}/velmoraclient/newuser.php`, {
-    method: "POST",
-    headers,
-    body: JSON.stringify({
-      nombrenewuser: usuario,
-      emailnewuser: `${usuario}@example.com`,
-      usernamenewuser: usuario,
-      passwordnewuser: `${usuario}-secret-1`,
-      telefononewuser: "5550002222",
-    }),
-  });
-  const cookie = registered.headers
-    .getSetCookie()
-    .map((c) => c.split(";")[0])
-    .join("; ");
+  const cookie = await registerGuest(service, usuario, usuario);
   const joined = await post(
     service,
     { usuario, cookie },
@@ -46,26 +32,7 @@ async function register(service: Service, usuario: string, withCard: boolean): P
   );
   if (joined.go !== "true") throw new Error(`${usuario} could not join: ${JSON.stringify(joined)}`);
   if (!withCard) return { usuario, cookie };
-  const token = await fetch(`${service.gatewayUrl}/tokens`, {
-    method: "POST",
-    headers: json,
-    body: JSON.stringify({
-      key: "Velmor-aDemo0-PubKey-2u7Xq9",
-      ccnumber: "5555555555554444",
-      ccexp: "12/40",
-      cvv: "123",
-    }),
-  }).then((r) => r.json() as Promise<{ token: string }>);
-  const enrolled = (await post(service, { usuario, cookie }, "addcustomervault.php", {
-    aliastarjeta: "Mine",
-    titulartarjeta: usuario,
-    direcciontarjeta: "Calle 1",
-    responsetoken: token.token,
-    username: usuario,
-  })) as { velmoracards?: { customer_vault_id: string }[] };
-  const vaultId = enrolled.velmoracards?.[0]?.customer_vault_id;
-  if (!vaultId) throw new Error(`no card for ${usuario}`);
-  return { usuario, cookie, vaultId };
+  return { usuario, cookie, vaultId: await enrolTestCard(service, usuario, usuario, cookie) };
 }
 
 async function post(

@@ -108,3 +108,61 @@ export async function anaAtTable(service: Service, code: string): Promise<(amoun
     if (claimed.go !== "true") throw new Error(`ana's claim refused: ${JSON.stringify(claimed)}`);
   };
 }
+
+/**
+ * Registers a guest through the service, as the registration screen does; resolves to the cookies it
+ * set (the session and the device). The password is the user name with "-secret-1".
+ */
+export async function registerGuest(service: Service, usuario: string, alias: string): Promise<string> {
+  const registered = await fetch(`${service.url}/velmoraclient/newuser.php`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Origin: service.url },
+    body: JSON.stringify({
+      nombrenewuser: alias,
+      emailnewuser: `${usuario}@example.com`,
+      usernamenewuser: usuario,
+      passwordnewuser: `${usuario}-secret-1`,
+      telefononewuser: "5550002222",
+    }),
+  });
+  const reply = (await registered.json()) as { go?: string };
+  if (reply.go !== "true") throw new Error(`registration of ${usuario} refused: ${JSON.stringify(reply)}`);
+  return registered.headers
+    .getSetCookie()
+    .map((c) => c.split(";")[0])
+    .join("; ");
+}
+
+/** Vaults a test card for the signed-in guest through the gateway's tokens; resolves to its vault id. */
+export async function enrolTestCard(
+  service: Service,
+  usuario: string,
+  holder: string,
+  cookie: string,
+): Promise<string> {
+  const token = await fetch(`${service.gatewayUrl}/tokens`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      key: "Velmor-aDemo0-PubKey-2u7Xq9",
+      ccnumber: "5555555555554444",
+      ccexp: "12/40",
+      cvv: "123",
+    }),
+  }).then((r) => r.json() as Promise<{ token: string }>);
+  const enrolled = await fetch(`${service.url}/velmoraclient/addcustomervault.php`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Origin: service.url, Cookie: cookie },
+    body: JSON.stringify({
+      aliastarjeta: "Mine",
+      titulartarjeta: holder,
+      direcciontarjeta: "Calle 1",
+      responsetoken: token.token,
+      username: usuario,
+    }),
+  }).then((r) => r.json() as Promise<{ go?: string; velmoracards?: { customer_vault_id: string }[] }>);
+  const vaultId = enrolled.velmoracards?.[0]?.customer_vault_id;
+  if (enrolled.go !== "true" || !vaultId)
+    throw new Error(`card of ${usuario} refused: ${JSON.stringify(enrolled)}`);
+  return vaultId;
+}

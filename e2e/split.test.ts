@@ -7,55 +7,17 @@ import Database from "better-sqlite3";
 import { expectAccessible } from "./axe.ts";
 import { expect, startService, test, waitForStart } from "./fixtures.ts";
 import type { Service } from "./service.ts";
-import { type Guest, joinTable, openLiveBill, signIn } from "./session.ts";
+import { enrolTestCard, type Guest, joinTable, openLiveBill, registerGuest, signIn } from "./session.ts";
 
 const TABLE = "demo-table-7";
 // What another guest's screen must show of a change without a tap.
 const LIVE_MS = 2000;
 
-/** Registers a guest through the service and vaults a card for them through the gateway's form. */
+/** Registers a guest through the service and vaults a card for them through the gateway. */
 async function registerWithCard(service: Service, usuario: string, alias: string): Promise<Guest> {
-  const password = `${usuario}-secret-1`;
-  const registered = await fetch(`${service.url}/velmoraclient/newuser.php`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Origin: service.url },
-    body: JSON.stringify({
-      nombrenewuser: alias,
-      emailnewuser: `${usuario}@example.com`,
-      usernamenewuser: usuario,
-      passwordnewuser: password,
-      telefononewuser: "5550002222",
-    }),
-  });
-  const reply = (await registered.json()) as { go?: string };
-  if (reply.go !== "true") throw new Error(`registration of ${usuario} refused: ${JSON.stringify(reply)}`);
-  const cookie = registered.headers
-    .getSetCookie()
-    .map((c) => c.split(";")[0])
-    .join("; ");
-  const token = await fetch(`${service.gatewayUrl}/tokens`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      key: "Velmor-aDemo0-PubKey-2u7Xq9",
-      ccnumber: "5555555555554444",
-      ccexp: "12/40",
-      cvv: "123",
-    }),
-  }).then((r) => r.json() as Promise<{ token: string }>);
-  const enrolled = await fetch(`${service.url}/velmoraclient/addcustomervault.php`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Origin: service.url, Cookie: cookie },
-    body: JSON.stringify({
-      aliastarjeta: "Mine",
-      titulartarjeta: alias,
-      direcciontarjeta: "Calle 1",
-      responsetoken: token.token,
-      username: usuario,
-    }),
-  }).then((r) => r.json() as Promise<{ go?: string }>);
-  if (enrolled.go !== "true") throw new Error(`card of ${usuario} refused: ${JSON.stringify(enrolled)}`);
-  return { usuario, password };
+  const cookie = await registerGuest(service, usuario, alias);
+  await enrolTestCard(service, usuario, alias, cookie);
+  return { usuario, password: `${usuario}-secret-1` };
 }
 
 interface AtTable {

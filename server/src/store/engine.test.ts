@@ -91,53 +91,37 @@ describe.each(engines)("the store's engine on %s", (_name, open) => {
     expect(await engine.all(build.selectFrom("counters").selectAll())).toEqual([]);
   });
 
-  it("twenty transactions that read a counter and then write it, at once, lose no increment", async () => {
-    const engine = await opened();
-    const { build } = engine;
-    await engine.run(build.insertInto("counters").values({ name: "a", value: 0 }));
-    const read = build.selectFrom("counters").select("value").where("name", "=", "a");
-    await Promise.all(
-      Array.from({ length: 20 }, () =>
-        engine.transaction(async (tx) => {
-          const row = await tx.first(read);
-          // A pause between the read and the write, as a request's own work would make.
-          await new Promise((resolve) => setTimeout(resolve, 2));
-          await tx.run(
-            build
-              .updateTable("counters")
-              .set({ value: (row?.value ?? 0) + 1 })
-              .where("name", "=", "a"),
-          );
-        }),
-      ),
-    );
-    expect(await engine.first(read)).toEqual({ value: 20 });
-  });
-
-  it("twenty read-committed transactions that lock the row they read lose no increment either", async () => {
-    const engine = await opened();
-    const { build } = engine;
-    await engine.run(build.insertInto("counters").values({ name: "a", value: 0 }));
-    const read = build.selectFrom("counters").select("value").where("name", "=", "a");
-    await Promise.all(
-      Array.from({ length: 20 }, () =>
-        engine.transaction(
-          async (tx) => {
-            const row = await tx.first(lockedRead(engine, read));
-            await new Promise((resolve) => setTimeout(resolve, 2));
-            await tx.run(
-              build
-                .updateTable("counters")
-                .set({ value: (row?.value ?? 0) + 1 })
-                .where("name", "=", "a"),
-            );
-          },
-          { isolation: "read committed" },
+  it.each([
+    ["serializable transactions that read it plainly", "serializable", false],
+    ["read-committed transactions that lock the row they read", "read committed", true],
+  ] as const)(
+    "twenty %s and then write a counter, at once, lose no increment",
+    async (_what, isolation, lock) => {
+      const engine = await opened();
+      const { build } = engine;
+      await engine.run(build.insertInto("counters").values({ name: "a", value: 0 }));
+      const read = build.selectFrom("counters").select("value").where("name", "=", "a");
+      await Promise.all(
+        Array.from({ length: 20 }, () =>
+          engine.transaction(
+            async (tx) => {
+              const row = await tx.first(lock ? lockedRead(engine, read) : read);
+              // A pause between the read and the write, as a request's own work would make.
+              await new Promise((resolve) => setTimeout(resolve, 2));
+              await tx.run(
+                build
+                  .updateTable("counters")
+                  .set({ value: (row?.value ?? 0) + 1 })
+                  .where("name", "=", "a"),
+              );
+            },
+            { isolation },
+          ),
         ),
-      ),
-    );
-    expect(await engine.first(read)).toEqual({ value: 20 });
-  });
+      );
+      expect(await engine.first(read)).toEqual({ value: 20 });
+    },
+  );
 
   it("a query outside a transaction never sees what the transaction has not committed", async () => {
     const engine = await opened();
