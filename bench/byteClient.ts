@@ -126,5 +126,5 @@ const SELF = new URL(import.meta.url).pathname;
 
 if (process.argv[1] === SELF && process.argv[2]) {
   const { run, connections } = JSON.parse(process.argv[2]) as { run: ByteRun; connections: number };
-  driveAll(run, connections).then((result) => process.stdout.write(JSON.stringify(result)));
+  await driveAll(run, connections).then((result) => process.stdout.write(JSON.stringify(result)));
 }

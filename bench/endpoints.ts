@@ -173,7 +173,7 @@ async function startBare(): Promise<{ url: string; stop: () => Promise<void> }> 
 /** `only` keeps the endpoints whose name it matches, to measure a few while working on them. */
 export async function measureEndpoints(log: (line: string) => void, only?: RegExp) {
   const grownDir = mkdtempSync(join(tmpdir(), "velmora-grown-"));
-  const grown = growStore(grownDir);
+  const grown = await growStore(grownDir);
   log(`Grew a store to a busy year in ${(grown.ms / 1000).toFixed(1)} s`);
   const bare = await startBare();
   const demoService = await startService();

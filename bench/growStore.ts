@@ -23,12 +23,14 @@ export const GROWN = {
 /** The numbers 1..n, as a CTE named n(i). */
 const upTo = (n: number) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n})`;
 
-export function growStore(dataDir: string): { ms: number } {
+export async function growStore(dataDir: string): Promise<{ ms: number }> {
   const started = performance.now();
   mkdirSync(dataDir, { recursive: true });
-  const store = openStore(join(dataDir, STORE_FILE));
-  const { db } = store;
-  const demo = store.accounts.findByUsername("demo")?.id;
+  const store = await openStore(join(dataDir, STORE_FILE));
+  // The grown store is an SQLite file on purpose: its recursive CTEs write a year in seconds.
+  const db = store.sqlite;
+  if (!db) throw new Error("the grown store is an SQLite file");
+  const demo = (await store.accounts.findByUsername("demo"))?.id;
   if (demo === undefined) throw new Error("the store has no demo guest");
   // A day's start: the same store all day long, with dates around the time it is measured.
   const today = new Date(new Date().toISOString().slice(0, 10)).getTime();
@@ -123,13 +125,13 @@ export function growStore(dataDir: string): { ms: number } {
              printf('%02d:%s', 13 + i % 3, CASE i % 2 WHEN 0 THEN '00' ELSE '30' END), 1 + i % 6, ${at(`-i * ${minute}`)}
       FROM n`);
   }).immediate();
-  store.close();
+  await store.close();
   return { ms: performance.now() - started };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const dir = process.argv[2];
   if (!dir) throw new Error("usage: tsx bench/growStore.ts <data folder>");
-  const { ms } = growStore(dir);
+  const { ms } = await growStore(dir);
   console.log(`grown in ${(ms / 1000).toFixed(1)} s`);
 }

@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import autocannon from "autocannon";
+import { sql } from "kysely";
 import { computePlans } from "../common/planOffer.ts";
 import type { Service } from "../e2e/service.ts";
 import { openStore } from "../server/src/store/store.ts";
@@ -54,8 +55,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function measureSplit(service: Service, cookie: string): Promise<SplitFigures> {
   const api = `${service.url}/velmoraclient`;
-  const claimTables = addTables(service.dataDir, "c", 200, 100_000);
-  const watchTables = addTables(service.dataDir, "w", 100, 10_000);
+  const claimTables = await addTables(service.dataDir, "c", 200, 100_000);
+  const watchTables = await addTables(service.dataDir, "w", 100, 10_000);
   for (const mesa of [...claimTables, ...watchTables]) {
     await postJson(`${api}/agregarvelmora.php?registroinstalacion=bench-${mesa}`, cookie, {
       usuario: "demo",
@@ -83,13 +84,15 @@ export async function measureSplit(service: Service, cookie: string): Promise<Sp
   };
   await run({ ...common, duration: 2 });
   const claims = await run({ ...common, duration: 8 });
-  const store = openStore(join(service.dataDir, "velmora.sqlite"), { seed: false });
-  const claimsTaken = (store.db.prepare("SELECT COUNT(*) AS n FROM bill_shares").get() as { n: number }).n;
-  store.close();
+  const store = await openStore(join(service.dataDir, "velmora.sqlite"), { seed: false });
+  const claimsTaken = Number(
+    (await store.engine.first(sql<{ n: number }>`SELECT COUNT(*) AS n FROM bill_shares`))?.n ?? 0,
+  );
+  await store.close();
 
   // 500 streams, 5 on each of 100 tables, each of a guest of its own: a session holds only a few.
   const perTable = 5;
-  const watchers = addWatchers(service.dataDir, "fan", watchTables, perTable);
+  const watchers = await addWatchers(service.dataDir, "fan", watchTables, perTable);
   const aborter = new AbortController();
   const heard = new Map<string, ((at: number) => void)[]>();
   const before = residentKb(service.pid);
@@ -106,7 +109,8 @@ export async function measureSplit(service: Service, cookie: string): Promise<Sp
         const open = new Promise<void>((resolve) => {
           ready = resolve;
         });
-        (async () => {
+        // Read on in the background until the end of the run; `open` says when the stream is ready.
+        void (async () => {
           try {
             for (;;) {
               const { value, done } = await reader.read();

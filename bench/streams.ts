@@ -40,8 +40,8 @@ export async function measureStreams(): Promise<StreamFigures> {
   const deadline = setTimeout(() => aborter.abort(), DEADLINE_MS);
   try {
     const api = `${service.url}/velmoraclient`;
-    const tables = addTables(service.dataDir, "s", TABLES, 10_000);
-    const watchers = addWatchers(service.dataDir, "st", tables, STREAMS / PER_SESSION / TABLES);
+    const tables = await addTables(service.dataDir, "s", TABLES, 10_000);
+    const watchers = await addWatchers(service.dataDir, "st", tables, STREAMS / PER_SESSION / TABLES);
 
     /** Opens one stream; resolves to its status once the first bytes of a stream came (or a refusal). */
     const open = async ({ mesa, username, cookie }: Watcher): Promise<number> => {

@@ -13,14 +13,25 @@ export interface Watcher {
 }
 
 /** Tables `<prefix>0` … of Casa Lumbre (installation 1001), each with an open bill of `cents`. */
-export function addTables(dataDir: string, prefix: string, count: number, cents: number): string[] {
-  const store = openStore(join(dataDir, "velmora.sqlite"), { seed: false });
+export async function addTables(
+  dataDir: string,
+  prefix: string,
+  count: number,
+  cents: number,
+): Promise<string[]> {
+  const store = await openStore(join(dataDir, "velmora.sqlite"), { seed: false });
   try {
-    return store.transaction(() =>
-      Array.from({ length: count }, (_, i) => {
+    return await store.transaction(async () => {
+      const tables: string[] = [];
+      for (let i = 0; i < count; i++) {
         const mesa = `${prefix}${i}`;
-        store.merchants.addTable({ code: `bench-${mesa}`, installation_id: "1001", mesa, division: "1" });
-        store.bills.open({
+        await store.merchants.addTable({
+          code: `bench-${mesa}`,
+          installation_id: "1001",
+          mesa,
+          division: "1",
+        });
+        await store.bills.open({
           installationId: "1001",
           mesa,
           division: "1",
@@ -29,23 +40,30 @@ export function addTables(dataDir: string, prefix: string, count: number, cents:
           taxCents: 0,
           suggestedTipCents: 0,
         });
-        return mesa;
-      }),
-    );
+        tables.push(mesa);
+      }
+      return tables;
+    });
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
 /** `perTable` guests at each table, each signed in once (a session as sign-in opens it) and joined. */
-export function addWatchers(dataDir: string, prefix: string, tables: string[], perTable: number): Watcher[] {
-  const store = openStore(join(dataDir, "velmora.sqlite"), { seed: false });
+export async function addWatchers(
+  dataDir: string,
+  prefix: string,
+  tables: string[],
+  perTable: number,
+): Promise<Watcher[]> {
+  const store = await openStore(join(dataDir, "velmora.sqlite"), { seed: false });
   try {
-    return store.transaction(() =>
-      tables.flatMap((mesa, t) =>
-        Array.from({ length: perTable }, (_, i) => {
+    return await store.transaction(async () => {
+      const watchers: Watcher[] = [];
+      for (const [t, mesa] of tables.entries()) {
+        for (let i = 0; i < perTable; i++) {
           const username = `${prefix}${t}x${i}`;
-          const userId = store.accounts.create({
+          const userId = await store.accounts.create({
             username,
             alias: username,
             email: `${username}@bench.example`,
@@ -59,14 +77,15 @@ export function addWatchers(dataDir: string, prefix: string, tables: string[], p
           });
           const token = randomBytes(32).toString("base64url");
           const hash = createHash("sha256").update(token).digest("hex");
-          store.accounts.openSession(hash, userId, 86_400_000, 10);
-          const bill = store.bills.openAt("1001", mesa, "1");
-          if (bill) store.bills.ensureRequest(userId, bill.id);
-          return { username, cookie: `velmora_session=${token}`, mesa };
-        }),
-      ),
-    );
+          await store.accounts.openSession(hash, userId, 86_400_000, 10);
+          const bill = await store.bills.openAt("1001", mesa, "1");
+          if (bill) await store.bills.ensureRequest(userId, bill.id);
+          watchers.push({ username, cookie: `velmora_session=${token}`, mesa });
+        }
+      }
+      return watchers;
+    });
   } finally {
-    store.close();
+    await store.close();
   }
 }

@@ -41,6 +41,9 @@ export async function startService(
       GATEWAY_PORT: String(gatewayPort),
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
+      // The store is the SQLite file under DATA_DIR, whatever the shell names: the journeys and the
+      // bench write into that file.
+      DATABASE_URL: "",
       DIST_DIR: "dist",
       // Every journey signs in, books and adds cards from 127.0.0.1 as demo, across the files that
       // share a worker's service; the service tests prove the default limits.

@@ -3,10 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createApp } from "./app.ts";
-import { openStore } from "./store/store.ts";
-import { DEMO_TABLE_1_PAYMENT, get, post, setup, signInDemo } from "./testing.ts";
+import { DEMO_TABLE_1_PAYMENT, get, openTestStore, post, setup, signInDemo } from "./testing.ts";
 
-function withFiles() {
+async function withFiles() {
   const root = mkdtempSync(join(tmpdir(), "velmora-app-"));
   const dist = join(root, "dist");
   const assets = join(root, "assets");
@@ -16,8 +15,7 @@ function withFiles() {
   writeFileSync(join(dist, "assets", "main.js"), "console.log(1)");
   writeFileSync(join(assets, "logos", "1001", "logo.png"), "PNG");
   writeFileSync(join(root, "secret.txt"), "do not serve");
-  const store = openStore(":memory:");
-  return createApp({ store, distDir: dist, assetsDir: assets });
+  return createApp({ store: await openTestStore(), distDir: dist, assetsDir: assets });
 }
 
 describe("routes", () => {
@@ -30,7 +28,7 @@ describe("routes", () => {
     ["/velmoraclient/verificarusuario.php", 404, undefined],
     ["/multiplatformassets/logos/1001/other.png", 404, undefined],
   ])("GET %s answers %i", async (path, status, content) => {
-    const { status: actual, text } = await get(withFiles(), path);
+    const { status: actual, text } = await get(await withFiles(), path);
     expect(actual).toBe(status);
     if (content) expect(text).toContain(content);
   });
@@ -43,14 +41,14 @@ describe("routes", () => {
     "/multiplatformassets/logos/1001/%2e%2e%2f%2e%2e%2f%2e%2e%2fsecret.txt",
     "/multiplatformassets//etc/passwd",
   ])("no asset path leaves the assets folder: %s", async (path) => {
-    const { status, text } = await get(withFiles(), path);
+    const { status, text } = await get(await withFiles(), path);
     expect(status).toBe(404);
     expect(text).not.toContain("do not serve");
     expect(text).not.toContain("root:");
   });
 
   it("serves a printable page with one QR code per demo table", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const { status, text } = await get(app, "/tables");
     expect(status).toBe(200);
     expect(text.match(/<svg/g)).toHaveLength(7);
@@ -60,8 +58,8 @@ describe("routes", () => {
   });
 
   it("answers a JSON post with an envelope even when the store fails", async () => {
-    const { app, store } = setup();
-    store.close();
+    const { app, store } = await setup();
+    await store.close();
     const reply = await post(app, "verificarusuario.php", { usuario: "demo", password: "demo1234" });
     expect(reply.status).toBe(200);
     expect(reply.body.go).toBe("false");
@@ -71,7 +69,7 @@ describe("routes", () => {
 
 describe("the request log", () => {
   it("writes method, path, status and time, and no query, password, lock code or token", async () => {
-    const { app, lines } = setup();
+    const { app, lines } = await setup();
     const cookie = await signInDemo(app);
     await get(app, "/velmoraclient/solicitudescontainer1.php?username=demo&language=en", cookie);
     await post(app, "pagarahora.php", DEMO_TABLE_1_PAYMENT, cookie);
@@ -90,7 +88,7 @@ describe("the request log", () => {
     writeFileSync(join(dist, "assets", "index-abc.js"), "export {};");
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Velmora</title>");
     const lines: string[] = [];
-    const app = createApp({ store: openStore(":memory:"), distDir: dist, log: (line) => lines.push(line) });
+    const app = createApp({ store: await openTestStore(), distDir: dist, log: (line) => lines.push(line) });
     const chunk = await app.request("/assets/index-abc.js");
     expect(chunk.headers.get("x-content-type-options")).toBe("nosniff");
     expect(chunk.headers.get("content-security-policy")).toBe("default-src 'none'; frame-ancestors 'none'");
@@ -103,7 +101,7 @@ describe("the request log", () => {
   });
 
   it("writes control characters of a path escaped, so a path cannot forge a line", async () => {
-    const { app, lines } = setup({ seed: false });
+    const { app, lines } = await setup({ seed: false });
     await app.request("/x%0aGET%20/forged%20200%201ms");
     expect(lines).toHaveLength(1);
     expect(lines[0]).not.toContain("\n");

@@ -74,7 +74,7 @@ export function createApp(deps: AppDeps) {
   const settings = deps.settings ?? readSettings({});
   const payments = {
     store,
-    charges: deps.charges ?? createCharges(store.db, store.now),
+    charges: deps.charges ?? createCharges(store.engine, store.now),
     gatewayTimeoutMs: settings.gatewayTimeoutMs,
     log,
   };

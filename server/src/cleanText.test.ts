@@ -100,23 +100,23 @@ const fields: [field: string, path: string, body: Record<string, string>][] = [
 
 describe("clean text", () => {
   it.each(fields)("%s is refused with a reason that says so", async (_field, path, body) => {
-    const { app } = setup();
+    const { app } = await setup();
     const cookie = await signInDemo(app);
     const reply = await post(app, path, body, cookie);
     expect(reply.body).toEqual({ go: "false", rs: UNCLEAN_TEXT });
   });
 
   it("a refused registration stores nothing, and the same name typed clean registers as typed", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const dirty = await post(app, "newuser.php", { ...registration, usernamenewuser: "zoë\ud83c" });
     expect(dirty.body.go).toBe("false");
-    expect(store.accounts.count()).toBe(2);
+    expect(await store.accounts.count()).toBe(2);
     const clean = await post(app, "newuser.php", { ...registration, usernamenewuser: "zoë 🍣" });
     expect(clean.body).toMatchObject({ go: "true", usuario: "zoë 🍣" });
   });
 
   it("a body that is not UTF-8 is refused, never stored with replaced characters", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const bytes = Buffer.concat([
       Buffer.from('{"nombrenewuser":"L'),
       Buffer.from([0xed, 0xa0, 0x80]), // a lone surrogate written as UTF-8
@@ -128,7 +128,7 @@ describe("clean text", () => {
       body: bytes,
     });
     expect(await response.json()).toEqual({ go: "false", rs: UNCLEAN_TEXT });
-    expect(store.accounts.findByUsername("lia")).toBeUndefined();
+    expect(await store.accounts.findByUsername("lia")).toBeUndefined();
   });
 
   it.each([
@@ -144,7 +144,7 @@ describe("clean text", () => {
       "/velmoraclient/menuysurveys.php?registroinstalacion=1001&username=d%7F&language=es",
     ],
   ])("a fragment asked with %s in its query answers with a fragment that says so", async (_case, path) => {
-    const { app } = setup();
+    const { app } = await setup();
     const cookie = await signInDemo(app);
     const { status, text } = await get(app, path, cookie);
     expect(status).toBe(200);

@@ -2,6 +2,8 @@ import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createApp } from "./app.ts";
+import { openStore, type Store } from "./store/store.ts";
 import { setup } from "./testing.ts";
 
 const SIGN_IN = JSON.stringify({ usuario: "demo", password: "demo1234" });
@@ -14,7 +16,7 @@ describe("JSON posts", () => {
     ["plain text", "text/plain"],
     ["a JSON-like type", "application/json-patch+json"],
   ])("with %s are refused with 415 and an envelope, and sign nobody in", async (_case, type) => {
-    const { app } = setup();
+    const { app } = await setup();
     const response = await app.request("/velmoraclient/verificarusuario.php", {
       method: "POST",
       headers: type ? { "content-type": type } : {},
@@ -28,7 +30,7 @@ describe("JSON posts", () => {
   it.each(["application/json", "application/json; charset=utf-8", "Application/JSON"])(
     "with %s are read",
     async (type) => {
-      const { app } = setup();
+      const { app } = await setup();
       const response = await app.request("/velmoraclient/verificarusuario.php", {
         method: "POST",
         headers: { "content-type": type },
@@ -43,16 +45,22 @@ describe("JSON posts", () => {
 describe("a post's body over a real socket", () => {
   // Over a socket the body is read straight from it when its length is declared, and counted as it
   // comes when it is sent in chunks; either way the limit holds.
-  const { app } = setup();
+  // One service for the whole block; the limits hold before the store is asked, so SQLite serves it.
+  let store: Store;
   let server: ReturnType<typeof serve>;
   let port = 0;
   beforeAll(async () => {
+    store = await openStore(":memory:");
+    const app = createApp({ store });
     await new Promise<void>((resolve) => {
       server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" }, () => resolve());
     });
     port = (server.address() as AddressInfo).port;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await store.close();
+  });
 
   function send(body: string, chunked: boolean): Promise<{ status: number; body: unknown }> {
     return new Promise((resolve, reject) => {
@@ -105,7 +113,7 @@ describe("deeply nested JSON", () => {
     ["a post with an envelope", "verificarusuario.php", { go: "false", rs: "Solicitud no válida" }],
     ["a card deletion", "deletecustomervault.php", { go: "false", rs: "Solicitud no válida" }],
   ])("is refused by %s in its own shape, never with a 500", async (_case, path, expected) => {
-    const { app, lines } = setup();
+    const { app, lines } = await setup();
     const response = await app.request(`/velmoraclient/${path}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -130,13 +138,13 @@ describe("cache rules of the service's replies", () => {
     ["the feed, the same for everyone", "/velmoraclient/featuredeals.php?language=en", null],
     ["the directory, the same for everyone", "/velmoraclient/categorycomercios.php", null],
   ])("%s: %s", async (_case, path, cacheControl) => {
-    const { app } = setup();
+    const { app } = await setup();
     const response = await app.request(path, { headers: { "sec-fetch-site": "same-origin" } });
     expect(response.headers.get("cache-control")).toBe(cacheControl);
   });
 
   it("keeps every JSON reply out of caches, and says when a reply depends on the browser's language", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const reply = await app.request("/velmoraclient/verificarusuario.php", {
       method: "POST",
       headers: { "content-type": "application/json" },

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { DEMO_FEEDBACK_INSTALLATION } from "./merchants/demo.ts";
 import { type get, setup, signInDemo } from "./testing.ts";
@@ -36,25 +37,26 @@ describe("a GET that changes state", () => {
   ) => app.request(path, { headers: { cookie, ...headersOf(headers) } });
 
   it.each(cases)("sets the default card only %s", async (_case, headers, done) => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInDemo(app);
     const reply = await send(app, SET_DEFAULT, cookie, headers);
     expect(reply.status).toBe(done ? 200 : 403);
-    const row = store.db.prepare("SELECT customer_vault_id FROM cards WHERE is_default = 1").get() as {
-      customer_vault_id: string;
-    };
-    expect(row.customer_vault_id).toBe(done ? "4000000002" : "1845503921");
+    const row = await store.engine.first(
+      sql<{ customer_vault_id: string }>`SELECT customer_vault_id FROM cards WHERE is_default = 1`,
+    );
+    expect(row?.customer_vault_id).toBe(done ? "4000000002" : "1845503921");
   });
 
   it.each(cases)("records a survey answer only %s", async (_case, headers, done) => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const reply = await send(app, SURVEY, await signInDemo(app), headers);
     expect(reply.status).toBe(done ? 200 : 403);
-    expect(store.db.prepare("SELECT COUNT(*) AS n FROM feedback").get()).toEqual({ n: done ? 1 : 0 });
+    const feedback = await store.engine.first(sql<{ n: number }>`SELECT COUNT(*) AS n FROM feedback`);
+    expect(Number(feedback?.n)).toBe(done ? 1 : 0);
   });
 
   it("leaves a plain wallet fetch from anywhere alone", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const cookie = await signInDemo(app);
     const reply = await send(app, "/velmoraclient/mycards.php?username=demo&seccion=mycards", cookie, {
       "sec-fetch-site": "cross-site",

@@ -6,10 +6,9 @@ import { createApp } from "./app.ts";
 import { createGatewayApp } from "./gateway/gatewayApp.ts";
 import { gatewayPageHeaders, pagePolicy } from "./securityHeaders.ts";
 import { DEMO_TOKENIZATION_KEY, readSettings } from "./settings.ts";
-import { openStore } from "./store/store.ts";
-import { signInDemo } from "./testing.ts";
+import { openTestStore, signInDemo } from "./testing.ts";
 
-function appWithBuild() {
+async function appWithBuild() {
   const dist = mkdtempSync(join(tmpdir(), "velmora-headers-"));
   mkdirSync(join(dist, "assets"));
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>Velmora</title>");
@@ -19,7 +18,7 @@ function appWithBuild() {
     GATEWAY_ORIGIN: "https://gateway.example",
     LOGO_BASE_URL: "https://logos.example/base",
   });
-  return createApp({ store: openStore(":memory:"), distDir: dist, settings });
+  return createApp({ store: await openTestStore(), distDir: dist, settings });
 }
 
 const json = (body: string) => ({
@@ -28,9 +27,9 @@ const json = (body: string) => ({
   body,
 });
 
-function gatewayApp() {
+async function gatewayApp() {
   return createGatewayApp({
-    gateway: openStore(":memory:").gateway,
+    gateway: (await openTestStore()).gateway,
     appOrigin: "https://app.example",
     gatewayOrigin: "https://gateway.example",
     tokenizationKeys: [DEMO_TOKENIZATION_KEY],
@@ -95,7 +94,7 @@ describe("security headers", () => {
   it.each(kinds)(
     "%s carries nosniff, the referrer policy and its framing and content policies",
     async (_kind, on, path, init, policy) => {
-      const app = on === "service" ? appWithBuild() : gatewayApp();
+      const app = on === "service" ? await appWithBuild() : await gatewayApp();
       const response = await app.request(path, init);
       expect(response.status).toBeLessThan(500);
       const headers = Object.fromEntries(response.headers);
@@ -128,7 +127,7 @@ describe("security headers", () => {
   );
 
   it.each(["/", "/barcode/"])("%s over https reports through the Reporting API too", async (path) => {
-    const response = await appWithBuild().request(`https://velmora.example${path}`);
+    const response = await (await appWithBuild()).request(`https://velmora.example${path}`);
     const directives = (response.headers.get("content-security-policy") ?? "").split("; ");
     expect(directives.filter((d) => d.startsWith("report-"))).toEqual([
       "report-to csp",
@@ -138,7 +137,7 @@ describe("security headers", () => {
   });
 
   it("lets the service worker fetch from this origin only", async () => {
-    const response = await appWithBuild().request("/serviceWorker.js");
+    const response = await (await appWithBuild()).request("/serviceWorker.js");
     expect(response.status).toBe(200);
     expect(response.headers.get("content-security-policy")).toBe(
       "default-src 'none'; connect-src 'self'; frame-ancestors 'none'",
@@ -146,7 +145,7 @@ describe("security headers", () => {
   });
 
   it("a fragment of a signed-in guest is inert when opened as a page", async () => {
-    const app = appWithBuild();
+    const app = await appWithBuild();
     const cookie = await signInDemo(app);
     const response = await app.request("/velmoraclient/historialpagos.php?username=demo&language=en", {
       headers: { cookie },

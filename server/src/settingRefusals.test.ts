@@ -70,7 +70,7 @@ describe("a setting the service cannot run with", () => {
     ],
     [
       { WORKERS: "4" },
-      "velmora: WORKERS is 4, but the SQLite store serves one process: leave WORKERS at 1 (several processes will need the PostgreSQL store)",
+      "velmora: WORKERS is 4, but the SQLite store serves one process: leave WORKERS at 1, or set DATABASE_URL to serve a PostgreSQL store from several",
     ],
   ])("%j keeps the service from starting, with the reason on its error output", (env, message) => {
     const dataDir = mkdtempSync(join(tmpdir(), "velmora-settings-"));

@@ -2,13 +2,41 @@
 // exchanges every test needs.
 
 import { runInNewContext } from "node:vm";
+import { onTestFinished } from "vitest";
 import { createApp } from "./app.ts";
+import { scratchDatabase } from "./store/postgresTesting.ts";
 import { openStore, type Store, type StoreOptions } from "./store/store.ts";
 
 export type TestApp = ReturnType<typeof createApp>;
 
-export function setup(options: StoreOptions = {}) {
-  const store = openStore(":memory:", options);
+/**
+ * The engine the service's tests run on: SQLite, or PostgreSQL when VELMORA_TEST_ENGINE is
+ * "postgres" (with TEST_DATABASE_URL), so that one suite holds every query to both.
+ */
+export const TEST_ENGINE: "sqlite" | "postgres" =
+  process.env.VELMORA_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+
+/**
+ * A fresh store for one test, on the test engine: in memory on SQLite, a throwaway database on
+ * PostgreSQL. It is closed (and the database dropped) when the test ends.
+ */
+export async function openTestStore(options: StoreOptions = {}): Promise<Store> {
+  if (TEST_ENGINE === "sqlite") {
+    const store = await openStore(":memory:", options);
+    onTestFinished(() => store.close());
+    return store;
+  }
+  const scratch = await scratchDatabase();
+  const store = await openStore(scratch.url, { connections: 4, ...options });
+  onTestFinished(async () => {
+    await store.close();
+    await scratch.drop();
+  });
+  return store;
+}
+
+export async function setup(options: StoreOptions = {}) {
+  const store = await openTestStore(options);
   const lines: string[] = [];
   const app = createApp({ store, log: (line) => lines.push(line) });
   return { store, app, lines };
@@ -126,14 +154,14 @@ export function tappedCalls(markup: string, command: string): string[][] {
 }
 
 /** Gives ana a card of her own and returns its vault id: a card that no one else may pay with. */
-export function giveAnaACard(store: Store): string {
-  const ana = store.accounts.findByUsername("ana");
+export async function giveAnaACard(store: Store): Promise<string> {
+  const ana = await store.accounts.findByUsername("ana");
   if (!ana) throw new Error("ana is seeded");
-  const vaultId = store.gateway.vault.add({
+  const vaultId = await store.gateway.vault.add({
     number: "5555555555554444",
     holder: "Ana Ruiz",
     billingAddress: "x",
   });
-  store.cards.add(ana.id, vaultId, "Ana's Mastercard", "Ana Ruiz");
+  await store.cards.add(ana.id, vaultId, "Ana's Mastercard", "Ana Ruiz");
   return vaultId;
 }

@@ -53,7 +53,7 @@ describe("violation reports", () => {
       'csp violation: script-src-attr blocked inline on https://velmora.example/ sample "alert(1)\\n\\"forged\\": line\\u2028"',
     ],
   ])("in %s are logged one escaped line each, without queries", async (_form, type, body, line) => {
-    const { app, lines } = setup();
+    const { app, lines } = await setup();
     const response = await app.request("/csp-report", report(type, body));
     expect(response.status).toBe(204);
     expect(lines.filter((l) => l.startsWith("csp violation"))).toEqual([line]);
@@ -71,14 +71,14 @@ describe("violation reports", () => {
     ["a body that is not JSON", "application/reports+json", "[{", 400],
     ["a report of neither form", "application/csp-report", [{ type: "csp-violation" }], 400],
   ])("refuse %s and log nothing", async (_name, type, body, status) => {
-    const { app, lines } = setup();
+    const { app, lines } = await setup();
     const response = await app.request("/csp-report", report(type, body));
     expect(response.status).toBe(status);
     expect(lines.filter((l) => l.startsWith("csp violation"))).toEqual([]);
   });
 
   it("from one client are taken only so many a minute, and the log says so once", async () => {
-    const { app, lines } = setup();
+    const { app, lines } = await setup();
     const statuses: number[] = [];
     for (let i = 0; i < REPORTS_PER_CLIENT_PER_MINUTE + 3; i++) {
       statuses.push((await app.request("/csp-report", report("application/csp-report", OLD_FORM))).status);

@@ -1,9 +1,10 @@
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { post, setup, signIn, signInDemo } from "../testing.ts";
 
 describe("sign-in", () => {
   it("answers the guest's data and cards, and opens an HttpOnly, SameSite=Strict session", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const reply = await post(app, "verificarusuario.php", { usuario: "demo", password: "demo1234" });
     expect(reply.body).toEqual({
       go: "true",
@@ -42,24 +43,24 @@ describe("sign-in", () => {
   });
 
   it("answers the JSON literal false as the card list of a guest without cards", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const reply = await post(app, "verificarusuario.php", { usuario: "ana", password: "ana12345" });
     expect(reply.body).toMatchObject({ go: "true", language: "es", passcode: "0420", tarjetadefault: "" });
     expect(reply.body.velmoracards).toBe(false);
   });
 
   it("keeps only a hash of the session token in the store", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInDemo(app);
     const token = cookie.split("=")[1];
-    const rows = store.db.prepare("SELECT token_hash FROM sessions").all() as { token_hash: string }[];
+    const rows = await store.engine.all(sql<{ token_hash: string }>`SELECT token_hash FROM sessions`);
     expect(rows).toHaveLength(1);
     expect(rows[0].token_hash).not.toContain(token);
-    expect(JSON.stringify(store.db.prepare("SELECT * FROM users").all())).not.toContain("demo1234");
+    expect(JSON.stringify(await store.engine.all(sql`SELECT * FROM users`))).not.toContain("demo1234");
   });
 
   it("decodes the URI-encoded values before comparing them", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const created = await post(app, "newuser.php", {
       nombrenewuser: "Zoë",
       emailnewuser: "zoe@velmora.test",
@@ -78,7 +79,7 @@ describe("sign-in", () => {
     ["a malformed % escape", { usuario: "demo%E0%A4%A", password: "demo1234" }],
     ["a password with a bad escape", { usuario: "demo", password: "%" }],
   ])("refuses %s with the fixed reason and no session", async (_case, body) => {
-    const { app } = setup();
+    const { app } = await setup();
     const reply = await post(app, "verificarusuario.php", body);
     expect(reply.body).toEqual({ go: "false", rs: "Usuario o contraseña incorrectos" });
     expect(reply.cookie).toBeNull();
@@ -93,7 +94,7 @@ describe("sign-in", () => {
     ["a missing password", JSON.stringify({ usuario: "demo" })],
     ["a huge user name", JSON.stringify({ usuario: "d".repeat(5000), password: "x" })],
   ])("answers %s with a refusal, never a server error", async (_case, raw) => {
-    const { app } = setup();
+    const { app } = await setup();
     const reply = await post(app, "verificarusuario.php", raw);
     expect(reply.status).toBe(200);
     expect(reply.body.go).toBe("false");
@@ -101,7 +102,7 @@ describe("sign-in", () => {
   });
 
   it("answers a body over the size limit with 413 and an envelope", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const reply = await post(app, "verificarusuario.php", { usuario: "demo", password: "x".repeat(100_000) });
     expect(reply.status).toBe(413);
     expect(reply.body.go).toBe("false");
@@ -118,7 +119,7 @@ describe("registration", () => {
   };
 
   it("creates an English account without lock code or cards and signs it in", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const reply = await post(app, "newuser.php", newGuest);
     expect(reply.body).toEqual({
       go: "true",
@@ -136,7 +137,7 @@ describe("registration", () => {
       tarjetadefault: "",
       velmoracards: false,
     });
-    expect(store.accounts.count()).toBe(3);
+    expect(await store.accounts.count()).toBe(3);
   });
 
   it.each([
@@ -170,17 +171,17 @@ describe("registration", () => {
     ["an empty e-mail", { emailnewuser: "" }, "Escribe tu correo electrónico"],
     ["an e-mail without a domain", { emailnewuser: "lia@" }, "El correo no es válido"],
   ])("refuses %s and creates nothing", async (_case, change, rs) => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const reply = await post(app, "newuser.php", { ...newGuest, ...change });
     expect(reply.body).toEqual({ go: "false", rs });
     expect(reply.cookie).toBeNull();
-    expect(store.accounts.count()).toBe(2);
+    expect(await store.accounts.count()).toBe(2);
   });
 });
 
 describe("user names", () => {
   it("compare in NFKC with case folding, at registration and at sign-in", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const first = await post(app, "newuser.php", {
       nombrenewuser: "S",
       emailnewuser: "s1@velmora.test",
@@ -217,7 +218,7 @@ describe("profile edit", () => {
   };
 
   it("stores the four values and answers the guest's data as now held", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const cookie = await signInDemo(app);
     const reply = await post(app, "editarperfil.php", edit, cookie);
     expect(reply.body).toEqual({
@@ -245,11 +246,11 @@ describe("profile edit", () => {
     ["a language the app does not have", { editarlanguage: "fr" }, "Elige un idioma: en, es o pt"],
     ["another guest's e-mail", { editaremail: "ana@velmora.test" }, "El correo ya está registrado"],
   ])("refuses %s and changes nothing", async (_case, change, rs) => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInDemo(app);
     const reply = await post(app, "editarperfil.php", { ...edit, ...change }, cookie);
     expect(reply.body).toEqual({ go: "false", rs });
-    expect(store.accounts.findByUsername("demo")).toMatchObject({
+    expect(await store.accounts.findByUsername("demo")).toMatchObject({
       alias: "Demo Guest",
       email: "demo@velmora.test",
       passcode: "1234",

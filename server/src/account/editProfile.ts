@@ -29,7 +29,7 @@ const EditBody = z.object({
 export async function editProfile(c: Context, store: Store, guards: AccountGuards) {
   const body = await readBody(c, EditBody);
   if (!body.ok) return body.response;
-  const user = actingUser(c, store, body.value.username);
+  const user = await actingUser(c, store, body.value.username);
   if (!user) return refuse(c, REASONS.signInAgain);
 
   const name = body.value.editarnombre.trim();
@@ -50,15 +50,15 @@ export async function editProfile(c: Context, store: Store, guards: AccountGuard
     const reservation = guards.hourly.reserve(guards.rules.emailChange(user.id, network));
     if (!reservation.ok) return refuse(c, waitReason(reservation.waitMs));
   }
-  const taken = store.transaction(() => {
-    const owner = store.accounts.findByEmail(email);
+  const taken = await store.transaction(async () => {
+    const owner = await store.accounts.findByEmail(email);
     if (owner && owner.id !== user.id) return true;
-    store.accounts.updateProfile(user.id, { alias: name, email, passcode, language });
+    await store.accounts.updateProfile(user.id, { alias: name, email, passcode, language });
     return false;
   });
   if (taken) return refuse(c, REGISTER_REASONS.emailTaken);
 
-  const saved = store.accounts.findById(user.id);
+  const saved = await store.accounts.findById(user.id);
   if (!saved) return refuse(c, REASONS.signInAgain);
   return accept(c, {
     passcode: saved.passcode,

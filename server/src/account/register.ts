@@ -61,14 +61,14 @@ export async function register(c: Context, store: Store, guards: AccountGuards) 
     rate.ticket.release();
     return refuse(c, waitReason(refusals.waitMs));
   }
-  const taken = () =>
-    store.accounts.findByUsername(username)
+  const taken = async () =>
+    (await store.accounts.findByUsername(username))
       ? REGISTER_REASONS.usernameTaken
-      : store.accounts.findByEmail(email)
+      : (await store.accounts.findByEmail(email))
         ? REGISTER_REASONS.emailTaken
         : null;
   // A taken name costs no hash.
-  const takenBefore = taken();
+  const takenBefore = await taken();
   if (takenBefore) return refuse(c, takenBefore);
   const hashed = await hashPassword(password, {
     keys: [accountShare(userNameKey(username)), networkShare(network)],
@@ -79,10 +79,10 @@ export async function register(c: Context, store: Store, guards: AccountGuards) 
     return refuse(c, BUSY_REASON);
   }
   // Checked again and written in one transaction: two registrations of one name cannot both pass.
-  const outcome = store.transaction(
-    () =>
-      taken() ??
-      store.accounts.create({
+  const outcome = await store.transaction(
+    async () =>
+      (await taken()) ??
+      (await store.accounts.create({
         username,
         alias: name === "" ? username : name,
         email,
@@ -92,14 +92,14 @@ export async function register(c: Context, store: Store, guards: AccountGuards) 
         photo: "avatar.png",
         passwordSalt: hashed.salt,
         passwordHash: hashed.hash,
-      }),
+      })),
   );
   if (typeof outcome === "string") return refuse(c, outcome);
   refusals.ticket.succeeded();
 
-  const user = store.accounts.findById(outcome);
+  const user = await store.accounts.findById(outcome);
   if (!user) return refuse(c, REGISTER_REASONS.noUsername);
-  openSession(c, store, user.id);
+  await openSession(c, store, user.id);
   guards.devices.remember(c, guards.devices.read(c), userNameKey(user.username));
   return accept(c, {
     usuario: user.username,

@@ -36,9 +36,9 @@ function tokenOf(c: Context): string | undefined {
   return token && token.length <= 200 ? token : undefined;
 }
 
-export function openSession(c: Context, store: Store, userId: number): void {
+export async function openSession(c: Context, store: Store, userId: number): Promise<void> {
   const token = randomBytes(32).toString("base64url");
-  store.accounts.openSession(hashToken(token), userId, LIFETIME_MS, MAX_SESSIONS);
+  await store.accounts.openSession(hashToken(token), userId, LIFETIME_MS, MAX_SESSIONS);
   setSessionCookie(c, token);
   sweepEndedSessions(store);
 }
@@ -50,14 +50,19 @@ const sweeping = new WeakSet<Store>();
 /**
  * Ended sessions are deleted after the sign-in has answered, a small batch at a time with other
  * requests between the batches, so no sign-in holds the write lock for a sweep of the whole table.
+ * A batch that fails (the store was closed meanwhile) ends the sweep; the next sign-in starts another.
  */
 function sweepEndedSessions(store: Store): void {
   if (sweeping.has(store)) return;
   sweeping.add(store);
   const batch = () => {
-    if (store.db.open && store.accounts.sweepExpiredSessions(SWEEP_BATCH) === SWEEP_BATCH) {
-      setImmediate(batch);
-    } else sweeping.delete(store);
+    store.accounts.sweepExpiredSessions(SWEEP_BATCH).then(
+      (deleted) => {
+        if (deleted === SWEEP_BATCH) setImmediate(batch);
+        else sweeping.delete(store);
+      },
+      () => sweeping.delete(store),
+    );
   };
   setImmediate(batch);
 }
@@ -69,33 +74,33 @@ export function sessionKey(c: Context): string | undefined {
 }
 
 /** The session's user; a session in use lives on, and so does its cookie. */
-export function sessionUser(c: Context, store: Store): SessionUser | undefined {
+export async function sessionUser(c: Context, store: Store): Promise<SessionUser | undefined> {
   const token = tokenOf(c);
   if (!token) return undefined;
-  const session = store.accounts.session(hashToken(token));
+  const session = await store.accounts.session(hashToken(token));
   if (!session) return undefined;
   if (session.expiresAt - store.now().getTime() < LIFETIME_MS - EXTEND_STEP_MS) {
-    store.accounts.extendSession(hashToken(token), LIFETIME_MS);
+    await store.accounts.extendSession(hashToken(token), LIFETIME_MS);
     setSessionCookie(c, token);
   }
   return session.user;
 }
 
 /** The session's user when it is the user the request names; undefined otherwise. */
-export function actingUser(
+export async function actingUser(
   c: Context,
   store: Store,
   named: string | null | undefined,
-): SessionUser | undefined {
-  const user = sessionUser(c, store);
+): Promise<SessionUser | undefined> {
+  const user = await sessionUser(c, store);
   if (!user || named === null || named === undefined || user.username !== named) return undefined;
   return user;
 }
 
 /** Logout: the session ends on the service too, so a copied cookie opens nothing. */
-export function logout(c: Context, store: Store) {
+export async function logout(c: Context, store: Store) {
   const token = tokenOf(c);
-  if (token) store.accounts.revokeSession(hashToken(token));
+  if (token) await store.accounts.revokeSession(hashToken(token));
   deleteCookie(c, SESSION_COOKIE, { path: "/", secure: isHttps(c) });
   return accept(c);
 }

@@ -55,7 +55,7 @@ export async function signIn(c: Context, store: Store, guards: AccountGuards) {
     return refuse(c, BUSY_REASON);
   }
 
-  const user = username === "" ? undefined : store.accounts.findByUsername(username);
+  const user = username === "" ? undefined : await store.accounts.findByUsername(username);
   const stored = user ? { salt: user.password_salt, hash: user.password_hash } : undefined;
   const outcome = await verifyPassword(password, stored, claim);
   if (outcome === "busy") {
@@ -65,9 +65,9 @@ export async function signIn(c: Context, store: Store, guards: AccountGuards) {
   if (outcome === "mismatch" || !user) return refuse(c, WRONG_CREDENTIALS);
   reservation.ticket.succeeded([nameAndNetworkKey(name, network)]);
 
-  openSession(c, store, user.id);
+  await openSession(c, store, user.id);
   guards.devices.remember(c, device, name);
-  const cards = store.cards.ofUser(user.id);
+  const cards = await store.cards.ofUser(user.id);
   return accept(c, {
     usuario: user.username,
     alias: user.alias,

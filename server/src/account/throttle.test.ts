@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp } from "../app.ts";
 import { clientNetwork } from "../proxy.ts";
 import { readSettings } from "../settings.ts";
-import { openStore } from "../store/store.ts";
+import { openTestStore } from "../testing.ts";
 import { BUSY_REASON } from "./accountGuards.ts";
 import { createThrottle, type Throttle } from "./throttle.ts";
 
@@ -52,9 +52,9 @@ class Device {
 }
 
 /** The service with its default limits behind a trusted proxy, on a clock the test moves. */
-function service(env: Record<string, string> = {}) {
+async function service(env: Record<string, string> = {}) {
   let now = Date.parse("2030-01-01T00:00:00Z");
-  const store = openStore(":memory:", { now: () => new Date(now) });
+  const store = await openTestStore({ now: () => new Date(now) });
   const app = createApp({ store, settings: readSettings({ TRUST_PROXY: "1", ...env }) });
   const send = async (path: string, body: unknown, from: Device | string): Promise<Reply> => {
     const device = typeof from === "string" ? new Device(from) : from;
@@ -105,8 +105,10 @@ function service(env: Record<string, string> = {}) {
   };
 }
 
+type Service = Awaited<ReturnType<typeof service>>;
+
 /** Wrong guesses for one account, one from each of `networks` addresses in turn. */
-async function attack(s: ReturnType<typeof service>, name: string, guesses: number, networks: number) {
+async function attack(s: Service, name: string, guesses: number, networks: number) {
   for (let i = 0; i < guesses; i++) await s.signIn(name, `guess-${i}`, `203.0.113.${i % networks}`);
 }
 
@@ -126,7 +128,7 @@ describe("guessing one account", () => {
     "60 simultaneous guesses %s: at most the limit are checked, and the right one does not open it",
     async (_from, networks, limit) => {
       // A queue long enough that the throttle, not the hashing pool, is what refuses.
-      const s = service({ HASH_QUEUE: "100" });
+      const s = await service({ HASH_QUEUE: "100" });
       const passwords = Array.from({ length: 60 }, (_, i) => (i === 50 ? "ana12345" : `guess-${i}`));
       const replies = await Promise.all(
         passwords.map((password, i) => s.signIn("ana", password, `203.0.113.${i % networks}`)),
@@ -146,7 +148,7 @@ describe("guessing one account", () => {
     // The price of the per-account limit: a phone the account never used waits out the lock.
     ["from a phone the account never used, while 40 networks attack", 40, false, "192.0.2.50", "false"],
   ])("the owner signs in %s", async (_case, networks, ownPhone, address, go) => {
-    const s = service();
+    const s = await service();
     const own = new Device("192.0.2.50");
     expect((await s.signIn("demo", "demo1234", own)).go).toBe("true");
     // Logout ends the session and keeps the device cookie.
@@ -163,7 +165,7 @@ describe("guessing one account", () => {
     ["a cookie with a forged signature", (cookie: string) => `${cookie.split(".")[0]}.${"A".repeat(22)}`],
     ["a malformed cookie", () => "x"],
   ])("%s counts as a device the account has never used", async (_case, forge) => {
-    const s = service();
+    const s = await service();
     const attacker = new Device("203.0.113.200");
     expect((await s.signIn("ana", "ana12345", attacker)).go).toBe("true");
     attacker.cookies.set("velmora_device", forge(attacker.cookies.get("velmora_device") ?? ""));
@@ -173,7 +175,7 @@ describe("guessing one account", () => {
   });
 
   it("a known device has a failure limit of its own, then counts as a new device", async () => {
-    const s = service();
+    const s = await service();
     const own = new Device("192.0.2.50");
     await s.signIn("demo", "demo1234", own);
     await attack(s, "demo", 40, 40);
@@ -184,7 +186,7 @@ describe("guessing one account", () => {
   });
 
   it("sets the device cookie HttpOnly, SameSite=Strict, for sign-in only, and Secure under HTTPS", async () => {
-    const { store } = service();
+    const { store } = await service();
     const app = createApp({ store, settings: readSettings({ TRUST_PROXY: "1" }) });
     const cookieOf = async (proto: string) => {
       const response = await app.request("/velmoraclient/verificarusuario.php", {
@@ -203,7 +205,7 @@ describe("guessing one account", () => {
   });
 
   it("doubles the lock while failures go on, and never locks for more than 15 minutes", async () => {
-    const s = service();
+    const s = await service();
     for (let i = 0; i < 5; i++) await s.signIn("demo", "guess");
     const locks: number[] = [];
     for (let lock = 0; lock < 6; lock++) {
@@ -219,7 +221,7 @@ describe("guessing one account", () => {
   });
 
   it("forgets failures older than the window, and a success starts its own count again", async () => {
-    const s = service();
+    const s = await service();
     for (let i = 0; i < 4; i++) await s.signIn("demo", "guess");
     s.wait(15 * MINUTE);
     for (let i = 0; i < 4; i++) await s.signIn("demo", "guess");
@@ -231,7 +233,7 @@ describe("guessing one account", () => {
 
 describe("a shared network", () => {
   it("a restaurant's Wi-Fi: 20 registrations within a minute, then 10 guests each mistyping once and signing in, all pass", async () => {
-    const s = service();
+    const s = await service();
     const wifi = "192.0.2.77";
     for (let i = 0; i < 20; i++) expect((await s.register(`guest${i}`, wifi)).go).toBe("true");
     for (let i = 0; i < 10; i++) {
@@ -243,7 +245,7 @@ describe("a shared network", () => {
 
   it("one guess at each of many names, with the attacker's own sign-in every fourth request, is refused", async () => {
     // A lower network limit than the default 50 keeps the test short; the rule is the same.
-    const s = service({ THROTTLE_NETWORK_LIMIT: "12" });
+    const s = await service({ THROTTLE_NETWORK_LIMIT: "12" });
     const attacker = new Device("203.0.113.9");
     const guesses: Reply[] = [];
     for (let i = 0; i < 80; i++) {
@@ -257,7 +259,7 @@ describe("a shared network", () => {
   });
 
   it("registrations beyond the network's rate wait, and another network is not held back", async () => {
-    const s = service({ REGISTER_NETWORK_LIMIT: "3" });
+    const s = await service({ REGISTER_NETWORK_LIMIT: "3" });
     for (const name of ["g1", "g2", "g3"]) expect((await s.register(name)).go).toBe("true");
     expect((await s.register("g4")).rs).toBe("Demasiados intentos. Intenta de nuevo en 1 minuto");
     expect((await s.register("g4", "192.0.2.50")).go).toBe("true");
@@ -266,7 +268,7 @@ describe("a shared network", () => {
   });
 
   it("a name or e-mail found taken counts against the network, so names cannot be listed there", async () => {
-    const s = service({ THROTTLE_NETWORK_LIMIT: "3" });
+    const s = await service({ THROTTLE_NETWORK_LIMIT: "3" });
     for (let i = 0; i < 3; i++) expect((await s.register("demo")).rs).toBe("El usuario ya existe");
     expect((await s.register("demo")).rs).toMatch(LOCKED);
     expect((await s.register("fresh")).rs).toMatch(LOCKED);
@@ -274,15 +276,11 @@ describe("a shared network", () => {
   });
 
   it.each([
-    ["THROTTLE_LIMIT", "2", (s: ReturnType<typeof service>, i: number) => s.signIn("demo", `g${i}`)],
-    [
-      "THROTTLE_ACCOUNT_LIMIT",
-      "2",
-      (s: ReturnType<typeof service>, i: number) => s.signIn("demo", `g${i}`, `203.0.113.${i}`),
-    ],
-    ["THROTTLE_NETWORK_LIMIT", "2", (s: ReturnType<typeof service>, i: number) => s.signIn(`n${i}`, "guess")],
+    ["THROTTLE_LIMIT", "2", (s: Service, i: number) => s.signIn("demo", `g${i}`)],
+    ["THROTTLE_ACCOUNT_LIMIT", "2", (s: Service, i: number) => s.signIn("demo", `g${i}`, `203.0.113.${i}`)],
+    ["THROTTLE_NETWORK_LIMIT", "2", (s: Service, i: number) => s.signIn(`n${i}`, "guess")],
   ])("takes %s from the settings", async (setting, limit, fail) => {
-    const s = service({ [setting]: limit });
+    const s = await service({ [setting]: limit });
     for (let i = 0; i < Number(limit); i++) expect((await fail(s, i)).rs).toBe(WRONG);
     expect((await fail(s, 99)).rs).toMatch(LOCKED);
   });
@@ -290,7 +288,7 @@ describe("a shared network", () => {
 
 describe("changing the profile's e-mail", () => {
   it("is tried at most 5 times an hour, taken or not; saving one's own e-mail again is not counted", async () => {
-    const s = service();
+    const s = await service();
     const phone = new Device("192.0.2.1");
     await s.signIn("demo", "demo1234", phone);
     const tries = [
@@ -312,7 +310,7 @@ describe("changing the profile's e-mail", () => {
 
 describe("the hashing pool", () => {
   it("past its queue refuses sign-in and registration at once with a reason to retry, counting no failure", async () => {
-    const s = service({ HASH_WORKERS: "1", HASH_QUEUE: "1" });
+    const s = await service({ HASH_WORKERS: "1", HASH_QUEUE: "1" });
     const replies = await Promise.all([
       ...Array.from({ length: 12 }, (_, i) => s.signIn("demo", "demo1234", `192.0.2.${i}`)),
       ...Array.from({ length: 4 }, (_, i) => s.register(`burst${i}`, `192.0.2.${100 + i}`)),
@@ -385,7 +383,7 @@ describe("the sign-in rate", () => {
       [...Array(5).fill("wrong"), ...Array(3).fill("locked"), "ok", "ok"],
     ],
   ])("%s", async (_name, env, tries, expected) => {
-    const s = service(env);
+    const s = await service(env);
     const outcomes: string[] = [];
     for (const [user, password, address, minutes = 0] of tries) {
       s.wait(minutes * MINUTE);
@@ -404,7 +402,7 @@ describe("the hashing pool under one account's flood", () => {
 
   it("a flood of correct sign-ins of one account leaves another guest able to sign in", async () => {
     // Rates raised, so the pool's share is all that holds the flood back.
-    const store = openStore(":memory:");
+    const store = await openTestStore();
     const settings = readSettings({ SIGNIN_ACCOUNT_RATE: "1000", SIGNIN_NETWORK_RATE: "1000" });
     const server = serve({ fetch: createApp({ store, settings }).fetch, port: 0, hostname: "127.0.0.1" });
     await new Promise((resolve) => server.once("listening", resolve));

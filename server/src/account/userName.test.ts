@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { migrate } from "../store/migrations.ts";
 import { openStore } from "../store/store.ts";
+import { TEST_ENGINE } from "../testing.ts";
 import { userNameKey } from "./userName.ts";
 
 describe("a user name's compared form", () => {
@@ -22,11 +23,12 @@ describe("a user name's compared form", () => {
   });
 });
 
-describe("a store from before normalised names", () => {
+// An upgrade of an old SQLite file.
+describe.skipIf(TEST_ENGINE === "postgres")("a store from before normalised names", () => {
   let dir = "";
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("gets each name's key; of two names that now compare equal the older keeps it, the newer signs in by its spelling", () => {
+  it("gets each name's key; of two names that now compare equal the older keeps it, the newer signs in by its spelling", async () => {
     dir = mkdtempSync(join(tmpdir(), "velmora-names-"));
     const file = join(dir, "store.sqlite");
     // A store of the schema before the key column, holding two names that NOCASE told apart.
@@ -39,15 +41,15 @@ describe("a store from before normalised names", () => {
         ('élia', 'élia', 'elia2@velmora.test', 's', 'h', '2030-01-03');
     `);
     old.close();
-    const store = openStore(file);
-    const keys = store.db.prepare("SELECT username, username_key FROM users ORDER BY id").all();
+    const store = await openStore(file);
+    const keys = store.sqlite?.prepare("SELECT username, username_key FROM users ORDER BY id").all();
     expect(keys).toEqual([
       { username: "demo", username_key: "demo" },
       { username: "Élia", username_key: "élia" },
       { username: "élia", username_key: null },
     ]);
-    expect(store.accounts.findByUsername("ÉLIA")?.email).toBe("elia1@velmora.test");
-    expect(store.accounts.findByUsername("élia")?.email).toBe("elia2@velmora.test");
-    store.close();
+    expect((await store.accounts.findByUsername("ÉLIA"))?.email).toBe("elia1@velmora.test");
+    expect((await store.accounts.findByUsername("élia"))?.email).toBe("elia2@velmora.test");
+    await store.close();
   });
 });

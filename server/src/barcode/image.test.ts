@@ -18,7 +18,7 @@ vi.mock("./renderPool.ts", async (original) => {
 const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 async function image(query: string) {
-  const { app } = setup({ seed: false });
+  const { app } = await setup({ seed: false });
   const response = await app.request(`/barcode/image.php?${query}`);
   return { response, bytes: Buffer.from(await response.arrayBuffer()) };
 }
@@ -82,7 +82,7 @@ describe("the barcode image", () => {
 
 describe("the barcode page", () => {
   it("is a page that shows a barcode from the image service", async () => {
-    const { app } = setup({ seed: false });
+    const { app } = await setup({ seed: false });
     const { status, text } = await get(app, "/barcode/");
     expect(status).toBe(200);
     expect(text).toContain('<img src="/barcode/image.php?code=');
@@ -93,7 +93,7 @@ describe("the barcode image cache", () => {
   const LARGEST = `code=${"5551234567".padEnd(80, "7")}&width=2000&height=1000`;
 
   it("draws identical requests once, at once or later, and gives them a cache lifetime", async () => {
-    const { app } = setup({ seed: false });
+    const { app } = await setup({ seed: false });
     renders.count = 0;
     const [first, second] = await Promise.all([0, 1].map(() => app.request(`/barcode/image.php?${LARGEST}`)));
     const third = await app.request(`/barcode/image.php?${LARGEST}`);

@@ -58,10 +58,14 @@ async function draw(code: string, width: number, height: number): Promise<Render
   if (!pending) {
     pending = renderInPool({ code, width, height });
     drawing.set(key, pending);
-    pending.then((result) => {
-      drawing.delete(key);
-      if (result.ok && result.png) remember(key, result.png);
-    });
+    // A failed render is the waiting requests' to answer; here it only ends the shared drawing.
+    void pending.then(
+      (result) => {
+        drawing.delete(key);
+        if (result.ok && result.png) remember(key, result.png);
+      },
+      () => drawing.delete(key),
+    );
   }
   return pending;
 }

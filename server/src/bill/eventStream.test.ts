@@ -3,8 +3,7 @@ import { serve } from "@hono/node-server";
 import { afterEach, describe, expect, it } from "vitest";
 import { createApp } from "../app.ts";
 import { readSettings } from "../settings.ts";
-import { openStore } from "../store/store.ts";
-import { post, signIn, signInDemo, signInDemoAt, type TestApp } from "../testing.ts";
+import { openTestStore, post, signIn, signInDemo, signInDemoAt, type TestApp } from "../testing.ts";
 import { listenerCount, subscribeTable, type TableChange } from "./tableEvents.ts";
 
 // A real HTTP server: what matters here (streaming, no compression, a client going away) happens on the socket.
@@ -13,7 +12,7 @@ afterEach(() => close());
 
 async function service() {
   const app = createApp({
-    store: openStore(":memory:"),
+    store: await openTestStore(),
     settings: readSettings({ EVENTS_HEARTBEAT_SECONDS: "1" }),
   });
   const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" });
@@ -94,7 +93,7 @@ describe("the table's event stream", () => {
   it("hears of a hold that ends without anyone asking the service", async () => {
     // A hold of 0.3 s, so the lapse timer fires within the test.
     const app = createApp({
-      store: openStore(":memory:"),
+      store: await openTestStore(),
       settings: { ...readSettings({}), splitHoldMinutes: 0.005 },
     });
     const cookie = await signInDemoAt(app, "demo-table-7");
@@ -174,7 +173,7 @@ describe("a stream that says which change it has shown", () => {
 describe("how many streams are open", () => {
   async function capped(perSession: string, max: string) {
     const app = createApp({
-      store: openStore(":memory:"),
+      store: await openTestStore(),
       settings: readSettings({
         EVENTS_HEARTBEAT_SECONDS: "1",
         EVENTS_PER_SESSION: perSession,
@@ -226,8 +225,12 @@ describe("a stream ends with its session", () => {
     ["logout", async (app: TestApp, cookie: string) => void (await post(app, "logout.php", {}, cookie))],
     [
       "newer sign-ins pushing the session out",
-      async (app: TestApp) => {
-        for (let i = 0; i < 10; i++) await signInDemo(app);
+      async (app: TestApp, _: string, clock: { ms: number }) => {
+        // A second apart, as sign-ins come: the oldest session is the one pushed out.
+        for (let i = 0; i < 10; i++) {
+          clock.ms += 1000;
+          await signInDemo(app);
+        }
       },
     ],
     [
@@ -239,7 +242,7 @@ describe("a stream ends with its session", () => {
   ])("at %s", async (_, endSession) => {
     const clock = { ms: Date.parse("2026-05-04T12:00:00Z") };
     const app = createApp({
-      store: openStore(":memory:", { now: () => new Date(clock.ms) }),
+      store: await openTestStore({ now: () => new Date(clock.ms) }),
       settings: readSettings({ EVENTS_HEARTBEAT_SECONDS: "1" }),
     });
     const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" });

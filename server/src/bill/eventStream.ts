@@ -10,7 +10,9 @@
 //
 // Every stream holds a socket (a file descriptor) for as long as it is open, so a guest session may
 // hold only a few, and the process only so many in all. A stream ends with its session: at logout,
-// when newer sign-ins push the session out, or when it runs out.
+// when newer sign-ins push the session out, or when it runs out. On SQLite the store's own triggers
+// tell of a session row changed at once; elsewhere the stream asks after its session before each
+// thing it sends, so an ended session is noticed at the next change or heartbeat.
 
 import type { Context } from "hono";
 import { streamSSE } from "hono/streaming";
@@ -59,36 +61,40 @@ export function tableEventStreams(
   const enders = new Map<string, Set<() => void>>();
 
   // A session row updated or deleted may be a session ended; asked once the writing statement is
-  // done, since the store cannot be read from inside its own trigger.
-  changeWatch(store.db).onRowChange("sessions", "token_hash", (hash) => {
-    const key = String(hash);
-    if (!enders.has(key)) return;
-    setImmediate(() => {
-      if (!sessionLives(key)) for (const end of [...(enders.get(key) ?? [])]) end();
+  // done, since the store cannot be read from inside its own trigger. Only SQLite has these triggers.
+  if (store.sqlite)
+    changeWatch(store.sqlite).onRowChange("sessions", "token_hash", (hash) => {
+      const key = String(hash);
+      if (!enders.has(key)) return;
+      setImmediate(async () => {
+        if (!(await sessionLives(key))) for (const end of [...(enders.get(key) ?? [])]) end();
+      });
     });
-  });
 
-  function sessionLives(key: string): boolean {
+  async function sessionLives(key: string): Promise<boolean> {
     try {
-      return store.accounts.session(key) !== undefined;
+      return (await store.accounts.session(key)) !== undefined;
     } catch {
       return false;
     }
   }
 
-  function handle(c: Context) {
-    const user = actingUser(c, store, c.req.query("username"));
+  async function handle(c: Context) {
+    const user = await actingUser(c, store, c.req.query("username"));
     const key = sessionKey(c);
     const installationId = c.req.query("registroinstalacion") ?? "";
     const mesa = c.req.query("mesa") ?? "";
     const resolved = user
-      ? resolveDivision(store, installationId, mesa, c.req.query("division") ?? "")
+      ? await resolveDivision(store, installationId, mesa, c.req.query("division") ?? "")
       : undefined;
     // A refusal is not an event stream, so the browser's EventSource stops instead of retrying; the
     // app then reloads the bill every so often and tries a new stream now and then.
     if (!user || !key) return c.text("Sign in again", 401);
-    if (!resolved || !store.bills.isGuest(resolved.table.id, user.id))
+    if (!resolved || !(await store.bills.isGuest(resolved.table.id, user.id)))
       return c.text("Not a guest of this table", 403);
+    // Holds that ended while nobody was connected lapse now, so the guest's first reload sees it.
+    // Done before the caps are checked: from there to the count nothing may wait.
+    await splits.sweep();
     if ((perSession.get(key) ?? 0) >= options.perSession)
       return c.text("Too many event streams for this session", 429);
     if (open >= options.max) {
@@ -97,9 +103,6 @@ export function tableEventStreams(
     }
     const table = resolved.table;
     const shown = shownSequence(c);
-    // Holds that ended while nobody was connected lapse now, so the guest's first reload sees it.
-    splits.sweep();
-
     // Counted from here, before the stream's body first runs, so simultaneous openings see each other.
     open++;
     perSession.set(key, (perSession.get(key) ?? 0) + 1);
@@ -133,7 +136,7 @@ export function tableEventStreams(
       mine.add(end);
       stream.onAbort(end);
       try {
-        const current = store.sequences.current(table.installation_id, table.mesa);
+        const current = await store.sequences.current(table.installation_id, table.mesa);
         if (shown !== undefined && shown !== current) pending.push(JSON.stringify({ kind: "missed" }));
         await stream.write(`retry: ${options.retryMs ?? 3000}\n: open\n\n`);
         while (!stream.aborted && !stream.closed && !ended) {
@@ -147,12 +150,14 @@ export function tableEventStreams(
             wake = undefined;
             if (stream.aborted || ended) break;
             // A session that ran out ends no row; it is noticed here, at the latest one beat late.
-            if (beat && !sessionLives(key)) break;
+            if (beat && !(await sessionLives(key))) break;
             if (beat) await stream.write(": heartbeat\n\n");
             continue;
           }
+          // Without the store's triggers an ended session is noticed here, before anything more is sent.
+          if (!store.sqlite && !(await sessionLives(key))) break;
           const data = pending.shift();
-          const id = store.sequences.current(table.installation_id, table.mesa);
+          const id = await store.sequences.current(table.installation_id, table.mesa);
           if (data) await stream.writeSSE({ event: "cambio", data, id: String(id) });
         }
       } finally {

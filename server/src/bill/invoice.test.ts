@@ -7,7 +7,7 @@ const invoiceOf = (installation: string, mesa: string, language = "en", division
 
 /** The app and the cookie of demo, who has joined every demo table. */
 async function asGuest() {
-  const { app } = setup();
+  const { app } = await setup();
   const cookie = await signInDemoAt(app, ...DEMO_TABLES);
   return { read: (path: string) => get(app, path, cookie) };
 }

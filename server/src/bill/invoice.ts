@@ -101,7 +101,7 @@ function header(merchantName: string, bill: BillRow, t: Texts, paid: boolean, ex
   </ion-list>`;
 }
 
-function tableInvoice(
+async function tableInvoice(
   c: Context,
   store: Store,
   merchantName: string,
@@ -127,18 +127,18 @@ function tableInvoice(
   ${bill.suggested_tip_cents > 0 ? html`<p class="invoice-note"><small>${t.tipNote}</small></p>` : ""}
   ${split ? sharesSection(state, t) : ""}
   <p class="invoice-points">${t.points}: <strong id="showpuntosxacumular">${pointsFor(due.final)}</strong></p>
-  ${splitElement(tableSplitData(store, state, userId, t, seq))}
+  ${splitElement(await tableSplitData(store, state, userId, t, seq))}
   ${totalsScript(c, due)}
 </div>`;
 }
 
 /** What the share's own live bill says of its hold, and whether its guest can still pay it. */
-function holdNote(
+async function holdNote(
   store: Store,
   share: ShareView,
   zone: string,
   t: Texts,
-): { note: unknown; payable: boolean } {
+): Promise<{ note: unknown; payable: boolean }> {
   if (share.paid === 1) return { note: "", payable: true };
   const until = clockTime(share.held_until, zone);
   if (share.status === "held")
@@ -148,15 +148,15 @@ function holdNote(
     };
   const status = (text: string) =>
     html`<p class="invoice-lapsed ion-padding-horizontal" role="status">${text}</p>`;
-  const rest = share.taken_over_by ? store.shares.find(share.taken_over_by) : undefined;
+  const rest = share.taken_over_by ? await store.shares.find(share.taken_over_by) : undefined;
   if (rest && (rest.paid === 1 || rest.paying === 1))
     return { note: status(t.shareTakenOver), payable: false };
-  const refit = refitShare(store, share, t);
+  const refit = await refitShare(store, share, t);
   if (refit.ok) return { note: status(fill(t.holdEnded, { time: until })), payable: true };
   return { note: html`${status(t.shareLapsed)}${status(refit.reason)}`, payable: false };
 }
 
-function shareInvoice(
+async function shareInvoice(
   c: Context,
   store: Store,
   merchantName: string,
@@ -165,7 +165,7 @@ function shareInvoice(
   t: Texts,
   seq: number,
 ) {
-  const lines = store.shares.lines(share.bill_id);
+  const lines = await store.shares.lines(share.bill_id);
   const figures = figuresOf(share);
   const rows =
     share.mode === "items"
@@ -181,9 +181,9 @@ function shareInvoice(
         <td class="invoice-item">${ownShareLabel(share, lines, t)}</td>
         <td class="invoice-amount">${formatMoney(share.subtotal_cents)}</td>
       </tr>`;
-  const zone = store.merchants.find(table.installation_id)?.time_zone ?? "UTC";
-  const hold = holdNote(store, share, zone, t);
-  const parts = store.shares.standing(table.id).find((s) => s.mode === "partes")?.parts ?? 0;
+  const zone = (await store.merchants.find(table.installation_id))?.time_zone ?? "UTC";
+  const hold = await holdNote(store, share, zone, t);
+  const parts = (await store.shares.standing(table.id)).find((s) => s.mode === "partes")?.parts ?? 0;
   return html`<div class="invoice invoice-share-bill" data-bill="${String(share.bill_id)}">
   ${header(merchantName, table, t, share.paid === 1, html` · ${t.yourShare}`)}
   ${hold.note}
@@ -202,32 +202,34 @@ function shareInvoice(
 </div>`;
 }
 
-export function invoice(c: Context, store: Store, splits?: SplitContext) {
+export async function invoice(c: Context, store: Store, splits?: SplitContext) {
   const t = textsFor(c.req.query("language"));
   const installationId = c.req.query("registroinstalacion") ?? "";
   const mesa = c.req.query("livebillmesa") ?? "";
   const division = c.req.query("livebilldivision") ?? "";
   // A bill is shown only to its guests; to anyone else it is a bill that does not exist, so
   // guessing a merchant and a table number reads nothing. A share is shown to its own guest only.
-  const user = sessionUser(c, store);
+  const user = await sessionUser(c, store);
   if (!user) return c.html(html`<div class="invoice invoice-signin"><p>${t.billSignInPrompt}</p></div>`);
-  const merchant = store.merchants.find(installationId);
-  const resolved = merchant ? resolveDivision(store, installationId, mesa, division) : undefined;
+  const merchant = await store.merchants.find(installationId);
+  const resolved = merchant ? await resolveDivision(store, installationId, mesa, division) : undefined;
   const allowed =
     resolved &&
-    (resolved.share ? resolved.share.user_id === user.id : store.bills.isGuest(resolved.table.id, user.id));
+    (resolved.share
+      ? resolved.share.user_id === user.id
+      : await store.bills.isGuest(resolved.table.id, user.id));
   if (!merchant || !resolved || !allowed) {
     return c.html(html`<div class="invoice invoice-unknown"><p>${t.unknownBill}</p></div>`);
   }
-  splits?.sweep();
+  await splits?.sweep();
   // The change number first, the bill after: a change between the two shows in this bill and makes
   // the stream ask for one more reload, which is harmless; read the other way round it could be missed.
-  const seq = store.sequences.current(resolved.table.installation_id, resolved.table.mesa);
+  const seq = await store.sequences.current(resolved.table.installation_id, resolved.table.mesa);
   if (resolved.share) {
-    const share = store.shares.find(resolved.share.bill_id) ?? resolved.share;
-    const table = store.bills.find(resolved.table.id) ?? resolved.table;
-    return c.html(shareInvoice(c, store, merchant.name, share, table, t, seq));
+    const share = (await store.shares.find(resolved.share.bill_id)) ?? resolved.share;
+    const table = (await store.bills.find(resolved.table.id)) ?? resolved.table;
+    return c.html(await shareInvoice(c, store, merchant.name, share, table, t, seq));
   }
-  const table = store.bills.find(resolved.table.id) ?? resolved.table;
-  return c.html(tableInvoice(c, store, merchant.name, tableState(store, table), user.id, t, seq));
+  const table = (await store.bills.find(resolved.table.id)) ?? resolved.table;
+  return c.html(await tableInvoice(c, store, merchant.name, await tableState(store, table), user.id, t, seq));
 }

@@ -9,7 +9,7 @@ describe("joining a table", () => {
     ["demo-table-2", { registroinstalacion: "1002", numero_mesa: "3", logox: "logo.png", division: "1" }],
     ["demo-table-6", { registroinstalacion: "1003", numero_mesa: "5", logox: "logo.png", division: "1" }],
   ])("%s answers its merchant, table, logo and division", async (code, fields) => {
-    const { app } = setup();
+    const { app } = await setup();
     const cookie = await signInAna(app);
     const reply = await post(app, join(code), { usuario: "ana", aliastelefono: "5559876543" }, cookie);
     expect(reply.body).toEqual({ go: "true", ...fields });
@@ -18,7 +18,7 @@ describe("joining a table", () => {
   it.each(["demo-table-99", "DEMO-TABLE-1", "demo-table-1 ", ""])(
     "refuses the unknown code %j",
     async (code) => {
-      const { app } = setup();
+      const { app } = await setup();
       const cookie = await signInAna(app);
       const reply = await post(app, join(code), { usuario: "ana" }, cookie);
       expect(reply.body).toEqual({ go: "false", rs: "Esta mesa no existe en Velmora" });
@@ -26,10 +26,10 @@ describe("joining a table", () => {
   );
 
   it("looks a code with &, =, +, # and spaces up whole", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const code = "terraza & bar=1+2 #9";
-    store.merchants.addTable({ code, installation_id: "1003", mesa: "T9", division: "1" });
-    store.bills.open({
+    await store.merchants.addTable({ code, installation_id: "1003", mesa: "T9", division: "1" });
+    await store.bills.open({
       installationId: "1003",
       mesa: "T9",
       division: "1",
@@ -47,7 +47,7 @@ describe("joining a table", () => {
   });
 
   it("decodes the URI-encoded user name", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const created = await post(app, "newuser.php", {
       nombrenewuser: "Pía",
       emailnewuser: "pia@velmora.test",
@@ -61,7 +61,7 @@ describe("joining a table", () => {
   });
 
   it("adds the bill to the guest's payment requests once, however often the code is scanned", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const cookie = await signInAna(app);
     await post(app, join("demo-table-2"), { usuario: "ana" }, cookie);
     await post(app, join("demo-table-2"), { usuario: "ana" }, cookie);
@@ -85,7 +85,7 @@ describe("rejecting a payment request", () => {
     );
 
   it("removes the request from the guest's list; a second reject finds none", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const cookie = await signInDemo(app);
     const reject = { username: "demo", registroinstalacion: encodeURI("1002"), mesa: "4" };
     expect((await post(app, "rechazarlivebill.php", reject, cookie)).body).toEqual({ go: "true" });
@@ -98,7 +98,7 @@ describe("rejecting a payment request", () => {
   });
 
   it("lists the empty state once every request is rejected", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const cookie = await signInDemo(app);
     await post(
       app,

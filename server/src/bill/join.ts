@@ -15,16 +15,16 @@ const JoinBody = z.object({
 export async function joinTable(c: Context, store: Store) {
   const body = await readBody(c, JoinBody);
   if (!body.ok) return body.response;
-  const user = actingUser(c, store, body.value.usuario);
+  const user = await actingUser(c, store, body.value.usuario);
   if (!user) return refuse(c, REASONS.signInAgain);
 
   const code = c.req.query("registroinstalacion") ?? "";
-  const table = code.length > 0 && code.length <= 500 ? store.merchants.tableByCode(code) : undefined;
+  const table = code.length > 0 && code.length <= 500 ? await store.merchants.tableByCode(code) : undefined;
   if (!table) return refuse(c, "Esta mesa no existe en Velmora");
 
-  const bill = store.bills.openAt(table.installation_id, table.mesa, table.division);
+  const bill = await store.bills.openAt(table.installation_id, table.mesa, table.division);
   if (!bill) return refuse(c, "Esta mesa no tiene una cuenta abierta");
-  store.bills.ensureRequest(user.id, bill.id);
+  await store.bills.ensureRequest(user.id, bill.id);
 
   return accept(c, {
     registroinstalacion: table.installation_id,

@@ -13,19 +13,19 @@ import { tableState } from "./tableState.ts";
 export type Refit = { ok: true; figures: Figures; fraction: Fraction } | { ok: false; reason: string };
 
 /** Whether a share no longer held could be held again as it is, and its figures if so. */
-export function refitShare(store: Store, share: ShareView, t: Texts): Refit {
+export async function refitShare(store: Store, share: ShareView, t: Texts): Promise<Refit> {
   const no = (reason: string): Refit => ({ ok: false, reason });
-  const table = store.bills.find(share.table_bill_id);
+  const table = await store.bills.find(share.table_bill_id);
   if (table?.status !== "open") return no(t.splitPaid);
-  if (store.attempts.liveForBill(table.id)) return no(t.splitUnderWay);
-  const state = tableState(store, table);
+  if (await store.attempts.liveForBill(table.id)) return no(t.splitUnderWay);
+  const state = await tableState(store, table);
   const nowLeft = (cents: number) => no(fill(t.shareNowLeft, { amount: formatMoney(cents) }));
 
   let claim: Claim;
   if (share.mode === "items") {
     const taken: string[] = [];
     let subtotal = 0;
-    for (const line of store.shares.lines(share.bill_id)) {
+    for (const line of await store.shares.lines(share.bill_id)) {
       subtotal += line.quantity * line.unit_cents;
       const now = state.lines.find((l) => l.position === line.position);
       if (now && now.unitsLeft >= line.quantity) continue;

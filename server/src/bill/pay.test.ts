@@ -1,7 +1,17 @@
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { computePlans } from "../../../common/planOffer.ts";
 import type { Store } from "../store/store.ts";
-import { DEMO_TABLE_1_PAYMENT, get, giveAnaACard, post, setup, signInDemoAt } from "../testing.ts";
+import {
+  DEMO_TABLE_1_PAYMENT,
+  get,
+  giveAnaACard,
+  post,
+  setup,
+  signInAna,
+  signInDemoAt,
+  type TestApp,
+} from "../testing.ts";
 
 // The members the app sends besides the ones the service checks.
 const payment = {
@@ -14,27 +24,39 @@ const payment = {
   totalpropina: "0.00",
 };
 
+/** Signs ana in and joins her to the table of this QR code. */
+async function joinedAna(app: TestApp, code: string): Promise<string> {
+  const cookie = await signInAna(app);
+  const joined = await post(
+    app,
+    `agregarvelmora.php?registroinstalacion=${code}`,
+    { usuario: "ana" },
+    cookie,
+  );
+  if (joined.body.go !== "true") throw new Error(`ana could not join ${code}`);
+  return cookie;
+}
+
 /** Everything a payment may change. */
-function snapshot(store: Store) {
-  const rows = (sql: string) => store.db.prepare(sql).all();
+async function snapshot(store: Store) {
   return JSON.stringify([
-    rows("SELECT id, status, paid_at FROM bills ORDER BY id"),
-    rows("SELECT * FROM payments ORDER BY id"),
-    rows("SELECT * FROM payment_requests ORDER BY id"),
-    rows("SELECT * FROM gateway_transactions ORDER BY transaction_id"),
+    await store.engine.all(sql`SELECT id, status, paid_at FROM bills ORDER BY id`),
+    await store.engine.all(sql`SELECT * FROM payments ORDER BY id`),
+    await store.engine.all(sql`SELECT * FROM payment_requests ORDER BY id`),
+    await store.engine.all(sql`SELECT * FROM gateway_transactions ORDER BY transaction_id`),
   ]);
 }
 
 describe("paying a bill", () => {
   it("charges the card, marks the bill paid and answers a reference that verifypayment knows", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInDemoAt(app, "demo-table-1");
     const reply = await post(app, "pagarahora.php", payment, cookie);
     expect(reply.body).toEqual({ go: "true", velmorapayref: expect.stringMatching(/^VP-\d{6}$/) });
     const reference = String(reply.body.velmorapayref);
 
-    expect(store.bills.current("1001", "7", "1")?.status).toBe("paid");
-    expect(store.db.prepare("SELECT amount_cents FROM gateway_transactions").all()).toEqual([
+    expect((await store.bills.current("1001", "7", "1"))?.status).toBe("paid");
+    expect(await store.engine.all(sql`SELECT amount_cents FROM gateway_transactions`)).toEqual([
       { amount_cents: 10000 },
     ]);
     const verify = (velmorapayref: string) =>
@@ -45,7 +67,7 @@ describe("paying a bill", () => {
   });
 
   it("takes the part of the total above the bill as the tip, with the plan offered for that total", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInDemoAt(app, "demo-table-1");
     const reply = await post(
       app,
@@ -59,7 +81,7 @@ describe("paying a bill", () => {
       cookie,
     );
     expect(reply.body.go).toBe("true");
-    expect(store.payments.findByReference(String(reply.body.velmorapayref), 1)).toMatchObject({
+    expect(await store.payments.findByReference(String(reply.body.velmorapayref), 1)).toMatchObject({
       amount_cents: 10500,
       tip_cents: 500,
       plan_index: 2,
@@ -71,9 +93,9 @@ describe("paying a bill", () => {
   });
 
   it("accepts a total that the app's double sum left one step off the cent", async () => {
-    const { app, store } = setup();
-    store.merchants.addTable({ code: "bar-1", installation_id: "1003", mesa: "B1", division: "1" });
-    store.bills.open({
+    const { app, store } = await setup();
+    await store.merchants.addTable({ code: "bar-1", installation_id: "1003", mesa: "B1", division: "1" });
+    await store.bills.open({
       installationId: "1003",
       mesa: "B1",
       division: "1",
@@ -99,11 +121,9 @@ describe("paying a bill", () => {
     );
     expect(reply.body.go).toBe("true");
     expect(
-      store.db
-        .prepare(
-          "SELECT amount_cents, tip_cents FROM payments WHERE bill_id IS NOT NULL AND installation_id = '1003'",
-        )
-        .get(),
+      await store.engine.first(
+        sql`SELECT amount_cents, tip_cents FROM payments WHERE bill_id IS NOT NULL AND installation_id = '1003'`,
+      ),
     ).toEqual({
       amount_cents: 203,
       tip_cents: 100,
@@ -111,7 +131,7 @@ describe("paying a bill", () => {
   });
 
   it("closes the payment request of the bill it pays", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const cookie = await signInDemoAt(app, "demo-table-1");
     const reply = await post(
       app,
@@ -135,12 +155,16 @@ describe("paying a bill", () => {
     expect(text).toContain("Verde Bistro");
   });
 
-  type Refusal = [string, (store: Store) => Record<string, string | undefined>, string | RegExp];
+  type Refusal = [
+    string,
+    (store: Store) => Record<string, string | undefined> | Promise<Record<string, string | undefined>>,
+    string | RegExp,
+  ];
   const refusals: Refusal[] = [
     ["another user than the session's", () => ({ usuario: "ana" }), "Inicia sesión de nuevo"],
     [
       "a card of another guest",
-      (store) => ({ customer_vault_id: giveAnaACard(store) }),
+      async (store) => ({ customer_vault_id: await giveAnaACard(store) }),
       "La tarjeta no pertenece a tu cuenta",
     ],
     [
@@ -184,27 +208,27 @@ describe("paying a bill", () => {
   ];
 
   it.each(refusals)("refuses %s and changes nothing", async (_case, change, rs) => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInDemoAt(app, "demo-table-1");
-    const body = { ...payment, ...change(store) };
-    const before = snapshot(store);
+    const body = { ...payment, ...(await change(store)) };
+    const before = await snapshot(store);
     const reply = await post(app, "pagarahora.php", body, cookie);
     expect(reply.body).toEqual({ go: "false", rs });
-    expect(snapshot(store)).toBe(before);
+    expect(await snapshot(store)).toBe(before);
   });
 
   it("refuses to pay a bill twice and changes nothing the second time", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInDemoAt(app, "demo-table-1");
     expect((await post(app, "pagarahora.php", payment, cookie)).body.go).toBe("true");
-    const before = snapshot(store);
+    const before = await snapshot(store);
     const again = await post(app, "pagarahora.php", payment, cookie);
     expect(again.body).toEqual({ go: "false", rs: "Esta cuenta ya fue pagada" });
-    expect(snapshot(store)).toBe(before);
+    expect(await snapshot(store)).toBe(before);
   });
 
   it("of two payments of one bill sent at once, exactly one goes through", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInDemoAt(app, "demo-table-1");
     const replies = await Promise.all([
       post(app, "pagarahora.php", payment, cookie),
@@ -216,14 +240,49 @@ describe("paying a bill", () => {
       ),
     ]);
     expect(replies.map((reply) => reply.body.go).sort()).toEqual(["false", "true"]);
-    expect(store.db.prepare("SELECT COUNT(*) AS n FROM gateway_transactions").get()).toEqual({ n: 1 });
+    expect(await store.engine.first(sql`SELECT COUNT(*) AS n FROM gateway_transactions`)).toEqual({ n: 1 });
+  });
+
+  it("of the last two shares paid at once, one guest tapping twice, each is paid once and the table is paid", async () => {
+    const { app, store } = await setup();
+    const table = { registroinstalacion: "1001", mesa: "10", division: "1" };
+    const halfOf = async (usuario: string, cookie: string, customer_vault_id: string) => {
+      const claimed = await post(
+        app,
+        "dividircuenta.php",
+        { usuario, ...table, modo: "partes", partes: "2", mispartes: "1" },
+        cookie,
+      );
+      const total = String(claimed.body.total_final);
+      const body = {
+        usuario,
+        ...table,
+        division: String(claimed.body.division),
+        total_final: total,
+        customer_vault_id,
+        paymentplanradio: computePlans(Number(total))[0].value,
+        totalpropina: "0",
+      };
+      return () => post(app, "pagarahora.php", body, cookie).then((reply) => reply.body.go);
+    };
+    const demo = await signInDemoAt(app, "demo-table-7");
+    const ana = await joinedAna(app, "demo-table-7");
+    const demoPays = await halfOf("demo", demo, DEMO_TABLE_1_PAYMENT.customer_vault_id);
+    const anaPays = await halfOf("ana", ana, await giveAnaACard(store));
+
+    const [first, second, hers] = await Promise.all([demoPays(), demoPays(), anaPays()]);
+    expect([[first, second].sort(), hers]).toEqual([["false", "true"], "true"]);
+    expect((await store.bills.current("1001", "10", "1"))?.status).toBe("paid");
+    const paidAtTable = sql`SELECT COUNT(*) AS n FROM payments JOIN bills ON bills.id = payments.bill_id
+      WHERE bills.installation_id = '1001' AND bills.mesa = '10'`;
+    expect(await store.engine.first(paidAtTable)).toEqual({ n: 2 });
   });
 
   it.each([
     ["not JSON", "total_final=100"],
     ["numbers for texts", JSON.stringify({ ...payment, total_final: 100 })],
   ])("answers a body that is %s with a refusal", async (_case, raw) => {
-    const { app } = setup();
+    const { app } = await setup();
     const cookie = await signInDemoAt(app, "demo-table-1");
     const reply = await post(app, "pagarahora.php", raw, cookie);
     expect(reply.status).toBe(200);
@@ -239,14 +298,14 @@ describe("the tip", () => {
     ["a cent more than the bill", "200.01", "false"],
     ["a thousand times the bill", "100100", "false"],
   ])("a tip of %s gets go %s", async (_case, total, go) => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInDemoAt(app, "demo-table-1");
     const body = { ...payment, total_final: total, paymentplanradio: computePlans(Number(total))[0].value };
     const reply = await post(app, "pagarahora.php", body, cookie);
     expect(reply.body.go).toBe(go);
     if (go === "false") {
       expect(reply.body.rs).toBe("La propina no puede ser mayor que la cuenta");
-      expect(store.bills.current("1001", "7", "1")?.status).toBe("open");
+      expect((await store.bills.current("1001", "7", "1"))?.status).toBe("open");
     }
   });
 });

@@ -94,7 +94,7 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
   if (!body.ok) return body.response;
   const request = body.value;
 
-  const user = actingUser(c, store, request.usuario);
+  const user = await actingUser(c, store, request.usuario);
   if (!user) return refuse(c, REASONS.signInAgain);
 
   const { registroinstalacion, mesa, division, total_final, customer_vault_id, paymentplanradio } = request;
@@ -110,7 +110,7 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
   }
 
   // A share whose hold has ended lapses before anyone pays it.
-  splits?.sweep();
+  await splits?.sweep();
   let bill: BillRow;
   let plan: ChosenPlan;
   let totalCents: number;
@@ -123,32 +123,43 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
   /** A lapsed share its guest pays: held for them again, as worked out against the table now. */
   let holdAgain: { billId: number; figures: Figures; fraction: string } | undefined;
 
+  // The checks run inside a transaction that may run again after a collision: each run starts from
+  // nothing, so what is announced afterwards is what the run that committed did.
+  const forget = () => {
+    share = undefined;
+    tableBill = undefined;
+    restShare = undefined;
+    takenOver = [];
+    holdAgain = undefined;
+  };
+
   /** The checks of a share's payment: its own guest, still held (or free to hold again), the exact amount. */
-  const checkShare = (held: ShareView, table: BillRow, cents: number) => {
+  const checkShare = async (held: ShareView, table: BillRow, cents: number) => {
     if (held.user_id !== user.id) return PAY_REASONS.foreignShare;
     if (held.paid === 1 || table.status !== "open") return PAY_REASONS.alreadyPaid;
     const tip = tipOf(request.totalpropina);
     if (tip === null || cents - tip !== held.final_cents) return PAY_REASONS.badTotal;
     if (tip > held.final_cents) return PAY_REASONS.tipTooHigh;
     if (held.status !== "held" || held.held_until <= store.now().toISOString()) {
-      const refit = refitShare(store, held, textsFor(user.language));
+      const refit = await refitShare(store, held, textsFor(user.language));
       if (!refit.ok) return refit.reason;
       holdAgain = { billId: held.bill_id, figures: refit.figures, fraction: fractionText(refit.fraction) };
       return null;
     }
     // Held shares never exceed the table; this stays true whatever happened in between.
-    const state = tableState(store, table);
+    const state = await tableState(store, table);
     if (state.left.final < 0) return PAY_REASONS.overTotal;
     return null;
   };
 
   const outcome = await payByCard(ctx, {
-    check() {
-      if (!store.cards.owned(customer_vault_id, user.id))
+    async check() {
+      forget();
+      if (!(await store.cards.owned(customer_vault_id, user.id)))
         return { ok: false, reason: PAY_REASONS.foreignCard };
       // Only the bill's guests may pay it; to anyone else it does not exist, paid or not.
-      const resolved = resolveDivision(store, registroinstalacion, mesa, division);
-      if (!resolved || !store.bills.isGuest(resolved.table.id, user.id))
+      const resolved = await resolveDivision(store, registroinstalacion, mesa, division);
+      if (!resolved || !(await store.bills.isGuest(resolved.table.id, user.id)))
         return { ok: false, reason: PAY_REASONS.noBill };
       const cents = parseTotalCents(total_final);
       if (cents === null || cents <= 0) return { ok: false, reason: PAY_REASONS.badTotal };
@@ -157,19 +168,19 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
 
       if (resolved.share) {
         if (!chosen) return { ok: false, reason: PAY_REASONS.badPlan };
-        const refused = checkShare(resolved.share, resolved.table, cents);
+        const refused = await checkShare(resolved.share, resolved.table, cents);
         if (refused) return { ok: false, reason: refused };
         if (holdAgain) {
           const heldUntil = new Date(store.now().getTime() + (splits?.holdMs ?? 600_000)).toISOString();
-          store.shares.holdAgain(holdAgain.billId, heldUntil, holdAgain.fraction);
-          store.bills.setFigures(holdAgain.billId, holdAgain.figures);
+          await store.shares.holdAgain(holdAgain.billId, heldUntil, holdAgain.fraction);
+          await store.bills.setFigures(holdAgain.billId, holdAgain.figures);
         }
-        share = store.shares.find(resolved.share.bill_id) ?? resolved.share;
+        share = (await store.shares.find(resolved.share.bill_id)) ?? resolved.share;
         tableBill = resolved.table;
-      } else if (current.status === "open" && store.shares.standing(current.id).length > 0) {
+      } else if (current.status === "open" && (await store.shares.standing(current.id)).length > 0) {
         // The rest of a split table: a share of what is left, held while it is paid. With nothing
         // left unclaimed, the rest is every share held that nobody is paying yet: their holds end.
-        let state = tableState(store, current);
+        let state = await tableState(store, current);
         const due = state.due.final;
         if (due <= 0) return { ok: false, reason: PAY_REASONS.nothingLeft };
         const tip = tipOf(request.totalpropina);
@@ -179,13 +190,13 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
         const overtaken = state.left.final > 0 ? [] : state.unpaid.map((s) => s.bill_id);
         if (overtaken.length > 0) {
           // Their holds end first, so the rest is worked out without them; the rest share is named below.
-          store.shares.takeOver(overtaken, 0);
+          await store.shares.takeOver(overtaken, 0);
           takenOver = overtaken;
-          state = tableState(store, current);
+          state = await tableState(store, current);
         }
         const rest = apportion(state.total, state.standing, { mode: "resto" });
         if (!rest.ok || rest.figures.final !== due) return { ok: false, reason: PAY_REASONS.nothingLeft };
-        restShare = store.shares.open({
+        restShare = await store.shares.open({
           tableBillId: current.id,
           userId: user.id,
           installationId: current.installation_id,
@@ -199,10 +210,10 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
           heldUntil: new Date(store.now().getTime() + (splits?.holdMs ?? 600_000)).toISOString(),
           lines: [],
         });
-        if (overtaken.length > 0) store.shares.takeOver(overtaken, restShare);
-        share = store.shares.find(restShare);
+        if (overtaken.length > 0) await store.shares.takeOver(overtaken, restShare);
+        share = await store.shares.find(restShare);
         tableBill = current;
-        const restBill = store.bills.find(restShare);
+        const restBill = await store.bills.find(restShare);
         if (!share || !restBill) throw new Error("the rest share was not stored");
         current = restBill;
       } else {
@@ -213,7 +224,7 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
         if (cents - current.final_cents > current.final_cents)
           return { ok: false, reason: PAY_REASONS.tipTooHigh };
       }
-      if (share) current = store.bills.find(share.bill_id) ?? current;
+      if (share) current = (await store.bills.find(share.bill_id)) ?? current;
       if (!chosen) return { ok: false, reason: PAY_REASONS.badPlan };
 
       bill = current;
@@ -230,15 +241,15 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
         },
       };
     },
-    record(transactionId) {
-      if (!store.bills.markPaid(bill.id))
+    async record(transactionId) {
+      if (!(await store.bills.markPaid(bill.id)))
         throw new Error("bill no longer open while its payment was under way");
       if (share && tableBill) {
         // The table is paid once its shares are all paid and nothing is left.
-        const state = tableState(store, tableBill);
+        const state = await tableState(store, tableBill);
         if (state.left.final === 0 && state.shares.every((s) => s.paid === 1)) {
-          store.bills.markPaid(tableBill.id);
-          store.bills.closeRequestsFor(tableBill.id);
+          await store.bills.markPaid(tableBill.id);
+          await store.bills.closeRequestsFor(tableBill.id);
         }
       }
       return store.payments.record({
@@ -265,14 +276,14 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
     // The rest claimed for this payment goes back to the table; a share past its hold lapses now.
     if (restShare !== undefined) {
       const id = restShare;
-      store.transaction(() => store.shares.release(id));
+      await store.transaction(() => store.shares.release(id));
       notifyTableChange(registroinstalacion, mesa, "release");
     }
-    splits?.sweep();
+    await splits?.sweep();
     if (holdAgain) notifyTableChange(registroinstalacion, mesa, "claim");
     return refuse(c, outcome.reason);
   }
-  if (holdAgain || takenOver.length > 0) splits?.schedule();
+  if (holdAgain || takenOver.length > 0) await splits?.schedule();
   notifyTableChange(registroinstalacion, mesa, "payment");
   return accept(c, { velmorapayref: outcome.reference });
 }

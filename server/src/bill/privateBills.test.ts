@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import type { Store } from "../store/store.ts";
 import {
@@ -47,17 +48,25 @@ describe("a bill and its receipt are private to the table's guests", () => {
     [
       "paying it is refused as a bill that does not exist, and charges nothing",
       async (app, store) => {
-        const body = { ...DEMO_TABLE_1_PAYMENT, usuario: "ana", customer_vault_id: giveAnaACard(store) };
+        const body = {
+          ...DEMO_TABLE_1_PAYMENT,
+          usuario: "ana",
+          customer_vault_id: await giveAnaACard(store),
+        };
         const reply = await post(app, "pagarahora.php", body, await signInAna(app));
-        return [reply.body, store.db.prepare("SELECT COUNT(*) FROM gateway_transactions").pluck().get()];
+        return [reply.body, await store.engine.first(sql`SELECT COUNT(*) AS n FROM gateway_transactions`)];
       },
-      [{ go: "false", rs: "Esta cuenta no existe" }, 0],
+      [{ go: "false", rs: "Esta cuenta no existe" }, { n: 0 }],
     ],
     [
       "paying it once demo has paid it still does not tell it was paid",
       async (app, store) => {
         await demoPaysTable1(app);
-        const body = { ...DEMO_TABLE_1_PAYMENT, usuario: "ana", customer_vault_id: giveAnaACard(store) };
+        const body = {
+          ...DEMO_TABLE_1_PAYMENT,
+          usuario: "ana",
+          customer_vault_id: await giveAnaACard(store),
+        };
         return (await post(app, "pagarahora.php", body, await signInAna(app))).body;
       },
       { go: "false", rs: "Esta cuenta no existe" },
@@ -96,7 +105,7 @@ describe("a bill and its receipt are private to the table's guests", () => {
   ];
 
   it.each(strangers)("for a guest who has not joined the table, %s", async (_what, attempt, expected) => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     expect(await attempt(app, store)).toEqual(expected);
   });
 
@@ -131,7 +140,7 @@ describe("a bill and its receipt are private to the table's guests", () => {
   ];
 
   it.each(guests)("%s reads the bill", async (_who, read) => {
-    const { app } = setup();
+    const { app } = await setup();
     const text = await read(app);
     expect(text).toContain('<div class="invoice" data-bill=');
     expect(text).toContain("livebilltotal_final");

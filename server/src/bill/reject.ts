@@ -19,13 +19,13 @@ export async function rejectBill(c: Context, store: Store) {
   const body = await readBody(c, RejectBody);
   if (!body.ok) return body.response;
   const { username, registroinstalacion: installationId } = body.value;
-  const user = actingUser(c, store, username);
+  const user = await actingUser(c, store, username);
   if (!user) return refuse(c, REASONS.signInAgain);
 
   const { mesa } = body.value;
-  const [rejected, released] = store.transaction(() => [
-    store.bills.rejectAtTable(user.id, installationId, mesa),
-    store.shares.releaseAtTable(user.id, installationId, mesa),
+  const [rejected, released] = await store.transaction(async () => [
+    await store.bills.rejectAtTable(user.id, installationId, mesa),
+    await store.shares.releaseAtTable(user.id, installationId, mesa),
   ]);
   if (released > 0) notifyTableChange(installationId, mesa, "release");
   if (rejected === 0 && released === 0)

@@ -1,11 +1,12 @@
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { computePlans } from "../../../common/planOffer.ts";
 import { hashPasswordSync } from "../account/password.ts";
 import { createApp } from "../app.ts";
 import { type Charges, createCharges } from "../gateway/charges.ts";
 import { DECLINING_TEST_NUMBER } from "../gateway/gateway.ts";
-import { openStore, type Store } from "../store/store.ts";
-import { get, post, signIn, type TestApp } from "../testing.ts";
+import type { Store } from "../store/store.ts";
+import { get, openTestStore, post, signIn, type TestApp } from "../testing.ts";
 
 // demo-table-7 at Casa Lumbre: wine 1 × 42.00, beer 3 × 6.50, tacos 4 × 3.50, guacamole 1 × 14.50; 16 % tax.
 const TABLE = { registroinstalacion: "1001", mesa: "10", division: "1" };
@@ -27,12 +28,12 @@ async function tableOf(
   options: { language?: string; charges?: (store: Store) => Charges } = {},
 ) {
   let clock = Date.parse("2026-06-01T20:00:00Z");
-  const store = openStore(":memory:", { now: () => new Date(clock) });
+  const store = await openTestStore({ now: () => new Date(clock) });
   const app: TestApp = createApp({ store, charges: options.charges?.(store) });
   const guests: Guest[] = [];
   for (let i = 0; i < count; i++) {
     const username = `guest${i}`;
-    const userId = store.accounts.create({
+    const userId = await store.accounts.create({
       username,
       alias: i < NAMES.length ? NAMES[i] : `Guest ${i}`,
       email: `${username}@velmora.test`,
@@ -43,12 +44,12 @@ async function tableOf(
       passwordSalt: PASSWORD.salt,
       passwordHash: PASSWORD.hash,
     });
-    const vaultId = store.gateway.vault.add({
+    const vaultId = await store.gateway.vault.add({
       number: "4111111111111111",
       holder: username,
       billingAddress: "x",
     });
-    store.cards.add(userId, vaultId, "Visa", username);
+    await store.cards.add(userId, vaultId, "Visa", username);
     guests.push(await guestAt(app, username, vaultId));
   }
   return {
@@ -64,16 +65,14 @@ async function tableOf(
         `/velmoraclient/myinvoice.php?registroinstalacion=1001&livebillmesa=10&livebilldivision=${division}&language=${language}`,
         guest.cookie,
       ).then((r) => r.text),
-    collected: () =>
+    collected: async () =>
       (
-        store.db
-          .prepare(
-            `SELECT COALESCE(SUM(amount_cents - tip_cents), 0) AS cents FROM payments
+        await store.engine.first(
+          sql<{ cents: number }>`SELECT COALESCE(SUM(amount_cents - tip_cents), 0) AS cents FROM payments
              JOIN bill_shares ON bill_shares.bill_id = payments.bill_id
              WHERE bill_shares.table_bill_id = (SELECT id FROM bills WHERE installation_id = '1001' AND mesa = '10' AND division = '1')`,
-          )
-          .get() as { cents: number }
-      ).cents,
+        )
+      )?.cents,
   };
 }
 
@@ -242,7 +241,7 @@ describe("claiming a share of a table's bill", () => {
       cookie,
     );
     expect(other.body).toMatchObject({ go: "false", rs: "Inicia sesión de nuevo" });
-    expect(store.db.prepare("SELECT COUNT(*) AS n FROM bill_shares").get()).toEqual({ n: 0 });
+    expect(await store.engine.first(sql`SELECT COUNT(*) AS n FROM bill_shares`)).toEqual({ n: 0 });
   });
 
   it("gives one item claimed by two guests at once to one of them, and tells the other who has it", async () => {
@@ -251,6 +250,27 @@ describe("claiming a share of a table's bill", () => {
     const won = replies.findIndex((reply) => reply.go === "true");
     expect(replies.filter((reply) => reply.go === "true")).toHaveLength(1);
     expect(replies[1 - won]).toEqual({ go: "false", rs: `That item is already being paid by ${NAMES[won]}` });
+  });
+
+  // Claims at once: each check reads what the others write, so exactly one of them is refused.
+  it.each<[string, number, (guests: Guest[]) => Promise<Record<string, unknown>>[], string]>([
+    [
+      "one guest's two amounts, each within half the table, not both",
+      2,
+      ([ana]) => [ana.claim({ modo: "monto", monto: "30.00" }), ana.claim({ modo: "monto", monto: "30.00" })],
+      "you can hold at most $52.20 unpaid",
+    ],
+    [
+      "three amounts that together are more than the table",
+      3,
+      (guests) => guests.map((guest) => guest.claim({ modo: "monto", monto: "40.00" })),
+      "Only $24.40 is left",
+    ],
+  ])("refuses one of %s", async (_, count, claims, reason) => {
+    const { guests } = await tableOf(count);
+    const replies = await Promise.all(claims(guests));
+    const refused = replies.filter((reply) => reply.go !== "true");
+    expect(refused).toEqual([{ go: "false", rs: expect.stringContaining(reason) }]);
   });
 });
 
@@ -272,14 +292,14 @@ describe("paying shares", () => {
       ),
     );
     expect(payments.filter((p) => p !== undefined).every((p) => p?.go === "true")).toBe(true);
-    expect(collected()).toBeLessThanOrEqual(TOTAL_CENTS);
+    expect(await collected()).toBeLessThanOrEqual(TOTAL_CENTS);
 
     // Whoever pays from the table's own bill pays exactly what is left, and the table is paid.
     const left = storedFinal(await invoice(guests[0])) ?? "";
     expect(Number(left)).toBeGreaterThan(0);
     expect((await guests[19].pay("1", left)).go).toBe("true");
-    expect(collected()).toBe(TOTAL_CENTS);
-    expect(store.bills.current("1001", "10", "1")?.status).toBe("paid");
+    expect(await collected()).toBe(TOTAL_CENTS);
+    expect((await store.bills.current("1001", "10", "1"))?.status).toBe("paid");
     const paid = await invoice(guests[5]);
     expect(splitData(paid).left).toBe("0.00");
     expect(paid).toContain("invoice-paid");
@@ -339,7 +359,7 @@ describe("paying shares", () => {
     });
     const { guests, later, invoice } = await tableOf(2, {
       charges: (store) => {
-        const real = createCharges(store.db, store.now);
+        const real = createCharges(store.engine, store.now);
         return { ...real, authorise: async (request) => held.then(() => real.authorise(request)) };
       },
     });
@@ -360,13 +380,13 @@ describe("paying shares", () => {
     const [ana, luis] = guests;
     const claimed = await ana.claim({ modo: "monto", monto: "30.00" });
     expect((await ana.pay(String(claimed.division), "30.00")).go).toBe("true");
-    const luisId = store.accounts.findByUsername(luis.username)?.id ?? 0;
-    const declining = store.gateway.vault.add({
+    const luisId = (await store.accounts.findByUsername(luis.username))?.id ?? 0;
+    const declining = await store.gateway.vault.add({
       number: DECLINING_TEST_NUMBER,
       holder: "Luis",
       billingAddress: "x",
     });
-    store.cards.add(luisId, declining, "Declining", "Luis");
+    await store.cards.add(luisId, declining, "Declining", "Luis");
     const refused = await post(
       app,
       "pagarahora.php",
@@ -383,7 +403,7 @@ describe("paying shares", () => {
     expect(refused.body.go).toBe("false");
     expect(splitData(await invoice(ana)).left).toBe("74.40");
     expect((await luis.pay("1", "74.40")).go).toBe("true");
-    expect(store.bills.current("1001", "10", "1")?.status).toBe("paid");
+    expect((await store.bills.current("1001", "10", "1"))?.status).toBe("paid");
   });
 
   it("releases the guest's unpaid shares at the table on a reject", async () => {
@@ -591,8 +611,8 @@ describe("a table no guest can hold", () => {
     expect(storedFinal(table)).toBe("52.20");
     expect(table).toContain("Everything is claimed.");
     expect((await luis.pay("1", "52.20")).go).toBe("true");
-    expect(collected()).toBe(TOTAL_CENTS);
-    expect(store.bills.current("1001", "10", "1")?.status).toBe("paid");
+    expect(await collected()).toBe(TOTAL_CENTS);
+    expect((await store.bills.current("1001", "10", "1"))?.status).toBe("paid");
 
     const hers = await invoice(ana, String(held.division));
     expect(hers).toContain("Another guest is paying the rest of the table, so your hold has ended.");
@@ -613,7 +633,7 @@ describe("a table no guest can hold", () => {
       await hoard();
       const due = storedFinal(await invoice(payer)) ?? "0.00";
       if (Number(due) > 0) await payer.pay("1", due);
-      if (store.bills.current("1001", "10", "1")?.status === "paid") paidAt = second;
+      if ((await store.bills.current("1001", "10", "1"))?.status === "paid") paidAt = second;
       later(1000);
     }
     expect(paidAt).not.toBeNull();
@@ -664,7 +684,11 @@ describe("paying a share whose hold ended", () => {
       // Held again as it was paid: it stands at the table as Ana's, paid.
       expect(splitData(await invoice(guests[1])).shares).toMatchObject([{ name: "Ana", paid: true }]);
       expect(
-        store.shares.find(Number(store.bills.current("1001", "10", String(share.division))?.id))?.status,
+        (
+          await store.shares.find(
+            Number((await store.bills.current("1001", "10", String(share.division)))?.id),
+          )
+        )?.status,
       ).toBe("held");
     } else {
       expect(page).toContain(refusal);

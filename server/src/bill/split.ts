@@ -1,7 +1,8 @@
 // Splitting a table's bill: a guest claims a share (their items, equal parts or an amount), which
 // becomes a division of the table's bill with a bill row of its own, held for them for a while.
-// The claim and the cap are checked in one immediate transaction, so of two guests claiming the
-// same units at once one gets them and the other a refusal naming who has them.
+// The claim and the cap are checked and the share written in one transaction (serializable on
+// PostgreSQL, the single writer on SQLite), so of two guests claiming the same units at once one gets
+// them and the other a refusal naming who has them.
 
 import { randomBytes } from "node:crypto";
 import type { Context } from "hono";
@@ -25,10 +26,13 @@ export interface SplitContext {
   holdMs: number;
   /** How long a guest whose share ended unpaid waits before claiming again at that table. */
   coolDownMs: number;
-  /** Lapses every share whose hold has ended and tells their tables; runs again when the next hold ends. */
-  sweep(): void;
-  /** Sets the lapse timer for the hold that ends first (after a claim). */
-  schedule(): void;
+  /**
+   * Lapses every share whose hold has ended and tells their tables; runs again when the next hold ends.
+   * Never rejects: a failure is logged.
+   */
+  sweep(): Promise<void>;
+  /** Sets the lapse timer for the hold that ends first (after a claim). Never rejects either. */
+  schedule(): Promise<void>;
 }
 
 const MAX_PARTS = 20;
@@ -48,23 +52,33 @@ export function createSplits(
     store,
     holdMs,
     coolDownMs,
-    sweep() {
+    async sweep() {
       try {
-        if (store.shares.anyDue()) {
-          const lapsed = store.transaction(() => store.shares.lapseDue());
+        if (await store.shares.anyDue()) {
+          const lapsed = await store.transaction(() => store.shares.lapseDue());
+          // Told once the lapse is kept: the transaction may run again on PostgreSQL.
           const tables = new Set(lapsed.map((row) => JSON.stringify([row.installation_id, row.mesa])));
           for (const key of tables) {
             const [installationId, mesa] = JSON.parse(key) as [string, string];
             notifyTableChange(installationId, mesa, "lapse");
           }
         }
-        ctx.schedule();
+        schedule(await store.shares.nextHoldEnd());
       } catch (error) {
-        log(`share sweep failed: ${error instanceof Error ? error.message : String(error)}`);
+        failed(error);
       }
     },
-    schedule: () => schedule(store.shares.nextHoldEnd()),
+    async schedule() {
+      try {
+        schedule(await store.shares.nextHoldEnd());
+      } catch (error) {
+        failed(error);
+      }
+    },
   };
+  function failed(error: unknown): void {
+    log(`share sweep failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
   // One timer, for the hold that ends first; it never keeps the process alive on its own.
   function schedule(at: string | null): void {
     if (at === null) return;
@@ -75,13 +89,13 @@ export function createSplits(
     timer = setTimeout(
       () => {
         timerAt = Number.POSITIVE_INFINITY;
-        ctx.sweep();
+        void ctx.sweep();
       },
       Math.max(when - store.now().getTime(), 0) + 20,
     );
     timer.unref();
   }
-  ctx.schedule();
+  void ctx.schedule();
   return ctx;
 }
 
@@ -93,17 +107,17 @@ export interface ResolvedBill {
 }
 
 /** The table's bill behind a division, which may be the table's own or one of its shares. */
-export function resolveDivision(
+export async function resolveDivision(
   store: Store,
   installationId: string,
   mesa: string,
   division: string,
-): ResolvedBill | undefined {
-  const bill = store.bills.current(installationId, mesa, division);
+): Promise<ResolvedBill | undefined> {
+  const bill = await store.bills.current(installationId, mesa, division);
   if (!bill) return undefined;
-  const share = store.shares.find(bill.id);
+  const share = await store.shares.find(bill.id);
   if (!share) return { bill, table: bill };
-  const table = store.bills.find(share.table_bill_id);
+  const table = await store.bills.find(share.table_bill_id);
   return table ? { bill, table, share } : undefined;
 }
 
@@ -148,8 +162,8 @@ export function parseItems(text: string): Map<number, number> | null {
 
 type Claimed = { ok: true; division: string; finalCents: number } | { ok: false; reason: string };
 
-/** The checks and the claim, inside one transaction. */
-function claimShare(ctx: SplitContext, user: SessionUser, request: SplitRequest): Claimed {
+/** The checks and the claim, inside one transaction: it writes nothing but the share, so it may run again. */
+async function claimShare(ctx: SplitContext, user: SessionUser, request: SplitRequest): Promise<Claimed> {
   const { store } = ctx;
   const t = textsFor(user.language);
   const no = (reason: string): Claimed => ({ ok: false, reason });
@@ -157,27 +171,27 @@ function claimShare(ctx: SplitContext, user: SessionUser, request: SplitRequest)
   if (registroinstalacion === undefined || mesa === undefined || division === undefined)
     return no(t.unknownBill);
 
-  const resolved = resolveDivision(store, registroinstalacion, mesa, division);
+  const resolved = await resolveDivision(store, registroinstalacion, mesa, division);
   // Only the table's guests may split it; to anyone else it does not exist. A share is not split again.
-  if (!resolved || resolved.share || !store.bills.isGuest(resolved.table.id, user.id))
+  if (!resolved || resolved.share || !(await store.bills.isGuest(resolved.table.id, user.id)))
     return no(t.unknownBill);
   const table = resolved.table;
   if (table.status !== "open") return no(t.splitPaid);
-  if (store.attempts.liveForBill(table.id)) return no(t.splitUnderWay);
+  if (await store.attempts.liveForBill(table.id)) return no(t.splitUnderWay);
 
   // With others at the table, nobody holds it hostage: a guest whose share ended unpaid waits a
   // while before claiming again, and a guest's unpaid shares together stay within half the bill.
-  const shared = store.bills.hasOtherGuest(table.id, user.id);
-  const ended = shared ? store.shares.lastEndedUnpaid(user.id, table.id) : null;
+  const shared = await store.bills.hasOtherGuest(table.id, user.id);
+  const ended = shared ? await store.shares.lastEndedUnpaid(user.id, table.id) : null;
   if (ended !== null) {
     const until = new Date(ended).getTime() + ctx.coolDownMs;
     if (until > store.now().getTime()) {
-      const zone = store.merchants.find(table.installation_id)?.time_zone ?? "UTC";
+      const zone = (await store.merchants.find(table.installation_id))?.time_zone ?? "UTC";
       return no(fill(t.splitCoolDown, { time: clockTime(new Date(until).toISOString(), zone) }));
     }
   }
 
-  const state = tableState(store, table);
+  const state = await tableState(store, table);
   const onlyLeft = (cents: number) => no(fill(t.splitOnlyLeft, { amount: formatMoney(cents) }));
   if (state.left.final <= 0) return onlyLeft(0);
 
@@ -240,7 +254,7 @@ function claimShare(ctx: SplitContext, user: SessionUser, request: SplitRequest)
     if (holding + figures.final > fairPart) return no(fill(t.splitFairPart, { max: formatMoney(fairPart) }));
   }
   const shareDivisionText = shareDivision(table.division);
-  store.shares.open({
+  await store.shares.open({
     tableBillId: table.id,
     userId: user.id,
     installationId: table.installation_id,
@@ -262,14 +276,15 @@ export async function splitBill(c: Context, ctx: SplitContext) {
   const { store } = ctx;
   const body = await readBody(c, SplitBody);
   if (!body.ok) return body.response;
-  const user = actingUser(c, store, body.value.usuario);
+  const user = await actingUser(c, store, body.value.usuario);
   if (!user) return refuse(c, REASONS.signInAgain);
 
   // Shares whose hold has ended give their items back before anyone claims again.
-  ctx.sweep();
-  const claimed = store.transaction(() => claimShare(ctx, user, body.value));
+  await ctx.sweep();
+  const claimed = await store.transaction(() => claimShare(ctx, user, body.value));
   if (!claimed.ok) return refuse(c, claimed.reason);
+  // After the transaction returns: on PostgreSQL its work may have run more than once.
   notifyTableChange(body.value.registroinstalacion ?? "", body.value.mesa ?? "", "claim");
-  ctx.schedule();
+  await ctx.schedule();
   return accept(c, { division: claimed.division, total_final: formatCents(claimed.finalCents) });
 }

@@ -61,13 +61,16 @@ export interface SplitData {
   payable?: boolean;
 }
 
-export function tableSplitData(
+export async function tableSplitData(
   store: Store,
   state: TableState,
   userId: number,
   t: Texts,
   seq: number,
-): SplitData {
+): Promise<SplitData> {
+  const labels = await Promise.all(
+    state.shares.map(async (share) => shareLabel(share, await store.shares.lines(share.bill_id), t)),
+  );
   return {
     seq,
     division: state.table.division,
@@ -85,12 +88,12 @@ export function tableSplitData(
       amount: formatCents(line.quantity * line.unit_cents),
       takenBy: line.takenBy.map(({ name, units, paid }) => ({ name, units, paid })),
     })),
-    shares: state.shares.map((share) => ({
+    shares: state.shares.map((share, i) => ({
       name: share.alias,
       amount: formatCents(share.final_cents),
       paid: share.paid === 1,
       mine: share.user_id === userId,
-      label: shareLabel(share, store.shares.lines(share.bill_id), t),
+      label: labels[i],
     })),
   };
 }

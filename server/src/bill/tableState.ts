@@ -61,8 +61,8 @@ export function figuresOf(bill: BillRow | ShareView): Figures {
   };
 }
 
-export function tableState(store: Store, table: BillRow): TableState {
-  const shares = store.shares.standing(table.id);
+export async function tableState(store: Store, table: BillRow): Promise<TableState> {
+  const shares = await store.shares.standing(table.id);
   const standing = shares.map((share) => ({
     fraction: parseFraction(share.fraction),
     figures: figuresOf(share),
@@ -70,7 +70,7 @@ export function tableState(store: Store, table: BillRow): TableState {
   const total = figuresOf(table);
   const byShare = new Map(shares.map((share) => [share.bill_id, share]));
   const takenAt = new Map<number, Taker[]>();
-  for (const line of store.shares.linesAtTable(table.id)) {
+  for (const line of await store.shares.linesAtTable(table.id)) {
     const share = byShare.get(line.share_bill_id);
     if (!share) continue;
     const takers = takenAt.get(line.position) ?? [];
@@ -80,7 +80,7 @@ export function tableState(store: Store, table: BillRow): TableState {
       takers.push({ userId: share.user_id, name: share.alias, units: line.quantity, paid: share.paid === 1 });
     takenAt.set(line.position, takers);
   }
-  const lines = store.shares.tableLines(table.id).map((line) => {
+  const lines = (await store.shares.tableLines(table.id)).map((line) => {
     const takenBy = takenAt.get(line.position) ?? [];
     const units = takenBy.reduce((sum, taker) => sum + taker.units, 0);
     return { ...line, unitsLeft: Math.max(line.quantity - units, 0), takenBy };
@@ -124,15 +124,15 @@ export function ownShareLabel(share: ShareView, lines: ShareLine[], t: Texts): s
 }
 
 /** What a payment of a share paid for, for its receipt and history: the share in words and the table's total. */
-export function shareReceipt(
+export async function shareReceipt(
   store: Store,
   billId: number | null,
   t: Texts,
-): { label: string; tableTotalCents: number; lines: ShareLine[]; share: ShareView } | undefined {
+): Promise<{ label: string; tableTotalCents: number; lines: ShareLine[]; share: ShareView } | undefined> {
   if (billId === null) return undefined;
-  const share = store.shares.find(billId);
-  const table = share ? store.bills.find(share.table_bill_id) : undefined;
+  const share = await store.shares.find(billId);
+  const table = share ? await store.bills.find(share.table_bill_id) : undefined;
   if (!share || !table) return undefined;
-  const lines = store.shares.lines(share.bill_id);
+  const lines = await store.shares.lines(share.bill_id);
   return { label: ownShareLabel(share, lines, t), tableTotalCents: table.final_cents, lines, share };
 }

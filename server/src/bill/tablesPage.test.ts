@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createApp } from "../app.ts";
 import { readSettings } from "../settings.ts";
-import { openStore } from "../store/store.ts";
+import { openTestStore } from "../testing.ts";
 
 describe("the printable sheet of table codes", () => {
   it.each([
@@ -10,7 +10,7 @@ describe("the printable sheet of table codes", () => {
     ["a store of real tables, by default", false, {}, 404],
     ["a store of real tables, switched on", false, { TABLES_PAGE: "on" }, 200],
   ])("for %s answers %s", async (_case, demo, env, status) => {
-    const store = openStore(":memory:", { seed: demo });
+    const store = await openTestStore({ seed: demo });
     const app = createApp({ store, settings: readSettings(env) });
     const response = await app.request("/tables");
     expect(response.status).toBe(status);

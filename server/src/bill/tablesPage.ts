@@ -25,14 +25,14 @@ function drawing(code: string): Promise<string> {
   return svg;
 }
 
-function tablesPageServed(store: Store, setting: "demo" | "on" | "off"): boolean {
+async function tablesPageServed(store: Store, setting: "demo" | "on" | "off"): Promise<boolean> {
   if (setting !== "demo") return setting === "on";
-  return store.merchants.tableByCode(DEMO_TABLE) !== undefined;
+  return (await store.merchants.tableByCode(DEMO_TABLE)) !== undefined;
 }
 
 export async function tablesPage(c: Context, store: Store, setting: "demo" | "on" | "off" = "demo") {
-  if (!tablesPageServed(store, setting)) return c.text("Not found", 404);
-  const tables = store.merchants.tables();
+  if (!(await tablesPageServed(store, setting))) return c.text("Not found", 404);
+  const tables = await store.merchants.tables();
   const cards = await Promise.all(
     tables.map(async (table) => {
       const svg = await drawing(table.code);

@@ -14,10 +14,10 @@ const VerifyBody = z.object({
 export async function verifyPayment(c: Context, store: Store) {
   const body = await readBody(c, VerifyBody);
   if (!body.ok) return body.response;
-  const user = actingUser(c, store, body.value.username);
+  const user = await actingUser(c, store, body.value.username);
   if (!user) return refuse(c, REASONS.signInAgain);
   // "0" is the app's "no payment yet"; no reference is ever "0".
-  const payment = store.payments.findByReference(body.value.velmorapayref, user.id);
+  const payment = await store.payments.findByReference(body.value.velmorapayref, user.id);
   if (!payment) return refuse(c, "No hay un pago con esta referencia");
   return accept(c, { velmorapayref: payment.reference });
 }

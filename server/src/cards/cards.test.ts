@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { computePlans } from "../../../common/planOffer.ts";
 import { DECLINE_REASON, DECLINING_TEST_NUMBER } from "../gateway/gateway.ts";
@@ -15,14 +16,14 @@ async function fragment(app: TestApp, path: string, cookie?: string) {
   return { status, text: text.replaceAll("&quot;", '"') };
 }
 
-const defaultOf = (store: Store, username: string) => {
-  const user = store.accounts.findByUsername(username);
-  return store.cards.ofUser(user?.id ?? 0).find((card) => card.is_default)?.customer_vault_id;
+const defaultOf = async (store: Store, username: string) => {
+  const user = await store.accounts.findByUsername(username);
+  return (await store.cards.ofUser(user?.id ?? 0)).find((card) => card.is_default)?.customer_vault_id;
 };
 
 /** A token from the gateway's card form, as the app receives it. */
-const tokenFor = (store: Store, number = "5555555555554444") =>
-  store.gateway.tokens.issue({ number, expiry: "12/40", cvv: "123" }).token ?? "";
+const tokenFor = async (store: Store, number = "5555555555554444") =>
+  (await store.gateway.tokens.issue({ number, expiry: "12/40", cvv: "123" })).token ?? "";
 
 const enrolment = (responsetoken: string) => ({
   aliastarjeta: "Ana's Mastercard",
@@ -33,7 +34,7 @@ const enrolment = (responsetoken: string) => ({
 });
 
 async function enrol(app: TestApp, store: Store, cookie: string) {
-  return post(app, "addcustomervault.php", enrolment(tokenFor(store)), cookie);
+  return post(app, "addcustomervault.php", enrolment(await tokenFor(store)), cookie);
 }
 
 describe("the wallet fragment", () => {
@@ -41,7 +42,7 @@ describe("the wallet fragment", () => {
     ["mycards.php", 'class="wallet-card-picture"'],
     ["mycardsandroid.php", "wallet-card-background"],
   ])("%s draws demo's cards with the vault's last digits and the commands", async (path, pictureMark) => {
-    const { app } = setup();
+    const { app } = await setup();
     const { text } = await fragment(
       app,
       cardsOf({ username: "demo", seccion: "mycards" }, path),
@@ -64,7 +65,7 @@ describe("the wallet fragment", () => {
   });
 
   it("offers ana, who has no card, to add one, in her language", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const { text } = await fragment(
       app,
       cardsOf({ username: "ana", seccion: "mycards" }),
@@ -75,7 +76,7 @@ describe("the wallet fragment", () => {
   });
 
   it("lists each card for deletion", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const { text } = await fragment(
       app,
       cardsOf({ username: "demo", seccion: "delete" }),
@@ -90,7 +91,7 @@ describe("the wallet fragment", () => {
     ["ana's session naming demo", "ana", "demo"],
     ["demo's session that ended", undefined, "demo"],
   ] as const)("for %s is a way to sign in, not someone's cards", async (_case, guest, username) => {
-    const { app } = setup();
+    const { app } = await setup();
     const cookie = guest ? await signInAna(app) : undefined;
     const { status, text } = await fragment(app, cardsOf({ username, seccion: "mycards" }), cookie);
     expect(status).toBe(200);
@@ -99,7 +100,7 @@ describe("the wallet fragment", () => {
   });
 
   it("with setdefault makes that card the default before it draws, and getmycards then says so", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInDemo(app);
     const { text } = await fragment(
       app,
@@ -107,7 +108,7 @@ describe("the wallet fragment", () => {
       cookie,
     );
     expect(text).toContain('setdefaultcard("1845503921")');
-    expect(defaultOf(store, "demo")).toBe("4000000002");
+    expect(await defaultOf(store, "demo")).toBe("4000000002");
     const list = await post(app, "getmycards.php", { username: "demo" }, cookie);
     expect(list.body).toEqual([
       expect.objectContaining({ customer_vault_id: "1845503921", default: "false", last4: "1111" }),
@@ -118,12 +119,12 @@ describe("the wallet fragment", () => {
 
 describe("a second guest", () => {
   it("cannot read, default or delete demo's cards", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const ana = await signInAna(app);
     expect((await post(app, "getmycards.php", { username: "demo" }, ana)).body).toBe(false);
 
     await fragment(app, cardsOf({ username: "ana", setdefault: "4000000002", seccion: "mycards" }), ana);
-    expect(defaultOf(store, "demo")).toBe("1845503921");
+    expect(await defaultOf(store, "demo")).toBe("1845503921");
 
     const deletion = await post(
       app,
@@ -132,7 +133,7 @@ describe("a second guest", () => {
       ana,
     );
     expect(deletion.body).toEqual({ go: "false", rs: DELETE_REASONS.notYours, velmoracards: false });
-    expect(store.gateway.vault.get("1845503921")).toBeDefined();
+    expect(await store.gateway.vault.get("1845503921")).toBeDefined();
     const named = await post(
       app,
       "deletecustomervault.php",
@@ -140,7 +141,7 @@ describe("a second guest", () => {
       ana,
     );
     expect(named.body).toEqual({ go: "false", rs: expect.any(String) });
-    expect(store.cards.ofUser(store.accounts.findByUsername("demo")?.id ?? 0)).toHaveLength(2);
+    expect(await store.cards.ofUser((await store.accounts.findByUsername("demo"))?.id ?? 0)).toHaveLength(2);
   });
 });
 
@@ -176,7 +177,7 @@ describe("getmycards", () => {
     ],
     ["a body over the size limit", { body: OVERSIZED }, true, 413],
   ] as const)("answers a bare false for %s", async (_case, request, signedIn, status) => {
-    const { app } = setup();
+    const { app } = await setup();
     const cookie = signedIn ? await signInDemo(app) : undefined;
     const reply = await send(app, "getmycards.php", request, cookie);
     expect(reply.status).toBe(status);
@@ -184,9 +185,9 @@ describe("getmycards", () => {
   });
 
   it("fails outright when the store fails, rather than answer no cards over the app's list", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInDemo(app);
-    store.db.exec("DROP TABLE cards");
+    await store.engine.run(sql`DROP TABLE cards`);
     const reply = await send(app, "getmycards.php", { body: JSON.stringify({ username: "demo" }) }, cookie);
     expect(reply.status).toBe(500);
   });
@@ -194,7 +195,7 @@ describe("getmycards", () => {
 
 describe("deleting a card", () => {
   it("removes it from the wallet and the vault; the other card becomes the default; the last leaves false", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInDemo(app);
     const first = await post(
       app,
@@ -207,7 +208,7 @@ describe("deleting a card", () => {
       rs: DELETE_REASONS.deleted,
       velmoracards: [expect.objectContaining({ customer_vault_id: "4000000002", default: "true" })],
     });
-    expect(store.gateway.vault.get("1845503921")).toBeUndefined();
+    expect(await store.gateway.vault.get("1845503921")).toBeUndefined();
 
     const again = await post(
       app,
@@ -248,7 +249,7 @@ describe("deleting a card", () => {
   ] as const)(
     "refused for %s, answers its object, with demo's list only where the body names demo",
     async (_case, request, status, withList) => {
-      const { app, store } = setup();
+      const { app, store } = await setup();
       const reply = await send(app, "deletecustomervault.php", request, await signInDemo(app));
       expect(reply.status).toBe(status);
       const list = [
@@ -260,12 +261,12 @@ describe("deleting a card", () => {
         rs: expect.any(String),
         ...(withList ? { velmoracards: list } : {}),
       });
-      expect(defaultOf(store, "demo")).toBe("1845503921");
+      expect(await defaultOf(store, "demo")).toBe("1845503921");
     },
   );
 
   it("leaves past receipts showing the card as it was when paid", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const cookie = await signInDemo(app);
     await post(app, "deletecustomervault.php", { username: "demo", customer_vault_id: "1845503921" }, cookie);
     const query = {
@@ -282,9 +283,9 @@ describe("deleting a card", () => {
 
 describe("enrolling a card", () => {
   it("vaults ana's first card as her default, with the texts as typed, and the token works once", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInAna(app);
-    const token = tokenFor(store);
+    const token = await tokenFor(store);
     const reply = await post(app, "addcustomervault.php", enrolment(token), cookie);
     expect(reply.body).toEqual({
       go: "true",
@@ -300,16 +301,16 @@ describe("enrolling a card", () => {
         },
       ],
     });
-    const [card] = store.cards.ofUser(store.accounts.findByUsername("ana")?.id ?? 0);
+    const [card] = await store.cards.ofUser((await store.accounts.findByUsername("ana"))?.id ?? 0);
     expect(card.billing_address).toBe("Calle Luna 5 & 6");
 
     const replay = await post(app, "addcustomervault.php", enrolment(token), cookie);
     expect(replay.body).toEqual({ go: "false", rs: ENROL_REASONS.badToken });
-    expect(store.cards.ofUser(card.user_id)).toHaveLength(1);
+    expect(await store.cards.ofUser(card.user_id)).toHaveLength(1);
   });
 
   it("adds a later card beside the default one", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInAna(app);
     await enrol(app, store, cookie);
     const second = await enrol(app, store, cookie);
@@ -324,24 +325,24 @@ describe("enrolling a card", () => {
     ["an empty alias", { aliastarjeta: "" }, ENROL_REASONS.missing],
     ["another guest's name", { username: "demo" }, "Inicia sesión de nuevo"],
   ])("refuses %s", async (_case, change, rs) => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInAna(app);
     const reply = await post(
       app,
       "addcustomervault.php",
-      { ...enrolment(tokenFor(store)), ...change },
+      { ...enrolment(await tokenFor(store)), ...change },
       cookie,
     );
     expect(reply.body).toEqual({ go: "false", rs });
   });
 
   it("enrols the gateway's declining test number, whose charges are then refused", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInAna(app);
     const enrolled = await post(
       app,
       "addcustomervault.php",
-      enrolment(tokenFor(store, DECLINING_TEST_NUMBER)),
+      enrolment(await tokenFor(store, DECLINING_TEST_NUMBER)),
       cookie,
     );
     const [card] = enrolled.body.velmoracards as { customer_vault_id: string; last4: string }[];
@@ -366,11 +367,11 @@ describe("enrolling a card", () => {
   });
 
   it("accepts an alias of spaces, as the app does", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const reply = await post(
       app,
       "addcustomervault.php",
-      { ...enrolment(tokenFor(store)), aliastarjeta: "   " },
+      { ...enrolment(await tokenFor(store)), aliastarjeta: "   " },
       await signInAna(app),
     );
     expect(reply.body.go).toBe("true");

@@ -34,31 +34,34 @@ function namedIn(raw: ArrayBuffer): string | undefined {
 }
 
 /** A refusal carrying the list of the signed-in guest it names; for anyone else, no list at all. */
-function refusal(c: Context, store: Store, rs: string, user: SessionUser | undefined) {
+async function refusal(c: Context, store: Store, rs: string, user: SessionUser | undefined) {
   if (!user) return refuse(c, rs);
-  return c.json({ go: "false", rs, velmoracards: cardList(store.cards.ofUser(user.id)) });
+  return c.json({ go: "false", rs, velmoracards: cardList(await store.cards.ofUser(user.id)) });
 }
 
 export async function deleteCard(c: Context, store: Store) {
   // Read once here and kept by the request, so a refused body can still say whose list to send.
   const raw = await c.req.arrayBuffer();
-  const body = await readBody(c, DeleteCardBody, (rs) =>
-    refusal(c, store, rs, actingUser(c, store, namedIn(raw))),
-  );
-  if (!body.ok) return body.response;
-  const user = actingUser(c, store, body.value.username);
+  // The refusal needs the session's user, which takes the store: it is made once the body is refused.
+  let refused = "";
+  const body = await readBody(c, DeleteCardBody, (rs) => {
+    refused = rs;
+    return new Response(null);
+  });
+  if (!body.ok) return refusal(c, store, refused, await actingUser(c, store, namedIn(raw)));
+  const user = await actingUser(c, store, body.value.username);
   if (!user) return refuse(c, REASONS.signInAgain);
 
   const vaultId = body.value.customer_vault_id;
-  const removed = store.transaction(() => {
-    if (!store.cards.remove(user.id, vaultId)) return false;
-    store.gateway.vault.remove(vaultId);
+  const removed = await store.transaction(async () => {
+    if (!(await store.cards.remove(user.id, vaultId))) return false;
+    await store.gateway.vault.remove(vaultId);
     return true;
   });
   if (!removed) return refusal(c, store, DELETE_REASONS.notYours, user);
   return c.json({
     go: "true",
     rs: DELETE_REASONS.deleted,
-    velmoracards: cardList(store.cards.ofUser(user.id)),
+    velmoracards: cardList(await store.cards.ofUser(user.id)),
   });
 }

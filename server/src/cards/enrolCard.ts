@@ -28,22 +28,22 @@ export async function enrolCard(c: Context, store: Store) {
   const body = await readBody(c, EnrolCardBody);
   if (!body.ok) return body.response;
   const { aliastarjeta, titulartarjeta, direcciontarjeta, responsetoken, username } = body.value;
-  const user = actingUser(c, store, username);
+  const user = await actingUser(c, store, username);
   if (!user) return refuse(c, REASONS.signInAgain);
   // The app lets a field of spaces through (only the empty text counts as missing); so does this.
   if (aliastarjeta === "" || titulartarjeta === "" || direcciontarjeta === "" || responsetoken === "") {
     return refuse(c, ENROL_REASONS.missing);
   }
 
-  const enrolled = store.transaction(() => {
-    const vaultId = store.gateway.vault.redeem(responsetoken, {
+  const enrolled = await store.transaction(async () => {
+    const vaultId = await store.gateway.vault.redeem(responsetoken, {
       holder: titulartarjeta,
       billingAddress: direcciontarjeta,
     });
     if (vaultId === null) return false;
-    store.cards.add(user.id, vaultId, aliastarjeta, titulartarjeta, direcciontarjeta);
+    await store.cards.add(user.id, vaultId, aliastarjeta, titulartarjeta, direcciontarjeta);
     return true;
   });
   if (!enrolled) return refuse(c, ENROL_REASONS.badToken);
-  return accept(c, { rs: ENROL_REASONS.added, velmoracards: cardList(store.cards.ofUser(user.id)) });
+  return accept(c, { rs: ENROL_REASONS.added, velmoracards: cardList(await store.cards.ofUser(user.id)) });
 }

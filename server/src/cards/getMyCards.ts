@@ -12,7 +12,7 @@ const GetMyCardsBody = z.object({ username: z.string().max(200) });
 
 export async function getMyCards(c: Context, store: Store) {
   const body = await readBody(c, GetMyCardsBody, () => c.json(false));
-  const user = body.ok ? actingUser(c, store, body.value.username) : undefined;
+  const user = body.ok ? await actingUser(c, store, body.value.username) : undefined;
   if (!user) return c.json(false);
-  return c.json(cardList(store.cards.ofUser(user.id)));
+  return c.json(cardList(await store.cards.ofUser(user.id)));
 }

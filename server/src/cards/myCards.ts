@@ -109,8 +109,8 @@ function languageFor(c: Context, accountLanguage: string | undefined): string | 
   return accountLanguage ?? c.req.header("accept-language")?.slice(0, 2).toLowerCase();
 }
 
-export function myCards(c: Context, store: Store, form: CardsForm) {
-  const user = actingUser(c, store, c.req.query("username"));
+export async function myCards(c: Context, store: Store, form: CardsForm) {
+  const user = await actingUser(c, store, c.req.query("username"));
   const t = cardTextsFor(languageFor(c, user?.language));
   if (!user) {
     // Signed out (the app sends "undefined") or another guest's name: a way in, never someone's cards.
@@ -121,8 +121,8 @@ export function myCards(c: Context, store: Store, form: CardsForm) {
   }
 
   const setdefault = c.req.query("setdefault");
-  if (setdefault !== undefined) store.cards.makeDefault(user.id, setdefault);
-  const cards = store.cards.ofUser(user.id);
+  if (setdefault !== undefined) await store.cards.makeDefault(user.id, setdefault);
+  const cards = await store.cards.ofUser(user.id);
   if (c.req.query("seccion") === "delete") return c.html(deleteListFragment(cards, t));
   return c.html(walletFragment(cards, form, t));
 }

@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { DEAL_BLOCKS, DEAL_PICTURES } from "../../../common/dealDetail.ts";
-import { get, post, setup } from "../testing.ts";
+import { get, post, setup, type TestApp } from "../testing.ts";
 import { wallClock } from "./deadline.ts";
 
 const NOW = new Date("2030-01-01T00:00:00.000Z");
-const details = (app: ReturnType<typeof setup>["app"], body: unknown) =>
+const details = (app: TestApp, body: unknown) =>
   post(app, "featuredealdetails.php", body).then((reply) => reply.body);
 
 describe("a deal's detail", () => {
   it("gives the price, four pictures, the title, nine blocks and the end in the merchant's time", async () => {
-    const { app } = setup({ now: () => NOW });
+    const { app } = await setup({ now: () => NOW });
     const reply = await details(app, { featuredealID: "1" });
     expect(reply).toMatchObject({
       go: "true",
@@ -27,7 +27,7 @@ describe("a deal's detail", () => {
   });
 
   it.each(["1", "2", "3", "4"])("names pictures of deal %s that the service serves as WebP", async (id) => {
-    const { app } = setup();
+    const { app } = await setup();
     const reply = await details(app, { featuredealID: id });
     for (const name of DEAL_PICTURES) {
       const { status, response } = await get(app, String(reply[name]));
@@ -36,7 +36,7 @@ describe("a deal's detail", () => {
   });
 
   it("still describes an expired deal, with its end in the past", async () => {
-    const { app } = setup({ now: () => NOW });
+    const { app } = await setup({ now: () => NOW });
     const reply = await details(app, { featuredealID: "4" });
     expect(reply).toMatchObject({ go: "true", precio: "30.00", fechaexpiracion: "2029/12/24 18:00:00" });
   });
@@ -48,7 +48,7 @@ describe("a deal's detail", () => {
     ["no identifier", {}],
     ["a body that is not JSON", "featuredealID=1"],
   ])("refuses %s", async (_case, body) => {
-    const { app } = setup();
+    const { app } = await setup();
     const reply = await post(app, "featuredealdetails.php", body);
     expect(reply.status).toBe(200);
     expect(reply.body.go).toBe("false");
@@ -56,8 +56,8 @@ describe("a deal's detail", () => {
   });
 
   it("keeps markup in a deal's title and texts as text", async () => {
-    const { app, store } = setup();
-    const id = store.deals.add({
+    const { app, store } = await setup();
+    const id = await store.deals.add({
       installation_id: "1002",
       title: `<img src=x onerror=alert(1)>`,
       summary: "",

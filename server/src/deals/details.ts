@@ -20,7 +20,7 @@ export const DEAL_REASONS = {
 } as const;
 
 /** The deal of an identifier as the feed hands it out: digits only. */
-export function findDeal(store: Store, id: string | undefined): DealDetailRow | undefined {
+export async function findDeal(store: Store, id: string | undefined): Promise<DealDetailRow | undefined> {
   if (id === undefined || !/^\d{1,9}$/.test(id)) return undefined;
   return store.deals.find(Number(id));
 }
@@ -64,7 +64,7 @@ export function detailMembers(deal: DealDetailRow): Record<string, string> {
 export async function featureDealDetails(c: Context, store: Store) {
   const body = await readBody(c, DetailBody);
   if (!body.ok) return body.response;
-  const deal = findDeal(store, body.value.featuredealID);
+  const deal = await findDeal(store, body.value.featuredealID);
   if (!deal) return refuse(c, DEAL_REASONS.unknown);
   return accept(c, detailMembers(deal));
 }

@@ -14,7 +14,7 @@ const controls = (markup: string) =>
 
 describe("the featured deals feed", () => {
   it.each([FEED, ANDROID_FEED])("%s holds the carousel with one control per live deal", async (path) => {
-    const { app } = setup();
+    const { app } = await setup();
     const { text } = await get(app, path);
     expect(text).toMatch(/^<div id="discover-swiper" class="swiper"><div class="swiper-wrapper">/);
     expect(controls(text)).toEqual(["1", "2", "3"]);
@@ -25,7 +25,7 @@ describe("the featured deals feed", () => {
   });
 
   it("shows pictures as images, and as backgrounds in the Android form", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const plain = (await get(app, FEED)).text;
     const android = (await get(app, ANDROID_FEED)).text;
     expect(plain).toContain('<img class="deal-picture" src="/multiplatformassets/deals/deal-1.webp"');
@@ -34,8 +34,8 @@ describe("the featured deals feed", () => {
   });
 
   it("keeps quotes and < in merchant and deal names inside the markup", async () => {
-    const { app, store } = setup();
-    store.merchants.add({
+    const { app, store } = await setup();
+    await store.merchants.add({
       installation_id: "2001",
       name: `Bar "Q'" <img src=x onerror=alert(1)>`,
       logo: "logo.png",
@@ -48,7 +48,7 @@ describe("the featured deals feed", () => {
       max_party: 2,
       position: 9,
     });
-    store.deals.add({
+    await store.deals.add({
       installation_id: "2001",
       title: `');alert(1);//</ion-card-title><script>alert(2)</script>`,
       summary: `"><b>x</b>`,
@@ -69,7 +69,7 @@ describe("the featured deals feed", () => {
 
   it("says so when no deal is live", async () => {
     let now = new Date("2030-01-01T00:00:00Z");
-    const { app } = setup({ now: () => now });
+    const { app } = await setup({ now: () => now });
     now = new Date("2031-01-01T00:00:00Z");
     const { text } = await get(app, FEED);
     expect(text).not.toContain("discover-swiper");

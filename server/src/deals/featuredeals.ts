@@ -60,17 +60,17 @@ function feed(deals: FeedDealRow[], form: Form, handlers: Handlers = "live") {
   )}</div></div>`;
 }
 
-export function featureDeals(c: Context, store: Store) {
-  return c.html(feed(store.deals.featured(), "img"));
+export async function featureDeals(c: Context, store: Store) {
+  return c.html(feed(await store.deals.featured(), "img"));
 }
 
-export function featureDealsAndroid(c: Context, store: Store) {
-  return c.html(feed(store.deals.featured(), "background"));
+export async function featureDealsAndroid(c: Context, store: Store) {
+  return c.html(feed(await store.deals.featured(), "background"));
 }
 
 /** The feed as either endpoint sends it, and its first picture, which the start page preloads. */
 export async function renderFeed(store: Store, android: boolean, handlers: Handlers = "live") {
-  const deals = store.deals.featured();
+  const deals = await store.deals.featured();
   return {
     markup: String(await feed(deals, android ? "background" : "img", handlers)),
     firstPicture: deals.length > 0 ? assetUrl("deals", deals[0].picture) : null,

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { hashPasswordSync } from "../account/password.ts";
 import { REASONS } from "../envelope.ts";
@@ -19,21 +20,20 @@ import { DEAL_PAY_REASONS, REPEAT_WINDOW_MS } from "./pay.ts";
 const PURCHASE = DEMO_DEAL_PURCHASE;
 
 /** Everything a purchase may change. */
-function snapshot(store: Store) {
-  const rows = (sql: string) => store.db.prepare(sql).all();
+async function snapshot(store: Store) {
   return JSON.stringify([
-    rows("SELECT * FROM payments ORDER BY id"),
-    rows("SELECT * FROM gateway_transactions ORDER BY transaction_id"),
+    await store.engine.all(sql`SELECT * FROM payments ORDER BY id`),
+    await store.engine.all(sql`SELECT * FROM gateway_transactions ORDER BY transaction_id`),
   ]);
 }
 
 function charges(store: Store) {
-  return store.db.prepare("SELECT customer_vault_id, amount_cents FROM gateway_transactions").all();
+  return store.engine.all(sql`SELECT customer_vault_id, amount_cents FROM gateway_transactions`);
 }
 
 describe("buying a deal", () => {
   it("charges the deal's price once and records it on the chosen plan, in the history and its receipt", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInDemo(app);
     const reply = await post(
       app,
@@ -43,8 +43,8 @@ describe("buying a deal", () => {
     );
     expect(reply.body).toEqual({ go: "true", velmorapayref: expect.stringMatching(/^VP-\d{6}$/) });
     const reference = String(reply.body.velmorapayref);
-    expect(charges(store)).toEqual([{ customer_vault_id: "1845503921", amount_cents: 2500 }]);
-    expect(store.payments.findByReference(reference, 1)).toMatchObject({
+    expect(await charges(store)).toEqual([{ customer_vault_id: "1845503921", amount_cents: 2500 }]);
+    expect(await store.payments.findByReference(reference, 1)).toMatchObject({
       kind: "deal",
       deal_id: 1,
       bill_id: null,
@@ -72,9 +72,9 @@ describe("buying a deal", () => {
   });
 
   it("reads the user name and the card as the app URI-encodes them", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const password = hashPasswordSync("guest1234");
-    const userId = store.accounts.create({
+    const userId = await store.accounts.create({
       username: "Ana María+1@velmora",
       alias: "Ana",
       email: "ana.maria@velmora.test",
@@ -85,12 +85,12 @@ describe("buying a deal", () => {
       passwordSalt: password.salt,
       passwordHash: password.hash,
     });
-    const vaultId = store.gateway.vault.add({
+    const vaultId = await store.gateway.vault.add({
       number: "4111111111111111",
       holder: "Ana",
       billingAddress: "x",
     });
-    store.cards.add(userId, vaultId, "Visa", "Ana");
+    await store.cards.add(userId, vaultId, "Visa", "Ana");
     const cookie = await signIn(app, "Ana María+1@velmora", "guest1234");
     const reply = await post(
       app,
@@ -130,20 +130,20 @@ describe("buying a deal", () => {
     ["a malformed escape in the user name", { usuario: "demo%E0%A4%A" }, REASONS.badRequest],
     ["a body that is not JSON", "usuario=demo", REASONS.badRequest],
   ] as const)("refuses %s and charges nothing", async (_case, change, reason) => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInDemo(app);
-    const before = snapshot(store);
+    const before = await snapshot(store);
     const body = typeof change === "string" ? change : { ...PURCHASE, ...change };
     const reply = await post(app, "pagarahoradeals.php", body, cookie);
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ go: "false", rs: reason });
-    expect(snapshot(store)).toBe(before);
+    expect(await snapshot(store)).toBe(before);
   });
 
   it("refuses another guest's card and another guest's name, and charges nothing", async () => {
-    const { app, store } = setup();
-    const anasCard = giveAnaACard(store);
-    const before = snapshot(store);
+    const { app, store } = await setup();
+    const anasCard = await giveAnaACard(store);
+    const before = await snapshot(store);
     const demo = await signInDemo(app);
     const ana = await signInAna(app);
     const attempts = [
@@ -152,27 +152,31 @@ describe("buying a deal", () => {
       post(app, "pagarahoradeals.php", PURCHASE),
     ];
     for (const reply of await Promise.all(attempts)) expect(reply.body.go).toBe("false");
-    expect(snapshot(store)).toBe(before);
+    expect(await snapshot(store)).toBe(before);
   });
 
   it("charges once for two purchases of one deal sent at once", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInDemo(app);
     const replies = await Promise.all([
       post(app, "pagarahoradeals.php", PURCHASE, cookie),
       post(app, "pagarahoradeals.php", PURCHASE, cookie),
     ]);
     expect(replies.map((reply) => reply.body.go).sort()).toEqual(["false", "true"]);
-    expect(replies.find((reply) => reply.body.go === "false")?.body.rs).toBe(CHARGE_REASONS.inProgress);
-    expect(charges(store)).toHaveLength(1);
+    // The second's checks meet the first with the gateway, or (run again after a collision on
+    // PostgreSQL) already recorded: refused either way.
+    expect([CHARGE_REASONS.inProgress, DEAL_PAY_REASONS.justBought]).toContain(
+      replies.find((reply) => reply.body.go === "false")?.body.rs,
+    );
+    expect(await charges(store)).toHaveLength(1);
   });
 
   it("takes the same purchase again soon after for a retry and refuses it; later it is a new purchase", async () => {
     let now = new Date("2030-01-01T12:00:00.000Z");
-    const { app, store } = setup({ now: () => now });
+    const { app, store } = await setup({ now: () => now });
     const cookie = await signInDemo(app);
     expect((await post(app, "pagarahoradeals.php", PURCHASE, cookie)).body.go).toBe("true");
-    const paid = snapshot(store);
+    const paid = await snapshot(store);
 
     // Sent at once, as a double tap or a retry after a lost reply would.
     const again = await Promise.all([
@@ -188,10 +192,10 @@ describe("buying a deal", () => {
       { go: "false", rs: DEAL_PAY_REASONS.justBought },
       { go: "false", rs: DEAL_PAY_REASONS.justBought },
     ]);
-    expect(snapshot(store)).toBe(paid);
+    expect(await snapshot(store)).toBe(paid);
 
     now = new Date(now.getTime() + REPEAT_WINDOW_MS + 1000);
     expect((await post(app, "pagarahoradeals.php", PURCHASE, cookie)).body.go).toBe("true");
-    expect(charges(store)).toHaveLength(2);
+    expect(await charges(store)).toHaveLength(2);
   });
 });

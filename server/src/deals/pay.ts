@@ -70,17 +70,18 @@ export interface DealPurchase {
 export type Checked = { ok: true; purchase: DealPurchase } | { ok: false; reason: string };
 
 /** Everything but the charge; run inside the transaction that begins the attempt, so no check goes stale. */
-export function checkDealPurchase(store: Store, order: DealOrder): Checked {
+export async function checkDealPurchase(store: Store, order: DealOrder): Promise<Checked> {
   const { total, vaultId, planValue } = order;
   if (order.dealId === undefined || total === undefined || vaultId === undefined || planValue === undefined) {
     return { ok: false, reason: DEAL_PAY_REASONS.missing };
   }
-  const deal = findDeal(store, order.dealId);
+  const deal = await findDeal(store, order.dealId);
   if (!deal) return { ok: false, reason: DEAL_PAY_REASONS.unknownDeal };
   if (store.deals.expired(deal)) return { ok: false, reason: DEAL_PAY_REASONS.expired };
   const priceCents = parseCents(total);
   if (priceCents !== deal.price_cents) return { ok: false, reason: DEAL_PAY_REASONS.badPrice };
-  if (!store.cards.owned(vaultId, order.userId)) return { ok: false, reason: DEAL_PAY_REASONS.foreignCard };
+  if (!(await store.cards.owned(vaultId, order.userId)))
+    return { ok: false, reason: DEAL_PAY_REASONS.foreignCard };
 
   // Plan 0 carries the price as the app showed it, so the offer is rebuilt around the same text.
   const chosen = computePlans(Number(total), total).find((plan) => plan.value === planValue);
@@ -90,7 +91,7 @@ export function checkDealPurchase(store: Store, order: DealOrder): Checked {
     return { ok: false, reason: DEAL_PAY_REASONS.badPlan };
   }
 
-  const last = store.deals.lastPurchase(order.userId, deal.id);
+  const last = await store.deals.lastPurchase(order.userId, deal.id);
   if (last !== undefined && store.now().getTime() - Date.parse(last) < REPEAT_WINDOW_MS) {
     return { ok: false, reason: DEAL_PAY_REASONS.justBought };
   }
@@ -116,7 +117,7 @@ export async function payDeal(c: Context, ctx: PaymentContext) {
   const body = await readBody(c, DealPayBody);
   if (!body.ok) return body.response;
   const request = body.value;
-  const user = actingUser(c, store, request.usuario);
+  const user = await actingUser(c, store, request.usuario);
   if (!user) return refuse(c, REASONS.signInAgain);
 
   const order: DealOrder = {
@@ -128,8 +129,8 @@ export async function payDeal(c: Context, ctx: PaymentContext) {
   };
   let purchase: DealPurchase;
   const outcome = await payByCard(ctx, {
-    check() {
-      const checked = checkDealPurchase(store, order);
+    async check() {
+      const checked = await checkDealPurchase(store, order);
       if (!checked.ok) return checked;
       purchase = checked.purchase;
       return {
@@ -143,7 +144,7 @@ export async function payDeal(c: Context, ctx: PaymentContext) {
         },
       };
     },
-    record(transactionId) {
+    async record(transactionId) {
       const { deal, priceCents, plan, vaultId } = purchase;
       return store.payments.record({
         user_id: user.id,

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { get, setup, signInDemoAt } from "../testing.ts";
 
@@ -20,7 +21,7 @@ describe("the hashes of a fragment's scripts", () => {
     ["the featured deals", "/velmoraclient/featuredeals.php?seccion=featuredeals", 0],
     ["a fragment refused for its query", "/velmoraclient/mymenu.php?registroinstalacion=%01", 0],
   ])("%s lists exactly the scripts the service wrote into it", async (_name, path, scripts) => {
-    const { app } = setup();
+    const { app } = await setup();
     const cookie = await signInDemoAt(app, "demo-table-1");
     const { text, response } = await get(app, path, cookie);
     const listed = response.headers.get("x-velmora-script-hashes");
@@ -30,11 +31,11 @@ describe("the hashes of a fragment's scripts", () => {
   });
 
   it("stays the same for the same reply, and changes with the bill's totals", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInDemoAt(app, "demo-table-1");
     const first = (await get(app, INVOICE, cookie)).response.headers.get("x-velmora-script-hashes");
     expect((await get(app, INVOICE, cookie)).response.headers.get("x-velmora-script-hashes")).toBe(first);
-    store.db.prepare("UPDATE bills SET tax_cents = tax_cents + 1, final_cents = final_cents + 1").run();
+    await store.engine.run(sql`UPDATE bills SET tax_cents = tax_cents + 1, final_cents = final_cents + 1`);
     const changed = await get(app, INVOICE, cookie);
     expect(changed.response.headers.get("x-velmora-script-hashes")).toBe(hashesOfScripts(changed.text)[0]);
     expect(changed.response.headers.get("x-velmora-script-hashes")).not.toBe(first);

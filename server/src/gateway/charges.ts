@@ -6,7 +6,7 @@
 // tables beside the vault.
 
 import { randomInt } from "node:crypto";
-import type { Database } from "better-sqlite3";
+import type { StoreEngine } from "../store/engine.ts";
 import { DECLINE_REASON } from "./gateway.ts";
 
 export interface AuthoriseRequest {
@@ -34,24 +34,24 @@ interface AuthorisationRow {
   decline_reason: string | null;
 }
 
-export function createCharges(db: Database, now: () => Date = () => new Date()): Charges {
-  const vaultEntry = db.prepare<[string], { declines: number }>(
-    "SELECT declines FROM gateway_vault WHERE customer_vault_id = ?",
-  );
-  const byKey = db.prepare<[string], AuthorisationRow>(
-    "SELECT * FROM gateway_authorisations WHERE idempotency_key = ?",
-  );
-  const insert = db.prepare<[string, string, string, number, string, string | null, string, string]>(
-    `INSERT INTO gateway_authorisations
-       (authorisation_id, idempotency_key, customer_vault_id, amount_cents, status, decline_reason, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const setStatus = db.prepare<[string, string, string, string]>(
-    "UPDATE gateway_authorisations SET status = ?, updated_at = ? WHERE authorisation_id = ? AND status = ?",
-  );
-  const insertTransaction = db.prepare<[string, string, number, string]>(
-    "INSERT INTO gateway_transactions (transaction_id, customer_vault_id, amount_cents, created_at) VALUES (?, ?, ?, ?)",
-  );
+export function createCharges(engine: StoreEngine, now: () => Date = () => new Date()): Charges {
+  const { build } = engine;
+  const byKey = (key: string) =>
+    engine.first(
+      build
+        .selectFrom("gateway_authorisations")
+        .select(["authorisation_id", "customer_vault_id", "amount_cents", "status", "decline_reason"])
+        .where("idempotency_key", "=", key),
+    ) as Promise<AuthorisationRow | undefined>;
+  /** Moves an authorisation on from "authorised"; false when another call moved it first. */
+  const settle = async (row: AuthorisationRow, status: "captured" | "voided", at: string) =>
+    (await engine.run(
+      build
+        .updateTable("gateway_authorisations")
+        .set({ status, updated_at: at })
+        .where("authorisation_id", "=", row.authorisation_id)
+        .where("status", "=", "authorised"),
+    )) === 1;
 
   function freshId(): string {
     let id = String(randomInt(1, 10));
@@ -59,62 +59,90 @@ export function createCharges(db: Database, now: () => Date = () => new Date()):
     return id;
   }
 
-  function answer(row: AuthorisationRow): Authorisation {
+  function answer(row: AuthorisationRow, request: AuthoriseRequest): Authorisation {
+    if (row.customer_vault_id !== request.customerVaultId || row.amount_cents !== request.cents)
+      throw new Error("idempotency key reused for another authorisation");
     return row.status === "declined"
       ? { approved: false, reason: row.decline_reason ?? DECLINE_REASON }
       : { approved: true, authorisationId: row.authorisation_id };
   }
 
-  const authorise = db.transaction((request: AuthoriseRequest): Authorisation => {
-    const earlier = byKey.get(request.idempotencyKey);
-    if (earlier) {
-      if (earlier.customer_vault_id !== request.customerVaultId || earlier.amount_cents !== request.cents)
-        throw new Error("idempotency key reused for another authorisation");
-      return answer(earlier);
-    }
-    const card = vaultEntry.get(request.customerVaultId);
-    if (!card) return { approved: false, reason: "Tarjeta no encontrada en la bóveda" };
-    if (!Number.isSafeInteger(request.cents) || request.cents <= 0)
-      return { approved: false, reason: "Monto no válido" };
-    const at = now().toISOString();
-    const reason = card.declines ? DECLINE_REASON : null;
-    const id = freshId();
-    insert.run(
-      id,
-      request.idempotencyKey,
-      request.customerVaultId,
-      request.cents,
-      reason ? "declined" : "authorised",
-      reason,
-      at,
-      at,
-    );
-    return reason ? { approved: false, reason } : { approved: true, authorisationId: id };
-  });
+  const authorise = (request: AuthoriseRequest) =>
+    engine.transaction(async (): Promise<Authorisation> => {
+      const earlier = await byKey(request.idempotencyKey);
+      if (earlier) return answer(earlier, request);
+      const card = await engine.first(
+        build
+          .selectFrom("gateway_vault")
+          .select("declines")
+          .where("customer_vault_id", "=", request.customerVaultId),
+      );
+      if (!card) return { approved: false, reason: "Tarjeta no encontrada en la bóveda" };
+      if (!Number.isSafeInteger(request.cents) || request.cents <= 0)
+        return { approved: false, reason: "Monto no válido" };
+      const at = now().toISOString();
+      const reason = card.declines ? DECLINE_REASON : null;
+      const id = freshId();
+      // The key is unique: of two calls with one key at once, one authorises and the other answers as
+      // the first did.
+      const inserted = await engine.run(
+        build
+          .insertInto("gateway_authorisations")
+          .values({
+            authorisation_id: id,
+            idempotency_key: request.idempotencyKey,
+            customer_vault_id: request.customerVaultId,
+            amount_cents: request.cents,
+            status: reason ? "declined" : "authorised",
+            decline_reason: reason,
+            created_at: at,
+            updated_at: at,
+          })
+          .onConflict((conflict) => conflict.column("idempotency_key").doNothing()),
+      );
+      if (inserted === 0) {
+        const first = await byKey(request.idempotencyKey);
+        if (!first) throw new Error("an authorisation in the way vanished");
+        return answer(first, request);
+      }
+      return reason ? { approved: false, reason } : { approved: true, authorisationId: id };
+    });
 
-  const capture = db.transaction((key: string): Capture => {
-    const row = byKey.get(key);
-    if (row?.status === "captured") return { captured: true, transactionId: row.authorisation_id };
-    if (row?.status !== "authorised")
-      return { captured: false, reason: "No hay una autorización que cobrar" };
-    const at = now().toISOString();
-    setStatus.run("captured", at, row.authorisation_id, "authorised");
-    insertTransaction.run(row.authorisation_id, row.customer_vault_id, row.amount_cents, at);
-    return { captured: true, transactionId: row.authorisation_id };
-  });
+  const capture = (key: string) =>
+    engine.transaction(async (): Promise<Capture> => {
+      const row = await byKey(key);
+      if (row?.status === "captured") return { captured: true, transactionId: row.authorisation_id };
+      if (row?.status !== "authorised")
+        return { captured: false, reason: "No hay una autorización que cobrar" };
+      const at = now().toISOString();
+      // Only the call that moves the authorisation on takes the charge; one that lost reads what won.
+      if (!(await settle(row, "captured", at))) {
+        const moved = await byKey(key);
+        return moved?.status === "captured"
+          ? { captured: true, transactionId: moved.authorisation_id }
+          : { captured: false, reason: "No hay una autorización que cobrar" };
+      }
+      await engine.run(
+        build.insertInto("gateway_transactions").values({
+          transaction_id: row.authorisation_id,
+          customer_vault_id: row.customer_vault_id,
+          amount_cents: row.amount_cents,
+          created_at: at,
+        }),
+      );
+      return { captured: true, transactionId: row.authorisation_id };
+    });
 
-  const release = db.transaction((key: string): Void => {
-    const row = byKey.get(key);
-    if (row?.status === "captured")
-      return { voided: false, captured: true, reason: "El cargo ya fue cobrado" };
-    if (row?.status === "authorised")
-      setStatus.run("voided", now().toISOString(), row.authorisation_id, "authorised");
-    return { voided: true };
-  });
+  const release = (key: string) =>
+    engine.transaction(async (): Promise<Void> => {
+      const row = await byKey(key);
+      const taken: Void = { voided: false, captured: true, reason: "El cargo ya fue cobrado" };
+      if (row?.status === "captured") return taken;
+      if (row?.status !== "authorised" || (await settle(row, "voided", now().toISOString())))
+        return { voided: true };
+      // A capture moved it first, or another void did.
+      return (await byKey(key))?.status === "captured" ? taken : { voided: true };
+    });
 
-  return {
-    authorise: async (request) => authorise.immediate(request),
-    capture: async (key) => capture.immediate(key),
-    void: async (key) => release.immediate(key),
-  };
+  return { authorise, capture, void: release };
 }

@@ -1,6 +1,8 @@
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { DEMO_TOKENIZATION_KEY } from "../settings.ts";
-import { openStore } from "../store/store.ts";
+import type { Store } from "../store/store.ts";
+import { openTestStore } from "../testing.ts";
 import { CARD_REASONS, checkCard } from "./cardCheck.ts";
 import { TOKEN_LIFETIME_MS } from "./gateway.ts";
 import { createGatewayApp, GATEWAY_MAX_BODY_BYTES, TOKEN_REFUSALS } from "./gatewayApp.ts";
@@ -52,52 +54,71 @@ describe("the card form's checks", () => {
 });
 
 describe("payment tokens", () => {
-  function gatewayAt(clock: { now: Date }) {
-    return openStore(":memory:", { seed: false, now: () => clock.now }).gateway;
+  async function gatewayAt(clock: { now: Date }) {
+    return (await openTestStore({ seed: false, now: () => clock.now })).gateway;
   }
   const owner = { holder: "Ana Ruiz", billingAddress: "Calle 1" };
 
-  it("redeem once into a vault entry that keeps brand, last four and expiry, never the number", () => {
+  it("redeem once into a vault entry that keeps brand, last four and expiry, never the number", async () => {
     const clock = { now: NOW };
-    const store = openStore(":memory:", { seed: false, now: () => clock.now });
-    const issued = store.gateway.tokens.issue(VISA);
+    const store = await openTestStore({ seed: false, now: () => clock.now });
+    const issued = await store.gateway.tokens.issue(VISA);
     const token = issued.token ?? "";
-    const vaultId = store.gateway.vault.redeem(token, owner);
+    const vaultId = await store.gateway.vault.redeem(token, owner);
     expect(vaultId).toMatch(/^\d{10}$/);
-    expect(store.gateway.vault.get(vaultId ?? "")).toMatchObject({
+    expect(await store.gateway.vault.get(vaultId ?? "")).toMatchObject({
       brand: "visa",
       last4: "1111",
       expiry: "1228",
     });
-    expect(store.gateway.vault.redeem(token, owner)).toBeNull();
+    expect(await store.gateway.vault.redeem(token, owner)).toBeNull();
 
     const everything = JSON.stringify(
-      ["gateway_vault", "gateway_tokens"].map((table) => store.db.prepare(`SELECT * FROM ${table}`).all()),
+      await Promise.all(
+        ["gateway_vault", "gateway_tokens"].map((table) =>
+          store.engine.all(sql`SELECT * FROM ${sql.table(table)}`),
+        ),
+      ),
     );
     expect(everything).not.toContain("4111111111111111");
     expect(everything).not.toContain(token);
   });
 
-  it("expire after their lifetime, and an unknown token is refused", () => {
-    const clock = { now: NOW };
-    const gateway = gatewayAt(clock);
-    const token = gateway.tokens.issue(VISA).token ?? "";
-    clock.now = new Date(NOW.getTime() + TOKEN_LIFETIME_MS);
-    expect(gateway.vault.redeem(token, owner)).toBeNull();
-    expect(gateway.vault.redeem("made-up-token", owner)).toBeNull();
+  it("redeemed twice at once make one vault entry, for one of the two", async () => {
+    const store = await openTestStore({ seed: false, now: () => NOW });
+    const token = (await store.gateway.tokens.issue(VISA)).token ?? "";
+    const both = await Promise.all([
+      store.gateway.vault.redeem(token, owner),
+      store.gateway.vault.redeem(token, owner),
+    ]);
+    expect(both.filter((id) => id !== null)).toHaveLength(1);
+    expect(await store.engine.all(sql`SELECT last4 FROM gateway_vault`)).toEqual([{ last4: "1111" }]);
   });
 
-  it("are not issued for refused card data; an empty security code passes only a form that did not require it", () => {
-    const gateway = gatewayAt({ now: NOW });
-    expect(gateway.tokens.issue({ ...VISA, cvv: "" })).toMatchObject({ ok: false, field: "cvv" });
-    expect(gateway.tokens.issue({ ...VISA, cvv: "" }, false)).toMatchObject({ ok: true });
-    expect(gateway.tokens.issue({ ...VISA, cvv: "12" }, false)).toMatchObject({ ok: false, field: "cvv" });
+  it("expire after their lifetime, and an unknown token is refused", async () => {
+    const clock = { now: NOW };
+    const gateway = await gatewayAt(clock);
+    const token = (await gateway.tokens.issue(VISA)).token ?? "";
+    clock.now = new Date(NOW.getTime() + TOKEN_LIFETIME_MS);
+    expect(await gateway.vault.redeem(token, owner)).toBeNull();
+    expect(await gateway.vault.redeem("made-up-token", owner)).toBeNull();
+  });
+
+  it("are not issued for refused card data; an empty security code passes only a form that did not require it", async () => {
+    const gateway = await gatewayAt({ now: NOW });
+    expect(await gateway.tokens.issue({ ...VISA, cvv: "" })).toMatchObject({ ok: false, field: "cvv" });
+    expect(await gateway.tokens.issue({ ...VISA, cvv: "" }, false)).toMatchObject({ ok: true });
+    expect(await gateway.tokens.issue({ ...VISA, cvv: "12" }, false)).toMatchObject({
+      ok: false,
+      field: "cvv",
+    });
   });
 });
 
 describe("the gateway's own origin", () => {
   const APP_ORIGIN = "http://127.0.0.1:8080";
-  function gatewayApp(store = openStore(":memory:", { seed: false })) {
+  async function gatewayApp(given?: Store) {
+    const store = given ?? (await openTestStore({ seed: false }));
     return createGatewayApp({
       gateway: store.gateway,
       appOrigin: APP_ORIGIN,
@@ -105,15 +126,15 @@ describe("the gateway's own origin", () => {
       tokenizationKeys: [DEMO_TOKENIZATION_KEY],
     });
   }
-  const tokens = (body: unknown) =>
-    gatewayApp().request("/tokens", {
+  const tokens = async (body: unknown) =>
+    (await gatewayApp()).request("/tokens", {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
     });
 
   it("serves the card form only to the app's origin as a frame, with a strict policy", async () => {
-    const response = await gatewayApp().request(
+    const response = await (await gatewayApp()).request(
       `/form?key=${DEMO_TOKENIZATION_KEY}&button=Add%20Credit%20Card&cvv=required`,
     );
     const policy = response.headers.get("content-security-policy") ?? "";
@@ -129,7 +150,7 @@ describe("the gateway's own origin", () => {
   });
 
   it("shows an error instead of a form for a key it does not know, and issues no token for it", async () => {
-    const page = await (await gatewayApp().request("/form?key=Wrong0-Wrong0-Wrong0-Wrong0")).text();
+    const page = await (await (await gatewayApp()).request("/form?key=Wrong0-Wrong0-Wrong0-Wrong0")).text();
     expect(page).toContain("Card form unavailable");
     expect(page).not.toContain('id="card-form"');
     const refused = await tokens({
@@ -170,7 +191,9 @@ describe("the gateway's own origin", () => {
     ["an unknown language in", "xx", "Card number", "Security code", "MM / YY", "Card number is invalid"],
   ])("shows the card form and its refusals in %s", async (_case, language, number, cvv, expiry, refusal) => {
     const page = await (
-      await gatewayApp().request(`/form?key=${DEMO_TOKENIZATION_KEY}&cvv=required&language=${language}`)
+      await (
+        await gatewayApp()
+      ).request(`/form?key=${DEMO_TOKENIZATION_KEY}&cvv=required&language=${language}`)
     ).text();
     expect(page).toContain(`<html lang="${language === "xx" ? "en" : language}">`);
     for (const text of [`>${number}</label>`, `>${cvv}</label>`, `placeholder="${expiry}"`])
@@ -189,27 +212,27 @@ describe("the gateway's own origin", () => {
     ["a line break after the expiry", { ccexp: "12/40\n" }],
     ["a lone surrogate in the security code", { cvv: "12\ud800" }],
   ])("refuses %s and issues no token", async (_case, change) => {
-    const store = openStore(":memory:", { seed: false });
-    const response = await gatewayApp(store).request("/tokens", {
+    const store = await openTestStore({ seed: false });
+    const response = await (await gatewayApp(store)).request("/tokens", {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ key: DEMO_TOKENIZATION_KEY, ...VISA_FORM, ...change }),
     });
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ message: TOKEN_REFUSALS.unclean });
-    expect(store.db.prepare("SELECT COUNT(*) FROM gateway_tokens").pluck().get()).toBe(0);
+    expect(await store.engine.all(sql`SELECT token_hash FROM gateway_tokens`)).toEqual([]);
   });
 
   it("writes its own origin into the tokenization script", async () => {
-    const script = await (await gatewayApp().request("/collect.js")).text();
+    const script = await (await (await gatewayApp()).request("/collect.js")).text();
     expect(script).toContain('const GATEWAY_ORIGIN = "http://127.0.0.1:8081"');
   });
 });
 
 describe("the token endpoint under abuse", () => {
   const clock = { now: NOW.getTime() };
-  function limited() {
-    const store = openStore(":memory:", { seed: false });
+  async function limited() {
+    const store = await openTestStore({ seed: false });
     const app = createGatewayApp({
       gateway: store.gateway,
       appOrigin: "http://127.0.0.1:8080",
@@ -218,7 +241,7 @@ describe("the token endpoint under abuse", () => {
       tokenLimit: { limit: 3, windowMs: 60_000 },
       now: () => clock.now,
     });
-    const issued = () => store.db.prepare("SELECT COUNT(*) FROM gateway_tokens").pluck().get();
+    const issued = async () => (await store.engine.all(sql`SELECT token_hash FROM gateway_tokens`)).length;
     return { app, issued };
   }
   const from = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
@@ -234,7 +257,7 @@ describe("the token endpoint under abuse", () => {
     ] as const;
 
   it("refuses a body past a few kilobytes, or one that is not JSON, and issues nothing", async () => {
-    const { app, issued } = limited();
+    const { app, issued } = await limited();
     let pulled = 0;
     // 100 MB offered a megabyte at a time: the refusal comes after the first few kilobytes.
     const huge = new ReadableStream<Uint8Array>({
@@ -268,22 +291,22 @@ describe("the token endpoint under abuse", () => {
     ]);
     expect(replies.map((reply) => reply.status)).toEqual([413, 413, 415]);
     expect(pulled).toBeLessThan(8 << 20);
-    expect(issued()).toBe(0);
+    expect(await issued()).toBe(0);
   });
 
   it("issues tokens at a guest's pace per key and client, whatever others do", async () => {
-    const { app, issued } = limited();
+    const { app, issued } = await limited();
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await app.request(...card())).status);
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
     expect((await app.request(...card("198.51.100.9"))).status).toBe(200);
     clock.now += 61_000;
     expect((await app.request(...card())).status).toBe(200);
-    expect(issued()).toBe(5);
+    expect(await issued()).toBe(5);
   });
 
   it("refuses deeply nested JSON as unreadable, not with a crash", async () => {
-    const { app } = limited();
+    const { app } = await limited();
     const reply = await app.request("/tokens", {
       method: "POST",
       headers: { "content-type": "application/json" },

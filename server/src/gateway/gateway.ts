@@ -4,7 +4,7 @@
 // keeps the brand, the last four digits and the expiry (never the number).
 
 import { createHash, randomBytes, randomInt } from "node:crypto";
-import type { Database } from "better-sqlite3";
+import type { StoreEngine } from "../store/engine.ts";
 import { type CardCheck, cardDigits, checkCard, type EnteredCard } from "./cardCheck.ts";
 
 /** The card number the gateway declines on every charge, as gateways publish for testing. */
@@ -55,46 +55,52 @@ function digits(count: number): string {
 
 const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
 
-export function createGateway(db: Database, now: () => Date = () => new Date()) {
-  const insertEntry = db.prepare<[string, string, string, string, string, number, string, string]>(
-    `INSERT INTO gateway_vault (customer_vault_id, holder, billing_address, brand, last4, declines, expiry, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const entry = db.prepare<[string], VaultEntry>("SELECT * FROM gateway_vault WHERE customer_vault_id = ?");
-  const removeEntry = db.prepare<[string]>("DELETE FROM gateway_vault WHERE customer_vault_id = ?");
-  const insertToken = db.prepare<[string, string, string, string, number, string, string]>(
-    `INSERT INTO gateway_tokens (token_hash, brand, last4, expiry, declines, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  // A token is spent by deleting it: whoever deletes the row redeems it, so it works exactly once.
-  const spendToken = db.prepare<[string, string], TokenRow>(
-    "DELETE FROM gateway_tokens WHERE token_hash = ? AND expires_at > ? RETURNING brand, last4, expiry, declines",
-  );
-  const dropExpiredTokens = db.prepare<[string]>("DELETE FROM gateway_tokens WHERE expires_at <= ?");
+export function createGateway(engine: StoreEngine, now: () => Date = () => new Date()) {
+  const { build } = engine;
+  const entry = (customerVaultId: string) =>
+    engine.first(
+      build.selectFrom("gateway_vault").selectAll().where("customer_vault_id", "=", customerVaultId),
+    );
 
-  function freeVaultId(): string {
-    for (;;) {
-      const id = digits(10);
-      if (!entry.get(id)) return id;
-    }
+  /** Keeps a redeemed card in the vault under `id`; false when the id is taken (by a chance draw). */
+  async function keep(id: string, owner: VaultOwner, card: TokenRow, drawn: boolean): Promise<boolean> {
+    const insert = build.insertInto("gateway_vault").values({
+      customer_vault_id: id,
+      holder: owner.holder,
+      billing_address: owner.billingAddress,
+      brand: card.brand,
+      last4: card.last4,
+      declines: card.declines,
+      expiry: card.expiry,
+      created_at: now().toISOString(),
+    });
+    // A drawn id that another card took meanwhile is drawn again; a given one that is taken is a fault.
+    if (!drawn) return (await engine.run(insert)) === 1;
+    return (
+      (await engine.run(
+        insert.onConflict((conflict) => conflict.column("customer_vault_id").doNothing()),
+      )) === 1
+    );
   }
 
   const tokens = {
     /** Checks card data from the hosted form and issues a one-time token standing for it. */
-    issue(entered: EnteredCard, cvvRequired = true): IssuedToken {
+    async issue(entered: EnteredCard, cvvRequired = true): Promise<IssuedToken> {
       const issuedAt = now();
       const check = checkCard(entered, issuedAt, cvvRequired);
       if (!check.ok) return check;
       const token = randomBytes(24).toString("base64url");
-      dropExpiredTokens.run(issuedAt.toISOString());
-      insertToken.run(
-        hashToken(token),
-        check.card.brand,
-        check.card.last4,
-        check.card.expiry,
-        cardDigits(entered.number) === DECLINING_TEST_NUMBER ? 1 : 0,
-        issuedAt.toISOString(),
-        new Date(issuedAt.getTime() + TOKEN_LIFETIME_MS).toISOString(),
+      await engine.run(build.deleteFrom("gateway_tokens").where("expires_at", "<=", issuedAt.toISOString()));
+      await engine.run(
+        build.insertInto("gateway_tokens").values({
+          token_hash: hashToken(token),
+          brand: check.card.brand,
+          last4: check.card.last4,
+          expiry: check.card.expiry,
+          declines: cardDigits(entered.number) === DECLINING_TEST_NUMBER ? 1 : 0,
+          created_at: issuedAt.toISOString(),
+          expires_at: new Date(issuedAt.getTime() + TOKEN_LIFETIME_MS).toISOString(),
+        }),
       );
       return { ...check, token };
     },
@@ -105,36 +111,45 @@ export function createGateway(db: Database, now: () => Date = () => new Date()) 
      * Redeems a payment token into a vault entry and returns its vault id; null for a token that is
      * unknown, expired or already used.
      */
-    redeem(token: string, owner: VaultOwner): string | null {
-      const card = spendToken.get(hashToken(token), now().toISOString());
-      if (!card) return null;
-      const id = owner.customerVaultId ?? freeVaultId();
-      insertEntry.run(
-        id,
-        owner.holder,
-        owner.billingAddress,
-        card.brand,
-        card.last4,
-        card.declines,
-        card.expiry,
-        now().toISOString(),
-      );
-      return id;
+    redeem(token: string, owner: VaultOwner): Promise<string | null> {
+      // One transaction: a token is spent only together with the entry it becomes.
+      return engine.transaction(async () => {
+        // A token is spent by deleting it: whoever deletes the row redeems it, so it works exactly once.
+        const card = await engine.first(
+          build
+            .deleteFrom("gateway_tokens")
+            .where("token_hash", "=", hashToken(token))
+            .where("expires_at", ">", now().toISOString())
+            .returning(["brand", "last4", "expiry", "declines"]),
+        );
+        if (!card) return null;
+        if (owner.customerVaultId !== undefined) {
+          await keep(owner.customerVaultId, owner, card, false);
+          return owner.customerVaultId;
+        }
+        for (;;) {
+          const id = digits(10);
+          if (await keep(id, owner, card, true)) return id;
+        }
+      });
     },
     /** Tokenizes and vaults a card in one step, as a gateway's server API does; throws on bad card data. */
-    add(card: NewVaultCard): string {
-      const issued = tokens.issue({
+    async add(card: NewVaultCard): Promise<string> {
+      const issued = await tokens.issue({
         number: card.number,
         expiry: card.expiry ?? `12/${String((now().getUTCFullYear() + 4) % 100).padStart(2, "0")}`,
         cvv: card.cvv ?? (/^3[47]/.test(card.number) ? "1234" : "123"),
       });
       if (!issued.ok) throw new Error(`the gateway refuses this card: ${issued.reason}`);
-      const id = issued.token === undefined ? null : vault.redeem(issued.token, card);
+      const id = issued.token === undefined ? null : await vault.redeem(issued.token, card);
       if (id === null) throw new Error("a token just issued could not be redeemed");
       return id;
     },
-    get: (customerVaultId: string) => entry.get(customerVaultId),
-    remove: (customerVaultId: string) => removeEntry.run(customerVaultId).changes === 1,
+    get: (customerVaultId: string): Promise<VaultEntry | undefined> => entry(customerVaultId),
+    remove: async (customerVaultId: string): Promise<boolean> =>
+      (await engine.run(
+        build.deleteFrom("gateway_vault").where("customer_vault_id", "=", customerVaultId),
+      )) === 1,
   };
 
   return {

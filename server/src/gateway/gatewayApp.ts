@@ -188,7 +188,7 @@ ${content}
       c.header("Retry-After", String(Math.ceil(tokenLimit.windowMs / 1000)));
       return c.json({ message: TOKEN_REFUSALS.tooMany }, 429);
     }
-    const issued = deps.gateway.tokens.issue(
+    const issued = await deps.gateway.tokens.issue(
       { number: body.value.ccnumber, expiry: body.value.ccexp, cvv: body.value.cvv ?? "" },
       body.value.cvvRequired ?? true,
     );

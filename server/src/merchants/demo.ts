@@ -28,10 +28,10 @@ const PAGES: [installationId: string, page: MerchantPageRow, hours: [opens: stri
   ],
 ];
 
-export function seedMerchantPages(store: Store): void {
+export async function seedMerchantPages(store: Store): Promise<void> {
   for (const [installationId, page, hours] of PAGES) {
-    store.merchants.describe(installationId, page);
-    for (const [opens, closes] of hours) store.merchants.addOpeningHours(installationId, opens, closes);
+    await store.merchants.describe(installationId, page);
+    for (const [opens, closes] of hours) await store.merchants.addOpeningHours(installationId, opens, closes);
   }
-  store.merchants.addFeedbackInstallation(DEMO_FEEDBACK_INSTALLATION, "1001");
+  await store.merchants.addFeedbackInstallation(DEMO_FEEDBACK_INSTALLATION, "1001");
 }

@@ -50,8 +50,8 @@ function entry(merchant: MerchantWithPage) {
   </ion-item>`;
 }
 
-export function directory(c: Context, store: Store) {
-  const merchants = store.merchants.all();
+export async function directory(c: Context, store: Store) {
+  const merchants = await store.merchants.all();
   const entries =
     merchants.length === 0
       ? translated(

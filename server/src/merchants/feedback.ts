@@ -17,21 +17,21 @@ const FeedbackQuery = z.object({
   seleccionusuario: z.enum(["1", "2", "3", "4"]),
 });
 
-export function recordFeedback(c: Context, store: Store) {
+export async function recordFeedback(c: Context, store: Store) {
   c.header("Cache-Control", "no-store");
   const query = readQuery(c, FeedbackQuery);
   if (!query) return badQuery(c);
   // A fragment like every answer; the app puts its own thanks in its place at once.
-  const user = sessionUser(c, store);
+  const user = await sessionUser(c, store);
   if (!user) {
     c.header("Vary", "Accept-Language");
     const t = merchantTexts(c.req.header("accept-language")?.slice(0, 2).toLowerCase());
     return c.html(html`<p class="survey-signin">${t.surveySignIn}</p>`);
   }
-  const installationId = store.merchants.feedbackMerchant(query.registroinstalacion);
-  const merchant = installationId === undefined ? undefined : store.merchants.find(installationId);
+  const installationId = await store.merchants.feedbackMerchant(query.registroinstalacion);
+  const merchant = installationId === undefined ? undefined : await store.merchants.find(installationId);
   if (!merchant) return c.text("Unknown survey", 404);
-  store.merchants.recordFeedback({
+  await store.merchants.recordFeedback({
     installationId: merchant.installation_id,
     surveyId: query.registroinstalacion,
     userId: user.id,

@@ -64,14 +64,14 @@ function survey(t: MerchantTexts) {
   </section>`;
 }
 
-export function menuAndSurveys(c: Context, store: Store) {
+export async function menuAndSurveys(c: Context, store: Store) {
   const query = readQuery(c, MerchantPageQuery);
   if (!query) return badQuery(c);
   const t = merchantTexts(languageOf(query.language));
-  const merchant = store.merchants.find(query.registroinstalacion);
+  const merchant = await store.merchants.find(query.registroinstalacion);
   if (!merchant)
     return c.html(html`<div class="menu-body"><p class="menu-empty">${t.unknownMerchant}</p></div>`);
   return c.html(
-    html`${menuBody(merchant.name, store.merchants.menu(merchant.installation_id), t)}${survey(t)}`,
+    html`${menuBody(merchant.name, await store.merchants.menu(merchant.installation_id), t)}${survey(t)}`,
   );
 }

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import {
   decodeEntities as decode,
@@ -33,7 +34,7 @@ async function fragment(app: TestApp, path: string, merchant?: string, language?
 
 describe("the merchant directory", () => {
   it("opens each demo restaurant with its installation identifier and cover", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const { text } = await get(app, "/velmoraclient/categorycomercios.php");
     expect(tappedCalls(text, "comercioelegido")).toEqual([
       ["1001", "cover-1001.png"],
@@ -46,21 +47,46 @@ describe("the merchant directory", () => {
   });
 
   it("keeps a hostile name and cover inside their text and their handler argument", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const name = `Bar "Q'" <img src=x onerror=alert(1)>`;
     const cover = `x');alert(1);('`;
-    store.db
-      .prepare("UPDATE merchants SET name = ?, cover = ? WHERE installation_id = '1002'")
-      .run(name, cover);
+    await store.engine.run(
+      sql`UPDATE merchants SET name = ${name}, cover = ${cover} WHERE installation_id = '1002'`,
+    );
     const text = (await get(app, "/velmoraclient/categorycomercios.php")).text;
     expect(text).not.toContain("<img src=x");
     expect(tappedCalls(text, "comercioelegido")[1]).toEqual(["1002", cover]);
   });
 });
 
+describe("the list of tables", () => {
+  it("orders a merchant's tables by their number, and those without one first, by their text", async () => {
+    const { store } = await setup();
+    await store.merchants.add({
+      installation_id: "2001",
+      name: "Last",
+      logo: "logo.png",
+      cover: "c.png",
+      category: "Food",
+      description: "",
+      address: "",
+      phone: "",
+      tax_rate_percent: 0,
+      max_party: 2,
+      position: 99,
+    });
+    for (const mesa of ["10", "2", "B", "A", "3b"])
+      await store.merchants.addTable({ code: `t-${mesa}`, installation_id: "2001", mesa, division: "1" });
+    const mesas = (await store.merchants.tables())
+      .filter((t) => t.installation_id === "2001")
+      .map((t) => t.mesa);
+    expect(mesas).toEqual(["A", "B", "2", "3b", "10"]);
+  });
+});
+
 describe("the reservations fragment", () => {
   it("offers party sizes up to ten, the next fourteen days and the slots of the opening hours", async () => {
-    const { app } = setup({ now: () => MONDAY_AFTERNOON });
+    const { app } = await setup({ now: () => MONDAY_AFTERNOON });
     const text = await fragment(app, "mymenu.php");
     expect(options(text, "comensalesreserva").map(([value]) => value)).toEqual([
       "1",
@@ -107,21 +133,21 @@ describe("the reservations fragment", () => {
     ["es", "Hoy, lun 28 dic", "19:30"],
     ["pt", "Hoje, seg 28 dez", "19:30"],
   ])("writes days and hours in the guest's language (%s)", async (language, today, hour) => {
-    const { app } = setup({ now: () => MONDAY_AFTERNOON });
+    const { app } = await setup({ now: () => MONDAY_AFTERNOON });
     const text = await fragment(app, "mymenu.php", "1001", language);
     expect(options(text, "diareserva")[0][1]).toBe(today);
     expect(options(text, "horareserva")[7][1]).toBe(hour);
   });
 
   it("chooses tomorrow's first slot once every slot of today has begun", async () => {
-    const { app } = setup({ now: () => MONDAY_NIGHT });
+    const { app } = await setup({ now: () => MONDAY_NIGHT });
     const text = await fragment(app, "mymenu.php");
     expect(options(text, "diareserva").find(([, , selected]) => selected)?.[0]).toBe("2026-12-29");
     expect(options(text, "horareserva").find(([, , selected]) => selected)?.[0]).toBe("13:00");
   });
 
   it("holds every element the app reads and writes, the details hidden", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const text = await fragment(app, "mymenu.php");
     for (const id of [
       "placeholdercomensalesreserva",
@@ -140,7 +166,7 @@ describe("the reservations fragment", () => {
   });
 
   it("lists the signed-in guest's own bookings here, and nobody else's", async () => {
-    const { app } = setup({ now: () => MONDAY_AFTERNOON });
+    const { app } = await setup({ now: () => MONDAY_AFTERNOON });
     const cookie = await signInDemo(app);
     const booking = {
       username: "demo",
@@ -162,7 +188,7 @@ describe("the reservations fragment", () => {
   });
 
   it.each(["mymenu.php", "menuysurveys.php"])("%s says so for an unknown restaurant", async (path) => {
-    const { app } = setup();
+    const { app } = await setup();
     const { status, text } = await get(app, page(path, "9999"));
     expect(status).toBe(200);
     expect(text).toContain("We could not find this restaurant.");
@@ -171,7 +197,7 @@ describe("the reservations fragment", () => {
 
 describe("the menu and surveys fragment", () => {
   it("shows the menu in its sections, in order, with prices", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const text = await fragment(app, "menuysurveys.php", "1002");
     const titles = [...text.matchAll(/class="menu-section-title">([^<]*)</g)].map(([, title]) => title);
     expect(titles).toEqual(["Crudos", "Calientes", "Bebidas"]);
@@ -179,7 +205,7 @@ describe("the menu and surveys fragment", () => {
   });
 
   it("brings the survey with its four off pictures, its commands and its regions", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const text = await fragment(app, "menuysurveys.php", "1003", "es");
     for (const [n, picture] of [
       [1, "excellent_off.png"],
@@ -203,18 +229,18 @@ describe("a survey answer", () => {
     `/velmoraclient/insertarfeedback.php?registroinstalacion=${installation}&seleccionusuario=${choice}`;
 
   it("is stored for the survey's restaurant with its time", async () => {
-    const { app, store } = setup({ now: () => MONDAY_AFTERNOON });
+    const { app, store } = await setup({ now: () => MONDAY_AFTERNOON });
     const reply = await get(app, answer(DEMO_FEEDBACK_INSTALLATION, "4"), await signInDemo(app));
     expect(reply.status).toBe(200);
     expect(reply.response.headers.get("cache-control")).toBe("no-store");
-    expect(store.db.prepare("SELECT installation_id, choice, created_at FROM feedback").all()).toEqual([
+    expect(await store.engine.all(sql`SELECT installation_id, choice, created_at FROM feedback`)).toEqual([
       { installation_id: "1001", choice: 4, created_at: MONDAY_AFTERNOON.toISOString() },
     ]);
   });
 
   it("counts once per guest and day: the latest answer stands, another guest's and another day's count too", async () => {
     const clock = { now: MONDAY_AFTERNOON };
-    const { app, store } = setup({ now: () => clock.now });
+    const { app, store } = await setup({ now: () => clock.now });
     const demo = await signInDemo(app);
     const ana = await signInAna(app);
     for (let i = 0; i < 200; i++)
@@ -226,10 +252,10 @@ describe("a survey answer", () => {
     clock.now = new Date("2026-12-29T20:00:00Z");
     await get(app, answer(DEMO_FEEDBACK_INSTALLATION, "3"), demo);
     const ids = {
-      demo: store.accounts.findByUsername("demo")?.id,
-      ana: store.accounts.findByUsername("ana")?.id,
+      demo: (await store.accounts.findByUsername("demo"))?.id,
+      ana: (await store.accounts.findByUsername("ana"))?.id,
     };
-    expect(store.merchants.feedback("1001")).toEqual([
+    expect(await store.merchants.feedback("1001")).toEqual([
       { user_id: ids.demo, day: "2026-12-28", choice: 2 },
       { user_id: ids.ana, day: "2026-12-28", choice: 1 },
       { user_id: ids.demo, day: "2026-12-29", choice: 3 },
@@ -243,10 +269,10 @@ describe("a survey answer", () => {
     ["without a choice", DEMO_FEEDBACK_INSTALLATION, "", true, 400],
     ["for a choice out of range", DEMO_FEEDBACK_INSTALLATION, "5", true, 400],
   ])("is not counted %s", async (_case, installation, choice, signedIn, status) => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = signedIn ? await signInDemo(app) : undefined;
     const reply = await get(app, answer(installation, choice), cookie);
     expect(reply.status).toBe(status);
-    expect(store.db.prepare("SELECT * FROM feedback").all()).toEqual([]);
+    expect(await store.engine.all(sql`SELECT * FROM feedback`)).toEqual([]);
   });
 });

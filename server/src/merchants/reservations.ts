@@ -76,7 +76,7 @@ function hoursLine(hours: readonly OpeningHoursRow[], language: Language) {
  * not signed in (the app names "undefined"); a guest it names whose session has ended is asked to sign
  * in again, since a booking would now be refused.
  */
-function upcomingList(
+async function upcomingList(
   c: Context,
   store: Store,
   query: MerchantPageQuery,
@@ -85,12 +85,12 @@ function upcomingList(
 ) {
   const language = languageOf(query.language);
   const t = merchantTexts(language);
-  const user = actingUser(c, store, query.username);
+  const user = await actingUser(c, store, query.username);
   if (!user) {
     if (query.username === undefined || query.username === "undefined") return "";
     return html`<section class="reservation-upcoming reservation-signin"><p>${t.sessionEnded}</p></section>`;
   }
-  const bookings = store.merchants.upcomingReservations(user.id, installationId, today);
+  const bookings = await store.merchants.upcomingReservations(user.id, installationId, today);
   if (bookings.length === 0) return "";
   return html`<section class="reservation-upcoming">
     <h3>${t.upcoming}</h3>
@@ -101,19 +101,19 @@ function upcomingList(
   </section>`;
 }
 
-export function reservationsFragment(c: Context, store: Store) {
+export async function reservationsFragment(c: Context, store: Store) {
   const query = readQuery(c, MerchantPageQuery);
   if (!query) return badQuery(c);
   const language = languageOf(query.language);
   const t = merchantTexts(language);
-  const merchant = store.merchants.find(query.registroinstalacion);
+  const merchant = await store.merchants.find(query.registroinstalacion);
   if (!merchant) {
     return c.html(html`<div class="reservation reservation-unknown"><p>${t.unknownMerchant}</p></div>`);
   }
 
   const now = localNow(store.now(), merchant.time_zone);
   const days = bookableDays(now.day);
-  const hours = store.merchants.openingHours(merchant.installation_id);
+  const hours = await store.merchants.openingHours(merchant.installation_id);
   const slots = slotsOf(hours);
   const chosen = preselected(days, slots, now);
 
@@ -148,7 +148,7 @@ export function reservationsFragment(c: Context, store: Store) {
     <div class="reservation-actions">
       <ion-button expand="block" class="reservation-submit" onclick="reservar()">${t.reserve}</ion-button>
     </div>
-    ${upcomingList(c, store, query, merchant.installation_id, now.day)}
+    ${await upcomingList(c, store, query, merchant.installation_id, now.day)}
   </section>
   <section id="detallereserva" class="reservation-booked" role="status" hidden>
     <ion-icon class="reservation-booked-mark" name="checkmark-circle" aria-hidden="true"></ion-icon>

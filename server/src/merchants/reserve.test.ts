@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { createApp } from "../app.ts";
 import { readSettings } from "../settings.ts";
@@ -27,25 +28,31 @@ function appWith(store: Store, env: Record<string, string>): TestApp {
 }
 
 function reservations(store: Store) {
-  return store.db.prepare("SELECT user_id, installation_id, day, hour, party_size FROM reservations").all();
+  return store.engine.all(sql`SELECT user_id, installation_id, day, hour, party_size FROM reservations`);
 }
 
 /** Other guests already hold `covers` seats of tomorrow's 20:00 slot. */
-function seatsTaken(store: Store, covers: number): void {
-  const ana = store.accounts.findByUsername("ana")?.id ?? 0;
-  store.merchants.reserve(ana, "1001", TOMORROW_EVENING.diareserva, TOMORROW_EVENING.horareserva, covers);
+async function seatsTaken(store: Store, covers: number): Promise<void> {
+  const ana = (await store.accounts.findByUsername("ana"))?.id ?? 0;
+  await store.merchants.reserve(
+    ana,
+    "1001",
+    TOMORROW_EVENING.diareserva,
+    TOMORROW_EVENING.horareserva,
+    covers,
+  );
 }
 
 describe("a reservation", () => {
   it("is stored for the session's guest with its time", async () => {
-    const { app, store } = open();
+    const { app, store } = await open();
     const reply = await post(app, "reservar.php", TOMORROW_EVENING, await signInDemo(app));
     expect(reply.body).toEqual({ go: "true" });
-    const demo = store.accounts.findByUsername("demo")?.id;
-    expect(reservations(store)).toEqual([
+    const demo = (await store.accounts.findByUsername("demo"))?.id;
+    expect(await reservations(store)).toEqual([
       { user_id: demo, installation_id: "1001", day: "2026-12-29", hour: "20:00", party_size: 2 },
     ]);
-    expect(store.db.prepare("SELECT created_at FROM reservations").get()).toEqual({
+    expect(await store.engine.first(sql`SELECT created_at FROM reservations`)).toEqual({
       created_at: MONDAY_AFTERNOON.toISOString(),
     });
   });
@@ -56,8 +63,8 @@ describe("a reservation", () => {
     ["a party of ten, the largest", { comensalesreserva: "10" }],
     ["the last seats of a slot", { comensalesreserva: "4" }, 20],
   ])("accepts %s", async (_case, change, taken = 0) => {
-    const { app, store } = open();
-    seatsTaken(store, taken);
+    const { app, store } = await open();
+    await seatsTaken(store, taken);
     const reply = await post(app, "reservar.php", { ...TOMORROW_EVENING, ...change }, await signInDemo(app));
     expect(reply.body.go).toBe("true");
   });
@@ -102,13 +109,13 @@ describe("a reservation", () => {
   ];
 
   it.each(refused)("refuses %s and stores nothing new", async (_case, change, rs, before) => {
-    const { app, store } = open();
+    const { app, store } = await open();
     const cookie = await signInDemo(app);
     await before?.(store, app, cookie);
-    const stored = reservations(store).length;
+    const stored = (await reservations(store)).length;
     const reply = await post(app, "reservar.php", { ...TOMORROW_EVENING, ...change }, cookie);
     expect(reply.body).toEqual({ go: "false", rs });
-    expect(reservations(store)).toHaveLength(stored);
+    expect(await reservations(store)).toHaveLength(stored);
   });
 
   it.each([
@@ -116,11 +123,11 @@ describe("a reservation", () => {
     ["a field left out", { ...TOMORROW_EVENING, horareserva: undefined }],
     ["a number where a text belongs", { ...TOMORROW_EVENING, comensalesreserva: 2 }],
   ])("refuses %s without a crash", async (_case, body) => {
-    const { app, store } = open();
+    const { app, store } = await open();
     const reply = await post(app, "reservar.php", body);
     expect(reply.status).toBe(200);
     expect(reply.body.go).toBe("false");
-    expect(reservations(store)).toHaveLength(0);
+    expect(await reservations(store)).toHaveLength(0);
   });
 });
 
@@ -134,24 +141,24 @@ describe("one guest's bookings", () => {
   const days = ["2026-12-29", "2026-12-30", "2026-12-31", "2027-01-01", "2027-01-02"];
 
   it("stop at three upcoming ones at one restaurant, however fast they come", async () => {
-    const { app, store } = open();
+    const { app, store } = await open();
     const cookie = await signInDemo(app);
     const replies = await Promise.all(
       days.map((day) => post(app, "reservar.php", at("1001", day, "20:00"), cookie)),
     );
     expect(replies.filter((reply) => reply.body.go === "true")).toHaveLength(3);
     expect(replies.find((reply) => reply.body.go === "false")?.body.rs).toBe(bookingLimitReason(3, "here"));
-    expect(reservations(store)).toHaveLength(3);
+    expect(await reservations(store)).toHaveLength(3);
     // Another restaurant still takes a booking.
     expect((await post(app, "reservar.php", at("1002", days[0], "13:00"), cookie)).body.go).toBe("true");
   });
 
   it("stop at ten upcoming ones in all, and a past one no longer counts", async () => {
-    const { app, store } = open();
+    const { app, store } = await open();
     const cookie = await signInDemo(app);
-    const demo = store.accounts.findByUsername("demo")?.id ?? 0;
+    const demo = (await store.accounts.findByUsername("demo"))?.id ?? 0;
     // Earlier today, already past: it is not upcoming.
-    store.merchants.reserve(demo, "1003", "2026-12-28", "09:00", 2);
+    await store.merchants.reserve(demo, "1003", "2026-12-28", "09:00", 2);
     const wanted = ["1001", "1002", "1003"].flatMap((id) =>
       days.slice(0, 4).map((day) => at(id, day, id === "1001" ? "20:00" : "13:00")),
     );

@@ -44,36 +44,37 @@ export async function reserve(c: Context, store: Store, limits: BookingLimits) {
   const body = await readBody(c, ReservationBody);
   if (!body.ok) return body.response;
   const { username, registroinstalacion, diareserva: day, horareserva: hour } = body.value;
-  const user = actingUser(c, store, username);
+  const user = await actingUser(c, store, username);
   if (!user) return refuse(c, REASONS.signInAgain);
-  const merchant = store.merchants.find(registroinstalacion);
+  const merchant = await store.merchants.find(registroinstalacion);
   if (!merchant) return refuse(c, RESERVATION_REFUSALS.unknownMerchant);
 
   const now = localNow(store.now(), merchant.time_zone);
   if (!bookableDays(now.day).includes(day)) return refuse(c, RESERVATION_REFUSALS.day);
-  if (!slotsOf(store.merchants.openingHours(merchant.installation_id)).includes(hour)) {
+  if (!slotsOf(await store.merchants.openingHours(merchant.installation_id)).includes(hour)) {
     return refuse(c, RESERVATION_REFUSALS.hour);
   }
   if (isPast(day, hour, now)) return refuse(c, RESERVATION_REFUSALS.past);
   const party = partySizes(merchant).find((size) => String(size) === body.value.comensalesreserva);
   if (party === undefined) return refuse(c, RESERVATION_REFUSALS.party);
 
-  // Checked and written under one write lock, so two bookings cannot both take the last seats, and
-  // one guest's parallel bookings cannot pass the limits and take a restaurant's every table.
-  const refusal = store.transaction(() => {
+  // Checked and written in one transaction (SQLite's write lock; PostgreSQL's serializable isolation,
+  // which runs it again when another booking collided), so two bookings cannot both take the last
+  // seats, and one guest's parallel bookings cannot pass the limits and take a restaurant's every table.
+  const refusal = await store.transaction(async () => {
     const id = merchant.installation_id;
-    if (store.merchants.guestHasSlot(user.id, id, day, hour)) return RESERVATION_REFUSALS.duplicate;
+    if (await store.merchants.guestHasSlot(user.id, id, day, hour)) return RESERVATION_REFUSALS.duplicate;
     const after = { day: now.day, hour: hourOf(now.minutes) };
-    if (store.merchants.upcomingCount(user.id, id, after) >= limits.perRestaurant) {
+    if ((await store.merchants.upcomingCount(user.id, id, after)) >= limits.perRestaurant) {
       return bookingLimitReason(limits.perRestaurant, "here");
     }
-    if (store.merchants.upcomingCountAnywhere(user.id, after) >= limits.total) {
+    if ((await store.merchants.upcomingCountAnywhere(user.id, after)) >= limits.total) {
       return bookingLimitReason(limits.total, "anywhere");
     }
-    if (store.merchants.bookedCovers(id, day, hour) + party > merchant.slot_covers) {
+    if ((await store.merchants.bookedCovers(id, day, hour)) + party > merchant.slot_covers) {
       return RESERVATION_REFUSALS.full;
     }
-    store.merchants.reserve(user.id, id, day, hour, party);
+    await store.merchants.reserve(user.id, id, day, hour, party);
     return null;
   });
   return refusal === null ? accept(c) : refuse(c, refusal);

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { createApp } from "../app.ts";
-import { openStore } from "../store/store.ts";
-import { get } from "../testing.ts";
+import type { Store } from "../store/store.ts";
+import { get, openTestStore, type TestApp } from "../testing.ts";
 
 const FEED = "/velmoraclient/featuredeals.php?seccion=featuredeals";
 const ANDROID_FEED = "/velmoraclient/featuredealsandroid.php?seccion=featuredeals";
@@ -16,12 +16,12 @@ function page(lang: string, platform = "", head = ""): string {
 <div id="dealscontainer" class="deals"></div><p>${lang === "es" ? "Descubre" : "Discover"}</p></body></html>`;
 }
 
-function withBuild(options: { platformSetting?: string; head?: string; now?: () => Date } = {}) {
+async function withBuild(options: { platformSetting?: string; head?: string; now?: () => Date } = {}) {
   const dist = mkdtempSync(join(tmpdir(), "velmora-page-"));
   const platform = options.platformSetting ? ` data-platform="${options.platformSetting}"` : "";
   writeFileSync(join(dist, "index.html"), page("en", platform, options.head));
   writeFileSync(join(dist, "index.es.html"), page("es", platform, options.head));
-  const store = openStore(":memory:", { now: options.now });
+  const store = await openTestStore({ now: options.now });
   const lines: string[] = [];
   const app = createApp({ store, distDir: dist, log: (line) => lines.push(line) });
   return { app, store, lines, dist };
@@ -39,8 +39,8 @@ function region(text: string): { form: string | null; content: string } {
 /** The feed as the page holds it: the page's policy runs no inline handler, so the app binds them. */
 const inert = (feed: string) => feed.replaceAll(" onclick='", " data-handler-onclick='");
 
-function addHostileDeal(store: ReturnType<typeof openStore>): void {
-  store.deals.add({
+async function addHostileDeal(store: Store): Promise<void> {
+  await store.deals.add({
     installation_id: "1001",
     title: `</div></ion-card-title><script>alert(2)</script>`,
     summary: `"><b>x</b>`,
@@ -54,8 +54,8 @@ function addHostileDeal(store: ReturnType<typeof openStore>): void {
 
 describe("the start page", () => {
   it("holds the feed as the feed endpoint sends it, its handlers inert, hostile names escaped alike", async () => {
-    const { app, store } = withBuild();
-    addHostileDeal(store);
+    const { app, store } = await withBuild();
+    await addHostileDeal(store);
     const served = await get(app, "/");
     const { form, content } = region(served.text);
     expect(form).toBe("plain");
@@ -79,7 +79,7 @@ describe("the start page", () => {
   ])(
     "%s with the platform setting %s holds the %s form",
     async (path, platformSetting, expected, endpoint) => {
-      const { app } = withBuild({ platformSetting });
+      const { app } = await withBuild({ platformSetting });
       const { form, content } = region((await get(app, path)).text);
       expect(form).toBe(expected);
       expect(content).toBe(inert((await get(app, endpoint)).text));
@@ -87,7 +87,7 @@ describe("the start page", () => {
   );
 
   it("goes out without the feed, unmarked, when the store fails", async () => {
-    const { app, store, lines } = withBuild();
+    const { app, store, lines } = await withBuild();
     store.deals.featured = () => {
       throw new Error("disk I/O error");
     };
@@ -99,7 +99,7 @@ describe("the start page", () => {
   });
 
   it("gives every script and module preload of the page a nonce of its own, named by its policy", async () => {
-    const { app } = withBuild({
+    const { app } = await withBuild({
       head: `<script type="module" async src="/assets/early.js"></script><link rel="modulepreload" href="/assets/a.js"><link rel="stylesheet" href="/x.css"><script type="module" crossorigin src="/assets/index.js"></script>`,
     });
     const nonces = await Promise.all(
@@ -130,7 +130,7 @@ describe("the start page", () => {
     ["language=..%2Findex", "en"],
     ["", "en"],
   ])("the cookie %j gives the page in %s", async (cookie, lang) => {
-    const { app } = withBuild();
+    const { app } = await withBuild();
     const { text, response } = await get(app, "/", cookie || undefined);
     expect(text).toContain(`<html lang="${lang}"`);
     expect(response.headers.get("vary")).toContain("Cookie");
@@ -141,7 +141,7 @@ describe("the start page in gzip", () => {
   // Large enough to be compressed, with tags that take the nonce on either side of the feed.
   const head = `<script type="module" src="/assets/index.js"></script><style>${".a{color:red}".repeat(200)}</style><link rel="modulepreload" href="/assets/b.js">`;
 
-  async function both(app: ReturnType<typeof withBuild>["app"]) {
+  async function both(app: TestApp) {
     const zipped = await app.request("/", { headers: { "accept-encoding": "gzip, br" } });
     expect(zipped.headers.get("content-encoding")).toBe("gzip");
     expect(zipped.headers.get("vary")).toMatch(/Cookie.*Accept-Encoding/);
@@ -156,7 +156,7 @@ describe("the start page in gzip", () => {
   }
 
   it("is the plain page's bytes with its own nonce in every tag that takes one", async () => {
-    const { app } = withBuild({ head });
+    const { app } = await withBuild({ head });
     const first = await both(app);
     const second = await both(app);
     for (const { text, nonce, plain } of [first, second]) {
@@ -167,7 +167,7 @@ describe("the start page in gzip", () => {
   });
 
   it("is the new build's page once the build changes", async () => {
-    const { app, dist } = withBuild({ head });
+    const { app, dist } = await withBuild({ head });
     expect((await both(app)).text).toContain("Discover");
     writeFileSync(join(dist, "index.html"), page("en", "", head).replace("Discover", "Rebuilt"));
     utimesSync(join(dist, "index.html"), new Date(), new Date(Date.now() + 5000));
@@ -178,8 +178,8 @@ describe("the start page in gzip", () => {
 
   it("shows a deal added since, and drops one that has ended", async () => {
     let now = new Date("2030-01-01T00:00:00Z");
-    const { app, store } = withBuild({ head, now: () => now });
-    store.deals.add({
+    const { app, store } = await withBuild({ head, now: () => now });
+    await store.deals.add({
       installation_id: "1001",
       title: "Ends at noon",
       summary: "",
@@ -190,7 +190,7 @@ describe("the start page in gzip", () => {
       expires_at: "2030-01-01T12:00:00.000Z",
     });
     expect((await both(app)).text).toContain("Ends at noon");
-    addHostileDeal(store);
+    await addHostileDeal(store);
     expect((await both(app)).text).toContain("&lt;b&gt;x&lt;/b&gt;");
     now = new Date("2030-01-01T12:00:01Z");
     const { text, plain } = await both(app);

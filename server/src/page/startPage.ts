@@ -133,11 +133,11 @@ export function startPage(deps: {
 
     const android = platformOf(c, built) === "android";
     const key = `${file} ${android}`;
-    const version = store.catalogue.version();
+    const version = await store.catalogue.version();
     let copy = kept.get(key);
     if (!copy || copy.built !== built || copy.version !== version || store.now().getTime() >= copy.until) {
       // Both read before the page is made: a change while it is made leaves a copy already stale.
-      const until = store.catalogue.nextDealEnd();
+      const until = await store.catalogue.nextDealEnd();
       let text: string;
       try {
         text = await filled(android, page);

@@ -30,11 +30,16 @@ export interface PaymentContext {
 }
 
 export interface PaymentSteps {
-  /** Runs inside the first transaction: every check; what to charge, or why not. */
-  check(): { ok: true; attempt: NewAttempt } | { ok: false; reason: string };
+  /**
+   * Runs inside the first transaction: every check; what to charge, or why not. It may run again when
+   * the transaction collided with another, so it changes nothing outside the store.
+   */
+  check(): Checked | Promise<Checked>;
   /** Runs inside the recording transaction, once the card is authorised: returns the reference. */
-  record(transactionId: string): string;
+  record(transactionId: string): string | Promise<string>;
 }
+
+type Checked = { ok: true; attempt: NewAttempt } | { ok: false; reason: string };
 
 export type PaymentOutcome = { ok: true; reference: string } | { ok: false; reason: string };
 
@@ -65,9 +70,9 @@ async function ask<T>(ctx: PaymentContext, call: () => Promise<T>): Promise<Answ
 }
 
 /** Marks an attempt failed; a store that fails here leaves it for `settleAttempts`. */
-function fail(ctx: PaymentContext, key: string): void {
+async function fail(ctx: PaymentContext, key: string): Promise<void> {
   try {
-    ctx.store.transaction(() => ctx.store.attempts.failed(key));
+    await ctx.store.transaction(() => ctx.store.attempts.failed(key));
   } catch (error) {
     ctx.log?.(`attempt left unsettled: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -76,7 +81,7 @@ function fail(ctx: PaymentContext, key: string): void {
 /** Releases the hold of an attempt that recorded nothing. */
 async function release(ctx: PaymentContext, key: string): Promise<void> {
   const voided = await ask(ctx, () => ctx.charges.void(key));
-  if (voided.ok) fail(ctx, key);
+  if (voided.ok) await fail(ctx, key);
 }
 
 /** Step 4 of a recorded attempt: capture; a capture that did not happen voids and undoes the record. */
@@ -84,11 +89,11 @@ async function capture(ctx: PaymentContext, attempt: AttemptRow): Promise<Paymen
   const { store, charges } = ctx;
   const key = attempt.idempotency_key;
   const reference = attempt.payment_reference ?? "";
-  const complete = (): PaymentOutcome => {
-    store.transaction(() => {
-      store.attempts.completed(key);
+  const complete = async (): Promise<PaymentOutcome> => {
+    await store.transaction(async () => {
+      await store.attempts.completed(key);
       // A paid bill is no longer asked of anyone at the table.
-      if (attempt.bill_id !== null) store.bills.closeRequestsFor(attempt.bill_id);
+      if (attempt.bill_id !== null) await store.bills.closeRequestsFor(attempt.bill_id);
     });
     return { ok: true, reference };
   };
@@ -99,10 +104,10 @@ async function capture(ctx: PaymentContext, attempt: AttemptRow): Promise<Paymen
   const voided = await ask(ctx, () => charges.void(key));
   if (!voided.ok) return { ok: false, reason: CHARGE_REASONS.unsettled };
   if (!voided.value.voided && voided.value.captured) return complete();
-  store.transaction(() => {
-    store.payments.remove(reference);
-    if (attempt.bill_id !== null) store.bills.reopen(attempt.bill_id);
-    store.attempts.failed(key);
+  await store.transaction(async () => {
+    await store.payments.remove(reference);
+    if (attempt.bill_id !== null) await store.bills.reopen(attempt.bill_id);
+    await store.attempts.failed(key);
   });
   return { ok: false, reason: CHARGE_REASONS.notCaptured };
 }
@@ -112,17 +117,17 @@ export async function payByCard(ctx: PaymentContext, steps: PaymentSteps): Promi
   const key = randomUUID();
 
   // 1. Checks and the pending attempt, in one transaction.
-  const begun = store.transaction((): { ok: true; attempt: NewAttempt } | { ok: false; reason: string } => {
-    const checked = steps.check();
+  const begun = await store.transaction(async (): Promise<Checked> => {
+    const checked = await steps.check();
     if (!checked.ok) return checked;
     const { billId, dealId, userId } = checked.attempt;
     // One payment of a bill at a time, and one purchase of a deal per guest: a double tap or a retry
     // while the first is still with the gateway would otherwise pass every check a second time.
-    if (billId !== null && store.attempts.liveForBill(billId))
+    if (billId !== null && (await store.attempts.liveForBill(billId)))
       return { ok: false, reason: CHARGE_REASONS.inProgress };
-    if (dealId !== null && store.attempts.liveForDeal(userId, dealId))
+    if (dealId !== null && (await store.attempts.liveForDeal(userId, dealId)))
       return { ok: false, reason: CHARGE_REASONS.inProgress };
-    store.attempts.begin(key, checked.attempt);
+    await store.attempts.begin(key, checked.attempt);
     return checked;
   });
   if (!begun.ok) return begun;
@@ -135,14 +140,14 @@ export async function payByCard(ctx: PaymentContext, steps: PaymentSteps): Promi
     return { ok: false, reason: CHARGE_REASONS.gatewayUnreachable };
   }
   if (!authorised.value.approved) {
-    fail(ctx, key);
+    await fail(ctx, key);
     return { ok: false, reason: authorised.value.reason };
   }
 
   // 3. Record the payment.
   const { authorisationId } = authorised.value;
   try {
-    store.transaction(() => store.attempts.recorded(key, steps.record(authorisationId)));
+    await store.transaction(async () => store.attempts.recorded(key, await steps.record(authorisationId)));
   } catch (error) {
     ctx.log?.(`payment not recorded: ${error instanceof Error ? error.message : String(error)}`);
     await release(ctx, key);
@@ -150,14 +155,14 @@ export async function payByCard(ctx: PaymentContext, steps: PaymentSteps): Promi
   }
 
   // 4. Capture.
-  const attempt = store.attempts.find(key);
+  const attempt = await store.attempts.find(key);
   if (!attempt) throw new Error("a recorded attempt vanished");
   return capture(ctx, attempt);
 }
 
 /** Finishes or undoes the attempts that a crash or an unreachable gateway left half done. */
 export async function settleAttempts(ctx: PaymentContext): Promise<void> {
-  for (const attempt of ctx.store.attempts.unsettled()) {
+  for (const attempt of await ctx.store.attempts.unsettled()) {
     if (attempt.status === "pending") await release(ctx, attempt.idempotency_key);
     else await capture(ctx, attempt);
   }

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { get, setup, signInAna, signInDemo, type TestApp, tappedCalls } from "../testing.ts";
 import { paidDate } from "./history.ts";
@@ -14,7 +15,7 @@ async function historyAs(app: TestApp, cookie: string | undefined, username: str
 
 describe("the payment history fragment", () => {
   it("opens the seeded lunch of demo by its payment reference", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const text = await historyAs(app, await signInDemo(app), "demo");
     expect(tappedInvoices(text)).toEqual([["1002", "2", "VP-000001", "logo.png"]]);
     expect(text).toContain("Mar Azul Cocina");
@@ -23,8 +24,8 @@ describe("the payment history fragment", () => {
   });
 
   it('lists one entry per payment, newest first, a deal with its title and the table "0"', async () => {
-    const { app, store } = setup();
-    const reference = recordDealPayment(store);
+    const { app, store } = await setup();
+    const reference = await recordDealPayment(store);
     const text = await historyAs(app, await signInDemo(app), "demo");
     expect(tappedInvoices(text)).toEqual([
       ["1001", "0", reference, "logo.png"],
@@ -45,12 +46,12 @@ describe("the payment history fragment", () => {
   });
 
   it("keeps a hostile merchant name and logo inside their text and their handler argument", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const name = `Bar "Q'" <img src=x onerror=alert(1)>`;
     const logo = `x');alert(1);('`;
-    store.db
-      .prepare("UPDATE merchants SET name = ?, logo = ? WHERE installation_id = '1002'")
-      .run(name, logo);
+    await store.engine.run(
+      sql`UPDATE merchants SET name = ${name}, logo = ${logo} WHERE installation_id = '1002'`,
+    );
     const text = await historyAs(app, await signInDemo(app), "demo");
     expect(text).not.toContain("<img src=x");
     expect(text).toContain("Bar &quot;Q&#39;&quot; &lt;img src=x onerror=alert(1)&gt;");
@@ -60,17 +61,23 @@ describe("the payment history fragment", () => {
   const hostile = `Tom & Jerry's "Bar" <b>#1</b>`;
   const escaped = "Tom &amp; Jerry&#39;s &quot;Bar&quot; &lt;b&gt;#1&lt;/b&gt;";
   it.each([
-    ["a deal's title", "UPDATE deals SET title = ? WHERE id = 1", `<p>${escaped} · <time`, ["1001", "0"]],
+    [
+      "a deal's title",
+      (text: string) => sql`UPDATE deals SET title = ${text} WHERE id = 1`,
+      `<p>${escaped} · <time`,
+      ["1001", "0"],
+    ],
     [
       "a table's name",
-      "UPDATE bills SET mesa = ? WHERE id = (SELECT bill_id FROM payments WHERE reference = 'VP-000001')",
+      (text: string) =>
+        sql`UPDATE bills SET mesa = ${text} WHERE id = (SELECT bill_id FROM payments WHERE reference = 'VP-000001')`,
       `<p>Table ${escaped} · <time`,
       ["1002", hostile],
     ],
   ])("writes %s as text in its line and as itself in the handler", async (_case, update, line, args) => {
-    const { app, store } = setup();
-    recordDealPayment(store);
-    store.db.prepare(update).run(hostile);
+    const { app, store } = await setup();
+    await recordDealPayment(store);
+    await store.engine.run(update(hostile));
     const text = await historyAs(app, await signInDemo(app), "demo");
     expect(text).toContain(line);
     expect(tappedInvoices(text).map((call) => call.slice(0, 2))).toContainEqual(args);
@@ -79,7 +86,7 @@ describe("the payment history fragment", () => {
   it.each([
     [
       "a merchant's new name and logo",
-      "UPDATE merchants SET name = 'La Nueva', logo = 'new.png' WHERE installation_id = '1002'",
+      sql`UPDATE merchants SET name = 'La Nueva', logo = 'new.png' WHERE installation_id = '1002'`,
       [
         "<h2>La Nueva</h2>",
         'src="/multiplatformassets/logos/1002/new.png"',
@@ -88,15 +95,15 @@ describe("the payment history fragment", () => {
     ],
     [
       "a deal's new title",
-      "UPDATE deals SET title = 'Noche de tacos' WHERE id = 1",
+      sql`UPDATE deals SET title = 'Noche de tacos' WHERE id = 1`,
       ["<p>Noche de tacos · <time"],
     ],
   ])("shows %s on the next page", async (_case, update, snippets) => {
-    const { app, store } = setup();
-    recordDealPayment(store);
+    const { app, store } = await setup();
+    await recordDealPayment(store);
     const cookie = await signInDemo(app);
     await historyAs(app, cookie, "demo");
-    store.db.prepare(update).run();
+    await store.engine.run(update);
     const text = await historyAs(app, cookie, "demo");
     for (const snippet of snippets) expect(text).toContain(snippet);
   });
@@ -107,7 +114,7 @@ describe("the payment history fragment", () => {
     ["demo's session naming ana", "demo", "ana"],
     ["demo's session naming nobody", "demo", "undefined"],
   ] as const)("refuses %s with the sign-in prompt", async (_case, signedIn, username) => {
-    const { app } = setup();
+    const { app } = await setup();
     const cookie =
       signedIn === undefined ? undefined : signedIn === "demo" ? await signInDemo(app) : await signInAna(app);
     const text = await historyAs(app, cookie, username);
@@ -119,7 +126,7 @@ describe("the payment history fragment", () => {
     ["en", "You have not paid any bills with Velmora yet."],
     ["es", "Aún no has pagado ninguna cuenta con Velmora."],
   ])("says why it is empty for a guest who has paid nothing (%s)", async (language, empty) => {
-    const { app } = setup();
+    const { app } = await setup();
     const { text } = await get(app, historyOf("ana", language), await signInAna(app));
     expect(text).toContain(empty);
     expect(text).not.toContain("mypaidinvoice");

@@ -69,9 +69,10 @@ export function amountLabel(payment: Pick<PaymentRow, "plan_index">, t: Texts): 
 }
 
 /** A share of a split table names itself beside the table's total. */
-function shareLine(store: Store, payment: PaymentHistoryRow, t: Texts): string {
+async function shareLine(store: Store, payment: PaymentHistoryRow, t: Texts): Promise<string> {
   // The page's one query says which lines are shares; only those look up their share.
-  const share = payment.share_bill_id === null ? undefined : shareReceipt(store, payment.share_bill_id, t);
+  const share =
+    payment.share_bill_id === null ? undefined : await shareReceipt(store, payment.share_bill_id, t);
   if (!share) return "";
   return `<p class="history-share">${escapeText(share.label)} · ${escapeText(t.tableTotal)} ${formatMoney(share.tableTotalCents)}</p>`;
 }
@@ -141,12 +142,12 @@ function merchantMarkupOf(installationId: string, name: string, logo: string): M
  * One line of the list. A page holds up to 50 of them, so a line is built as one string, every value
  * escaped as the templates escape it (a template per line cost more than the page's query).
  */
-function historyLine(
+async function historyLine(
   store: Store,
   payment: PaymentHistoryRow,
   t: Texts,
   language: string | undefined,
-): string {
+): Promise<string> {
   const texts = lineTextsOf(t);
   const merchant = merchantMarkupOf(payment.installation_id, payment.merchant_name, payment.logo);
   // A deal has no table: its line names the deal instead, and the table travels as "0".
@@ -156,27 +157,27 @@ function historyLine(
   const instalments = payment.plan_index !== 0;
   const plan = instalments ? escapeText(planText(payment, t)) : texts.nextPaymentDate;
   return `${merchant.head}${escapedHandlerArgs(mesa, payment.reference)}${merchant.middle}${what} · <time datetime="${escapeText(payment.created_at)}">${escapeText(paidDate(payment.created_at, language))}</time></p>
-        ${shareLine(store, payment, t)}
+        ${await shareLine(store, payment, t)}
         <p class="history-plan">${plan}</p>
       </ion-label>
       <ion-note slot="end" class="history-amount" aria-label="${instalments ? texts.totalBeforeInterest : texts.totalPaid}"><strong>${formatMoney(payment.amount_cents)}</strong>${instalments ? texts.beforeInterestNote : ""}</ion-note>
     </ion-item>`;
 }
 
-export function paymentHistory(c: Context, store: Store) {
+export async function paymentHistory(c: Context, store: Store) {
   const language = c.req.query("language");
   const t = textsFor(language);
-  const user = actingUser(c, store, c.req.query("username"));
+  const user = await actingUser(c, store, c.req.query("username"));
   if (!user) {
     return c.html(html`<div class="history-signin ion-padding"><p>${t.historySignInPrompt}</p></div>`);
   }
 
-  const payments = store.payments.history(user.id);
+  const payments = await store.payments.history(user.id);
   if (payments.length === 0) {
     return c.html(html`<div class="history-empty ion-padding"><p>${t.historyEmpty}</p></div>`);
   }
 
   let items = "";
-  for (const payment of payments) items += historyLine(store, payment, t, language);
+  for (const payment of payments) items += await historyLine(store, payment, t, language);
   return c.html(`<ion-list inset="true" class="history">${items}</ion-list>`);
 }

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { DEMO_TABLE_1_PAYMENT, get, post, setup, signInAna, signInDemo } from "../testing.ts";
 import { recordDealPayment } from "./paymentFixtures.ts";
@@ -38,7 +39,7 @@ describe("the paid invoice fragment", () => {
     ["es", ["Pagada", "Mesa 2", "Descuento", "Propina", "Total pagado", "Referencia de pago", "Tarjeta"]],
     ["pt", ["Paga", "Mesa 2", "Desconto", "Gorjeta", "Total pago", "Referência do pagamento", "Cartão"]],
   ])("shows demo's lunch in %s", async (language, labels) => {
-    const { app } = setup();
+    const { app } = await setup();
     const { text } = await get(app, invoiceOf({ ...LUNCH, language }), await signInDemo(app));
     for (const label of labels) expect(text).toContain(label);
     for (const fact of [
@@ -56,7 +57,7 @@ describe("the paid invoice fragment", () => {
   });
 
   it("of a bill paid in three instalments shows the plan, its interest and what it comes to in all", async () => {
-    const { app } = setup();
+    const { app } = await setup();
     const cookie = await signInDemo(app);
     // demo-table-6: 55.90 - 2.81 + 5.31 = 58.40; three instalments of (58.40 + 11.68) / 3.
     const paid = await post(
@@ -89,11 +90,11 @@ describe("the paid invoice fragment", () => {
   });
 
   it("shows a deal bought in instalments with its title, plan and interest, and no table", async () => {
-    const { app, store } = setup();
-    const invoiceid = recordDealPayment(store);
+    const { app, store } = await setup();
+    const invoiceid = await recordDealPayment(store);
     const ask = { username: "demo", registroinstalacion: "1001", mesa: "0", invoiceid };
     const cookie = await signInDemo(app);
-    store.db.prepare("UPDATE cards SET alias = 'Renamed' WHERE customer_vault_id = '1845503921'").run();
+    await store.engine.run(sql`UPDATE cards SET alias = 'Renamed' WHERE customer_vault_id = '1845503921'`);
     const { text } = await get(app, invoiceOf(ask), cookie);
     expect(detailOf(text, "Card")).toBe("Personal Visa •••• 1111");
     expect(text).toContain("Taco night for two");
@@ -111,8 +112,8 @@ describe("the paid invoice fragment", () => {
     ["absent keys sent as undefined", "demo", { ...LUNCH, mesa: "undefined", invoiceid: "undefined" }],
     ["no invoice at all", "demo", { username: "demo" }],
   ] as const)("for %s says it is not among the guest's payments", async (_case, guest, ask) => {
-    const { app, store } = setup();
-    expect(recordDealPayment(store)).toBe(DEAL_PURCHASE.invoiceid);
+    const { app, store } = await setup();
+    expect(await recordDealPayment(store)).toBe(DEAL_PURCHASE.invoiceid);
     const cookie = guest === "ana" ? await signInAna(app) : await signInDemo(app);
     const { status, text } = await get(app, invoiceOf(ask), cookie);
     expect(status).toBe(200);
@@ -125,7 +126,7 @@ describe("the paid invoice fragment", () => {
     ["nobody signed in", undefined],
     ["ana's session naming demo", "ana"],
   ] as const)("asks %s to sign in", async (_case, guest) => {
-    const { app } = setup();
+    const { app } = await setup();
     const cookie = guest === "ana" ? await signInAna(app) : undefined;
     const { text } = await get(app, invoiceOf(LUNCH), cookie);
     expect(text).toContain("Please sign in to see your payments.");

@@ -24,14 +24,14 @@ interface Figures {
   totals: [label: string, cents: number][];
 }
 
-function figuresOf(store: Store, payment: PaymentRow, t: Texts): Figures | undefined {
+async function figuresOf(store: Store, payment: PaymentRow, t: Texts): Promise<Figures | undefined> {
   if (payment.bill_id !== null) {
-    const bill = store.bills.find(payment.bill_id);
+    const bill = await store.bills.find(payment.bill_id);
     if (!bill) return undefined;
     // A share of a split table lists its own items, or says what part of the table it was. Its line
     // holds the share's subtotal, with the tax below it: an amount chosen with its tax is named without
     // that figure, or the line would give two amounts for one share.
-    const share = shareReceipt(store, bill.id, t);
+    const share = await shareReceipt(store, bill.id, t);
     const shareLines =
       share && share.share.mode !== "items"
         ? [
@@ -44,7 +44,7 @@ function figuresOf(store: Store, payment: PaymentRow, t: Texts): Figures | undef
         : undefined;
     return {
       caption: share ? t.yourShare : t.billTitle,
-      lines: shareLines ?? store.bills.items(bill.id),
+      lines: shareLines ?? (await store.bills.items(bill.id)),
       mesa: bill.mesa,
       table: bill.mesa,
       totals: [
@@ -56,7 +56,7 @@ function figuresOf(store: Store, payment: PaymentRow, t: Texts): Figures | undef
     };
   }
   if (payment.deal_id !== null) {
-    const deal = store.deals.find(payment.deal_id);
+    const deal = await store.deals.find(payment.deal_id);
     if (!deal) return undefined;
     const price = payment.amount_cents - payment.tip_cents;
     return {
@@ -74,10 +74,11 @@ function figuresOf(store: Store, payment: PaymentRow, t: Texts): Figures | undef
 }
 
 /** How the guest knows the card: its alias and last digits as they were when it paid. */
-function cardText(store: Store, payment: PaymentRow): string {
+async function cardText(store: Store, payment: PaymentRow): Promise<string> {
   // Payments recorded before the card was kept with them read the card as it is now.
-  const alias = payment.card_alias ?? store.cards.owned(payment.customer_vault_id, payment.user_id)?.alias;
-  const last4 = payment.card_last4 ?? store.gateway.vault.get(payment.customer_vault_id)?.last4;
+  const alias =
+    payment.card_alias ?? (await store.cards.owned(payment.customer_vault_id, payment.user_id))?.alias;
+  const last4 = payment.card_last4 ?? (await store.gateway.vault.get(payment.customer_vault_id))?.last4;
   return [alias, last4 ? `•••• ${last4}` : undefined].filter(Boolean).join(" ");
 }
 
@@ -86,23 +87,23 @@ function planTotalCents(payment: PaymentRow): number {
   return payment.plan_installments * payment.plan_installment_cents;
 }
 
-export function paidInvoice(c: Context, store: Store) {
+export async function paidInvoice(c: Context, store: Store) {
   const language = c.req.query("language");
   const t = textsFor(language);
-  const user = actingUser(c, store, c.req.query("username"));
+  const user = await actingUser(c, store, c.req.query("username"));
   if (!user) {
     return c.html(html`<div class="history-signin ion-padding"><p>${t.historySignInPrompt}</p></div>`);
   }
 
   const unknown = () =>
     c.html(html`<div class="paid-invoice paid-invoice-unknown ion-padding"><p>${t.unknownInvoice}</p></div>`);
-  const payment = store.payments.findByReference(c.req.query("invoiceid") ?? "", user.id);
+  const payment = await store.payments.findByReference(c.req.query("invoiceid") ?? "", user.id);
   if (!payment || payment.installation_id !== c.req.query("registroinstalacion")) return unknown();
-  const merchant = store.merchants.find(payment.installation_id);
-  const figures = figuresOf(store, payment, t);
+  const merchant = await store.merchants.find(payment.installation_id);
+  const figures = await figuresOf(store, payment, t);
   if (!merchant || !figures || figures.mesa !== (c.req.query("mesa") ?? "")) return unknown();
 
-  const share = shareReceipt(store, payment.bill_id, t);
+  const share = await shareReceipt(store, payment.bill_id, t);
   // In instalments the guest owes more than the bill: the receipt says what they agreed to in all.
   const inInstalments = payment.plan_index !== 0;
   const rows = figures.lines.map(
@@ -144,7 +145,7 @@ export function paidInvoice(c: Context, store: Store) {
     ${inInstalments ? detail(t.planTotal, formatMoney(planTotalCents(payment)), "paid-invoice-plan-total") : ""}
     ${detail(t.reference, payment.reference, "paid-invoice-reference")}
     ${detail(t.date, html`<time datetime="${payment.created_at}">${paidDate(payment.created_at, language)}</time>`)}
-    ${detail(t.card, cardText(store, payment), "paid-invoice-card")}
+    ${detail(t.card, await cardText(store, payment), "paid-invoice-card")}
   </dl>
 </div>`);
 }

@@ -3,8 +3,8 @@
 import type { Store } from "../store/store.ts";
 
 /** The "25.00" deal bought by demo in three instalments, after the seeded lunch. */
-export function recordDealPayment(store: Store): string {
-  const demo = store.accounts.findByUsername("demo");
+export async function recordDealPayment(store: Store): Promise<string> {
+  const demo = await store.accounts.findByUsername("demo");
   if (!demo) throw new Error("demo is seeded");
   return store.payments.record({
     user_id: demo.id,

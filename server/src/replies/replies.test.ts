@@ -4,9 +4,10 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { Hono } from "hono";
 import { streamSSE } from "hono/streaming";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "../app.ts";
-import { openStore } from "../store/store.ts";
+import { openStore, type Store } from "../store/store.ts";
 import { setup, signInDemoAt } from "../testing.ts";
 import { replies } from "./replies.ts";
 
@@ -27,12 +28,13 @@ async function fetchAs(app: Hono, path: string, encoding: string, cookie?: strin
   return { response, coding, text };
 }
 
+/** An app with the demo guest signed in at a table; a fresh store for each test. */
+async function signedIn() {
+  const { app } = await setup();
+  return { app, cookie: await signInDemoAt(app, "demo-table-1") };
+}
+
 describe("compressed replies", () => {
-  const { app } = setup();
-  let cookie = "";
-  beforeAll(async () => {
-    cookie = await signInDemoAt(app, "demo-table-1");
-  });
   const invoice =
     "/velmoraclient/myinvoice.php?registroinstalacion=1001&livebillmesa=7&livebilldivision=1&language=en";
   const cases = [
@@ -46,6 +48,7 @@ describe("compressed replies", () => {
   it.each(cases)(
     "%s decompresses to the plain reply's bytes, in Brotli and gzip, made or kept",
     async (_, path) => {
+      const { app, cookie } = await signedIn();
       const plain = await fetchAs(app, path, "identity", cookie);
       expect(plain.coding).toBeNull();
       expect(Buffer.byteLength(plain.text)).toBeGreaterThan(1024);
@@ -64,11 +67,13 @@ describe("compressed replies", () => {
     ["the wildcard", "*", "gzip"],
     ["no header", "", null],
   ])("honours %s", async (_, header, expected) => {
+    const { app } = await setup();
     const reply = await fetchAs(app, "/velmoraclient/categorycomercios.php", header);
     expect(reply.coding).toBe(expected);
   });
 
   it("sends a reply under 1 KB as it is, in whatever encoding the client takes", async () => {
+    const { app, cookie } = await signedIn();
     const fragment = await fetchAs(app, "/velmoraclient/mycards.php?username=nobody", "br");
     const envelope = await app.request("/velmoraclient/verifypayment.php", {
       method: "POST",
@@ -82,9 +87,9 @@ describe("compressed replies", () => {
 
 describe("kept copies of shared replies", () => {
   it("show a deal added after the copy was made", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const before = await fetchAs(app, "/velmoraclient/featuredeals.php", "br");
-    store.deals.add({
+    await store.deals.add({
       installation_id: "1003",
       title: "Brunch for four",
       summary: "x",
@@ -101,7 +106,7 @@ describe("kept copies of shared replies", () => {
 
   it("end when the next deal of the feed ends", async () => {
     let now = Date.now();
-    const { app } = setup({ now: () => new Date(now) });
+    const { app } = await setup({ now: () => new Date(now) });
     const before = await fetchAs(app, "/velmoraclient/featuredealsandroid.php", "gzip");
     now += 22 * DAY_MS;
     const after = await fetchAs(app, "/velmoraclient/featuredealsandroid.php", "gzip");
@@ -111,20 +116,20 @@ describe("kept copies of shared replies", () => {
   });
 
   it("show a menu's new dish and a merchant's new name", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const menu = "/velmoraclient/menuysurveys.php?registroinstalacion=1001&language=en";
     await fetchAs(app, menu, "br");
     await fetchAs(app, "/velmoraclient/categorycomercios.php", "br");
-    store.merchants.addMenuItem("1001", {
+    await store.merchants.addMenuItem("1001", {
       section: "Postres",
       name: "Churros con cajeta",
       description: "x",
       price_cents: 900,
       position: 99,
     });
-    store.db
-      .prepare("UPDATE merchants SET name = 'Casa Lumbre Reforma' WHERE installation_id = '1001'")
-      .run();
+    await store.engine.run(
+      sql`UPDATE merchants SET name = 'Casa Lumbre Reforma' WHERE installation_id = '1001'`,
+    );
     expect((await fetchAs(app, menu, "br")).text).toContain("Churros con cajeta");
     expect((await fetchAs(app, "/velmoraclient/categorycomercios.php", "br")).text).toContain(
       "Casa Lumbre Reforma",
@@ -132,13 +137,13 @@ describe("kept copies of shared replies", () => {
   });
 
   it("are never made of a guest's own reply: a bill shows as paid once it is", async () => {
-    const { app, store } = setup();
+    const { app, store } = await setup();
     const cookie = await signInDemoAt(app, "demo-table-1");
     const invoice =
       "/velmoraclient/myinvoice.php?registroinstalacion=1001&livebillmesa=7&livebilldivision=1&language=en";
     const before = await fetchAs(app, invoice, "br", cookie);
-    const bill = store.bills.current("1001", "7", "1");
-    store.bills.markPaid(bill?.id ?? 0);
+    const bill = await store.bills.current("1001", "7", "1");
+    await store.bills.markPaid(bill?.id ?? 0);
     const after = await fetchAs(app, invoice, "br", cookie);
     expect(before.text).not.toContain("invoice-paid");
     expect(after.text).toContain("invoice-paid");
@@ -173,14 +178,23 @@ describe("an event stream", () => {
 
 describe("the built app's files", () => {
   const dist = mkdtempSync(join(tmpdir(), "velmora-dist-"));
-  afterAll(() => rmSync(dist, { recursive: true, force: true }));
   mkdirSync(join(dist, "assets"));
   const chunk = `export const x = ${JSON.stringify("velmora ".repeat(400))};`;
   writeFileSync(join(dist, "assets", "index-abc123.js"), chunk);
   // The build's Brotli copy is sent as it is; gzip has no copy, so it is made once.
   writeFileSync(join(dist, "assets", "index-abc123.js.br"), brotliCompressSync(chunk));
   writeFileSync(join(dist, "manifest.webmanifest"), '{"name":"Velmora"}');
-  const app = createApp({ store: openStore(":memory:"), distDir: dist });
+  // The files never reach the store: any store serves.
+  let app: Hono;
+  let store: Store | undefined;
+  beforeAll(async () => {
+    store = await openStore(":memory:", { seed: false });
+    app = createApp({ store, distDir: dist });
+  });
+  afterAll(async () => {
+    await store?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
 
   it.each([
     ["br", "br"],

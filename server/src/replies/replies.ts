@@ -78,7 +78,7 @@ export function replies(options: { shared?: SharedCache } = {}): MiddlewareHandl
     const rule = c.req.method === "GET" ? shared?.rule(c.req.path) : undefined;
     const key = rule ? keyOf(c.req.url) : "";
     if (shared && rule) {
-      const copy = shared.find(key);
+      const copy = await shared.find(key);
       if (copy) {
         const headers: Record<string, string> = { ...copy.headers };
         let body: string | Uint8Array<ArrayBuffer> = copy.text;
@@ -93,7 +93,7 @@ export function replies(options: { shared?: SharedCache } = {}): MiddlewareHandl
         return inertResponse(body, withInertHeaders(headers));
       }
     }
-    const versionBefore = rule && shared ? shared.version() : 0;
+    const versionBefore = rule && shared ? await shared.version() : 0;
     const made = recordMade(c);
     await next();
 
@@ -101,7 +101,7 @@ export function replies(options: { shared?: SharedCache } = {}): MiddlewareHandl
     if (!reply || c.res !== reply.res || c.req.method === "HEAD") return;
     const { res, text } = reply;
     if (shared && rule && res.status === 200 && !res.headers.has("set-cookie")) {
-      shared.keep(key, rule, text, res.headers, versionBefore);
+      await shared.keep(key, rule, text, res.headers, versionBefore);
     }
     const body = withEncoding(res.headers, perRequest(accepted), text);
     if (body !== text) replace(c, new Response(body, { status: res.status, headers: res.headers }));

@@ -7,14 +7,14 @@ import { compressedOnce, type Encoding } from "./encoding.ts";
 
 export interface SharedRule {
   /** When a copy made now stops being true (ms since the epoch); no end by default. */
-  until?: () => number;
+  until?: () => number | Promise<number>;
 }
 
 export interface SharedCacheOptions {
   /** The replies that are the same for everyone, by path; the query is part of a copy's key. */
   rules: Record<string, SharedRule>;
   /** Changes whenever data behind a shared reply changes. */
-  version: () => number;
+  version: () => number | Promise<number>;
   now: () => number;
   /** Copies kept at most (distinct queries); the oldest goes first. */
   capacity?: number;
@@ -38,11 +38,13 @@ export function sharedCache(options: SharedCacheOptions) {
     rule: (path: string): SharedRule | undefined => options.rules[path],
 
     /** A copy still true for this key, or undefined (a stale one is dropped). */
-    find(key: string): SharedCopy | undefined {
+    async find(key: string): Promise<SharedCopy | undefined> {
       const copy = copies.get(key);
       if (!copy) return undefined;
-      if (copy.version === options.version() && options.now() < copy.until) return copy;
-      copies.delete(key);
+      const version = await options.version();
+      if (version === copy.version && options.now() < copy.until) return copy;
+      // A newer copy may have been kept while the version was read; only this one is dropped.
+      if (copies.get(key) === copy) copies.delete(key);
       return undefined;
     },
 
@@ -50,13 +52,20 @@ export function sharedCache(options: SharedCacheOptions) {
      * Keeps a copy of a reply. The version is read before the reply was made (`versionBefore`), so a
      * change that lands while it is made leaves a copy that is already stale, never a wrong fresh one.
      */
-    keep(key: string, rule: SharedRule, text: string, headers: Headers, versionBefore: number): void {
+    async keep(
+      key: string,
+      rule: SharedRule,
+      text: string,
+      headers: Headers,
+      versionBefore: number,
+    ): Promise<void> {
+      const until = (await rule.until?.()) ?? Number.POSITIVE_INFINITY;
       if (copies.size >= capacity) copies.delete(copies.keys().next().value as string);
       copies.set(key, {
         text,
         headers: Object.fromEntries(headers),
         version: versionBefore,
-        until: rule.until?.() ?? Number.POSITIVE_INFINITY,
+        until,
         encoded: {},
       });
     },

@@ -1,4 +1,5 @@
-import type { Database } from "better-sqlite3";
+import { type SqlBool, sql } from "kysely";
+import type { StoreEngine } from "./engine.ts";
 
 export interface AttemptRow {
   id: number;
@@ -20,52 +21,58 @@ export interface NewAttempt {
   cents: number;
 }
 
-export function attemptQueries(db: Database, now: () => Date) {
-  const insert = db.prepare<[string, number, number | null, number | null, string, number, string, string]>(
-    `INSERT INTO payment_attempts (idempotency_key, user_id, bill_id, deal_id, customer_vault_id, amount_cents,
-                                   status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-  );
-  const liveForBill = db.prepare<[number], { id: number }>(
-    "SELECT id FROM payment_attempts WHERE bill_id = ? AND status IN ('pending', 'recorded')",
-  );
-  const liveForDeal = db.prepare<[number, number], { id: number }>(
-    "SELECT id FROM payment_attempts WHERE user_id = ? AND deal_id = ? AND status IN ('pending', 'recorded')",
-  );
-  const byKey = db.prepare<[string], AttemptRow>("SELECT * FROM payment_attempts WHERE idempotency_key = ?");
-  const setStatus = db.prepare<[string, string | null, string, string]>(
-    `UPDATE payment_attempts SET status = ?, payment_reference = COALESCE(?, payment_reference), updated_at = ?
-     WHERE idempotency_key = ?`,
-  );
-  const unsettled = db.prepare<[], AttemptRow>(
-    "SELECT * FROM payment_attempts WHERE status IN ('pending', 'recorded') ORDER BY id",
-  );
-  const set = (key: string, status: AttemptRow["status"], reference: string | null = null) =>
-    void setStatus.run(status, reference, now().toISOString(), key);
+/** Written out, not bound: the partial indexes of live attempts answer only their own literal list. */
+const LIVE = sql<SqlBool>`status IN ('pending', 'recorded')`;
+
+export function attemptQueries(engine: StoreEngine, now: () => Date) {
+  const { build } = engine;
+  const set = async (key: string, status: AttemptRow["status"], reference: string | null = null) => {
+    await engine.run(
+      build
+        .updateTable("payment_attempts")
+        .set((eb) => ({
+          status,
+          payment_reference: eb.fn.coalesce(eb.val(reference), eb.ref("payment_reference")),
+          updated_at: now().toISOString(),
+        }))
+        .where("idempotency_key", "=", key),
+    );
+  };
+  const attempts = () => build.selectFrom("payment_attempts");
 
   return {
-    begin(key: string, attempt: NewAttempt): void {
+    async begin(key: string, attempt: NewAttempt): Promise<void> {
       const at = now().toISOString();
-      insert.run(
-        key,
-        attempt.userId,
-        attempt.billId,
-        attempt.dealId,
-        attempt.customerVaultId,
-        attempt.cents,
-        at,
-        at,
+      await engine.run(
+        build.insertInto("payment_attempts").values({
+          idempotency_key: key,
+          user_id: attempt.userId,
+          bill_id: attempt.billId,
+          deal_id: attempt.dealId,
+          customer_vault_id: attempt.customerVaultId,
+          amount_cents: attempt.cents,
+          status: "pending",
+          created_at: at,
+          updated_at: at,
+        }),
       );
     },
     /** Whether a payment of the bill is already under way. */
-    liveForBill: (billId: number) => liveForBill.get(billId) !== undefined,
+    liveForBill: async (billId: number) =>
+      (await engine.first(attempts().select("id").where("bill_id", "=", billId).where(LIVE))) !== undefined,
     /** Whether the guest's purchase of the deal is already under way. */
-    liveForDeal: (userId: number, dealId: number) => liveForDeal.get(userId, dealId) !== undefined,
-    find: (key: string) => byKey.get(key),
+    liveForDeal: async (userId: number, dealId: number) =>
+      (await engine.first(
+        attempts().select("id").where("user_id", "=", userId).where("deal_id", "=", dealId).where(LIVE),
+      )) !== undefined,
+    find: (key: string) =>
+      engine.first(attempts().selectAll().where("idempotency_key", "=", key)) as Promise<
+        AttemptRow | undefined
+      >,
     recorded: (key: string, reference: string) => set(key, "recorded", reference),
     completed: (key: string) => set(key, "completed"),
     failed: (key: string) => set(key, "failed"),
     /** Attempts that stopped between their first and their last step. */
-    unsettled: () => unsettled.all(),
+    unsettled: () => engine.all(attempts().selectAll().where(LIVE).orderBy("id")) as Promise<AttemptRow[]>,
   };
 }

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { StoreEngine } from "./engine.ts";
 
 export interface CardRow {
   customer_vault_id: string;
@@ -17,62 +17,104 @@ export interface WalletCardRow extends CardRow {
   expiry: string | null;
 }
 
-export function cardQueries(db: Database, now: () => Date) {
-  const ofUser = db.prepare<[number], WalletCardRow>(
-    `SELECT cards.*, gateway_vault.brand, gateway_vault.last4, gateway_vault.expiry
-     FROM cards LEFT JOIN gateway_vault ON gateway_vault.customer_vault_id = cards.customer_vault_id
-     WHERE cards.user_id = ? ORDER BY cards.position, cards.created_at`,
-  );
-  const owned = db.prepare<[string, number], CardRow>(
-    "SELECT * FROM cards WHERE customer_vault_id = ? AND user_id = ?",
-  );
-  const nextPosition = db.prepare<[number], { position: number }>(
-    "SELECT COALESCE(MAX(position), -1) + 1 AS position FROM cards WHERE user_id = ?",
-  );
-  const hasDefault = db.prepare<[number], { n: number }>(
-    "SELECT COUNT(*) AS n FROM cards WHERE user_id = ? AND is_default = 1",
-  );
-  const insert = db.prepare<[string, number, string, string, string, number, number, string]>(
-    `INSERT INTO cards (customer_vault_id, user_id, alias, holder, billing_address, is_default, position, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const clearDefault = db.prepare<[number]>("UPDATE cards SET is_default = 0 WHERE user_id = ?");
-  const setDefault = db.prepare<[string, number]>(
-    "UPDATE cards SET is_default = 1 WHERE customer_vault_id = ? AND user_id = ?",
-  );
-  const remove = db.prepare<[string, number]>(
-    "DELETE FROM cards WHERE customer_vault_id = ? AND user_id = ?",
-  );
-  const defaultFirstCard = db.prepare<[number, number]>(
-    `UPDATE cards SET is_default = 1 WHERE customer_vault_id =
-       (SELECT customer_vault_id FROM cards WHERE user_id = ? ORDER BY position, created_at LIMIT 1)
-     AND user_id = ?`,
-  );
-
-  const makeDefault = db.transaction((userId: number, vaultId: string): boolean => {
-    if (!owned.get(vaultId, userId)) return false;
-    clearDefault.run(userId);
-    setDefault.run(vaultId, userId);
-    return true;
-  });
-
-  const removeCard = db.transaction((userId: number, vaultId: string): boolean => {
-    if (remove.run(vaultId, userId).changes !== 1) return false;
-    // A checkout always has a card chosen: when the default one goes, the first remaining one takes over.
-    if (hasDefault.get(userId)?.n === 0) defaultFirstCard.run(userId, userId);
-    return true;
-  });
+export function cardQueries(engine: StoreEngine, now: () => Date) {
+  const { build } = engine;
+  const owned = (vaultId: string, userId: number): Promise<CardRow | undefined> =>
+    engine.first(
+      build
+        .selectFrom("cards")
+        .selectAll()
+        .where("customer_vault_id", "=", vaultId)
+        .where("user_id", "=", userId),
+    );
+  const hasDefault = async (userId: number) =>
+    (await engine.first(
+      build
+        .selectFrom("cards")
+        .select("customer_vault_id")
+        .where("user_id", "=", userId)
+        .where("is_default", "=", 1),
+    )) !== undefined;
 
   return {
-    ofUser: (userId: number) => ofUser.all(userId),
-    owned: (vaultId: string, userId: number) => owned.get(vaultId, userId),
+    ofUser: (userId: number): Promise<WalletCardRow[]> =>
+      engine.all(
+        build
+          .selectFrom("cards")
+          .leftJoin("gateway_vault", "gateway_vault.customer_vault_id", "cards.customer_vault_id")
+          .selectAll("cards")
+          .select(["gateway_vault.brand", "gateway_vault.last4", "gateway_vault.expiry"])
+          .where("cards.user_id", "=", userId)
+          .orderBy("cards.position")
+          .orderBy("cards.created_at"),
+      ),
+    owned,
     /** A user's card becomes the default one when the user has no default card yet (the first card). */
-    add(userId: number, vaultId: string, alias: string, holder: string, billingAddress = ""): void {
-      const position = nextPosition.get(userId)?.position ?? 0;
-      const isDefault = hasDefault.get(userId)?.n === 0 ? 1 : 0;
-      insert.run(vaultId, userId, alias, holder, billingAddress, isDefault, position, now().toISOString());
+    add(userId: number, vaultId: string, alias: string, holder: string, billingAddress = ""): Promise<void> {
+      // One transaction: two cards added at once take two positions, and only one is the default.
+      return engine.transaction(async () => {
+        const last = await engine.first(
+          build
+            .selectFrom("cards")
+            .select((eb) => eb.fn.max("position").as("position"))
+            .where("user_id", "=", userId),
+        );
+        const position =
+          last?.position === null || last?.position === undefined ? 0 : Number(last.position) + 1;
+        const isDefault = (await hasDefault(userId)) ? 0 : 1;
+        await engine.run(
+          build.insertInto("cards").values({
+            customer_vault_id: vaultId,
+            user_id: userId,
+            alias,
+            holder,
+            billing_address: billingAddress,
+            is_default: isDefault,
+            position,
+            created_at: now().toISOString(),
+          }),
+        );
+      });
     },
-    makeDefault: (userId: number, vaultId: string) => makeDefault(userId, vaultId),
-    remove: (userId: number, vaultId: string) => removeCard(userId, vaultId),
+    makeDefault: (userId: number, vaultId: string): Promise<boolean> =>
+      engine.transaction(async () => {
+        if (!(await owned(vaultId, userId))) return false;
+        await engine.run(build.updateTable("cards").set({ is_default: 0 }).where("user_id", "=", userId));
+        await engine.run(
+          build
+            .updateTable("cards")
+            .set({ is_default: 1 })
+            .where("customer_vault_id", "=", vaultId)
+            .where("user_id", "=", userId),
+        );
+        return true;
+      }),
+    remove: (userId: number, vaultId: string): Promise<boolean> =>
+      engine.transaction(async () => {
+        const removed = await engine.run(
+          build.deleteFrom("cards").where("customer_vault_id", "=", vaultId).where("user_id", "=", userId),
+        );
+        if (removed !== 1) return false;
+        // A checkout always has a card chosen: when the default one goes, the first remaining one takes over.
+        if (!(await hasDefault(userId)))
+          await engine.run(
+            build
+              .updateTable("cards")
+              .set({ is_default: 1 })
+              .where("user_id", "=", userId)
+              .where(
+                "customer_vault_id",
+                "=",
+                build
+                  .selectFrom("cards")
+                  .select("customer_vault_id")
+                  .where("user_id", "=", userId)
+                  .orderBy("position")
+                  .orderBy("created_at")
+                  .limit(1),
+              ),
+          );
+        return true;
+      }),
   };
 }

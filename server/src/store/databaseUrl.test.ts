@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SettingError } from "../settings.ts";
 import { readDatabaseSettings } from "./databaseUrl.ts";
+import { LATEST_VERSION } from "./migrations.ts";
 import { type ScratchDatabase, scratchDatabase, TEST_DATABASE_URL } from "./postgresTesting.ts";
 
 describe("the database settings", () => {
@@ -63,7 +64,9 @@ describe("npm run migrate and npm run serve", () => {
     folders.push(dir);
     const first = await run("server/src/migrate.ts", { DATA_DIR: dir });
     expect(first).toMatchObject({ code: 0, err: "" });
-    expect(first.out).toMatch(/^SQLite .*velmora\.sqlite: applied 1, 10, .*135\n$/);
+    expect(first.out).toMatch(
+      new RegExp(`^SQLite .*velmora\\.sqlite: applied 1, 10, .*${LATEST_VERSION}\n$`),
+    );
     const second = await run("server/src/migrate.ts", { DATA_DIR: dir });
     expect(second.out).toContain("already up to date");
   });
@@ -75,7 +78,9 @@ describe("npm run migrate and npm run serve", () => {
       scratches.push(scratch);
       const { code, out } = await run("server/src/migrate.ts", { DATABASE_URL: scratch.url });
       expect(code).toBe(0);
-      expect(out).toMatch(/^PostgreSQL [^@]*\/velmora_t_\w+: applied 1, 10, .*135\n$/);
+      expect(out).toMatch(
+        new RegExp(`^PostgreSQL [^@]*/velmora_t_\\w+: applied 1, 10, .*${LATEST_VERSION}\n$`),
+      );
     },
   );
 
@@ -98,16 +103,25 @@ describe("npm run migrate and npm run serve", () => {
     }
   });
 
-  it("serve refuses to start on DATABASE_URL, since the PostgreSQL store is not served yet", async () => {
+  it("serve stops at once on a DATABASE_URL it cannot open, saying why, and keeps the password to itself", async () => {
     const dir = mkdtempSync(join(tmpdir(), "velmora-serve-"));
     folders.push(dir);
-    const { code, err } = await run("server/src/main.ts", {
-      DATABASE_URL: "postgres://velmora:velmora@127.0.0.1:5432/velmora",
-      DATA_DIR: dir,
-      PORT: "0",
-      GATEWAY_PORT: "0",
-    });
-    expect(code).toBe(1);
-    expect(err).toContain("does not serve the PostgreSQL store yet");
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      const { code, err } = await run("server/src/main.ts", {
+        DATABASE_URL: `postgres://velmora:secret@127.0.0.1:${port}/velmora`,
+        DATABASE_TIMEOUT_MS: "300",
+        DATA_DIR: dir,
+        PORT: "0",
+        GATEWAY_PORT: "0",
+      });
+      expect(code).toBe(1);
+      expect(err).toContain("the PostgreSQL store named by DATABASE_URL could not be opened");
+      expect(err).not.toContain("secret");
+    } finally {
+      silent.close();
+    }
   });
 });

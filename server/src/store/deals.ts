@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { StoreEngine } from "./engine.ts";
 
 export interface DealRow {
   id: number;
@@ -34,53 +34,64 @@ export type NewDeal = Omit<DealRow, "id" | "cover" | "gallery" | "blocks" | "fea
   featured?: boolean;
 };
 
-export function dealQueries(db: Database, now: () => Date) {
-  const insert = db.prepare<
-    [number | null, string, string, string, number, string, string, string, string, number, string],
-    { id: number }
-  >(
-    `INSERT INTO deals (id, installation_id, title, summary, price_cents, picture, cover, gallery, blocks, featured, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  );
-  const live = db.prepare<[string], FeedDealRow>(
-    `SELECT deals.*, merchants.name AS merchant_name FROM deals
-     JOIN merchants USING (installation_id)
-     WHERE deals.featured = 1 AND deals.expires_at > ?
-     ORDER BY deals.id`,
-  );
-  const byId = db.prepare<[number], DealDetailRow>(
-    `SELECT deals.*, merchants.name AS merchant_name, merchants.time_zone FROM deals
-     JOIN merchants USING (installation_id) WHERE deals.id = ?`,
-  );
-  const lastPurchase = db.prepare<[number, number], { created_at: string }>(
-    `SELECT created_at FROM payments WHERE user_id = ? AND deal_id = ?
-     ORDER BY created_at DESC LIMIT 1`,
-  );
+export function dealQueries(engine: StoreEngine, now: () => Date) {
+  const { build } = engine;
+  /** Deals with their merchant's name and time zone. */
+  const withMerchant = () =>
+    build
+      .selectFrom("deals")
+      .innerJoin("merchants", "merchants.installation_id", "deals.installation_id")
+      .selectAll("deals")
+      .select("merchants.name as merchant_name");
 
   return {
-    add(deal: NewDeal): number {
-      const row = insert.get(
-        deal.id ?? null,
-        deal.installation_id,
-        deal.title,
-        deal.summary,
-        deal.price_cents,
-        deal.picture,
-        deal.cover ?? "",
-        JSON.stringify(deal.gallery),
-        JSON.stringify(deal.blocks),
-        deal.featured === false ? 0 : 1,
-        deal.expires_at,
+    async add(deal: NewDeal): Promise<number> {
+      const row = await engine.first(
+        build
+          .insertInto("deals")
+          .values({
+            // An id is given only where one must be known beforehand; otherwise the store makes it.
+            ...(deal.id === undefined ? {} : { id: deal.id }),
+            installation_id: deal.installation_id,
+            title: deal.title,
+            summary: deal.summary,
+            price_cents: deal.price_cents,
+            picture: deal.picture,
+            cover: deal.cover ?? "",
+            gallery: JSON.stringify(deal.gallery),
+            blocks: JSON.stringify(deal.blocks),
+            featured: deal.featured === false ? 0 : 1,
+            expires_at: deal.expires_at,
+          })
+          .returning("id"),
       );
       if (!row) throw new Error("deal insert returned no id");
       return row.id;
     },
     /** Featured deals that have not expired. */
-    featured: () => live.all(now().toISOString()),
-    find: (id: number) => byId.get(id),
+    featured: (): Promise<FeedDealRow[]> =>
+      engine.all(
+        withMerchant()
+          .where("deals.featured", "=", 1)
+          .where("deals.expires_at", ">", now().toISOString())
+          .orderBy("deals.id"),
+      ),
+    find: (id: number): Promise<DealDetailRow | undefined> =>
+      engine.first(withMerchant().select("merchants.time_zone").where("deals.id", "=", id)),
     /** Whether the deal's end has come, by the store's clock. */
     expired: (deal: DealRow) => deal.expires_at <= now().toISOString(),
     /** When the guest last bought the deal, if ever (an ISO instant). */
-    lastPurchase: (userId: number, dealId: number) => lastPurchase.get(userId, dealId)?.created_at,
+    async lastPurchase(userId: number, dealId: number): Promise<string | undefined> {
+      const row = await engine.first(
+        build
+          .selectFrom("payments")
+          .select("created_at")
+          .where("user_id", "=", userId)
+          .where("deal_id", "=", dealId)
+          .orderBy("created_at", "desc")
+          .limit(1),
+      );
+      return row?.created_at;
+    },
   };
 }

@@ -91,6 +91,44 @@ describe.each(engines)("the store's engine on %s", (_name, open) => {
     expect(await engine.all(build.selectFrom("counters").selectAll())).toEqual([]);
   });
 
+  it("runs in the transaction every query its work makes, through the engine too, and a transaction begun inside joins it", async () => {
+    const engine = await opened();
+    const { build } = engine;
+    // Store code calls the engine itself, never the transaction's runner.
+    const insert = (name: string) => engine.run(build.insertInto("counters").values({ name, value: 1 }));
+    const names = () => engine.all(build.selectFrom("counters").select("name").orderBy("name"));
+    await expect(
+      engine.transaction(async () => {
+        await insert("a");
+        await engine.transaction(() => insert("b"));
+        expect(engine.inTransaction()).toBe(true);
+        expect(await names()).toEqual([{ name: "a" }, { name: "b" }]);
+        throw new Error("changed its mind");
+      }),
+    ).rejects.toThrow("changed its mind");
+    expect(engine.inTransaction()).toBe(false);
+    expect(await names()).toEqual([]);
+  });
+
+  it("tells what waits for a commit only once it is kept: once, after it, never for a rollback", async () => {
+    const engine = await opened();
+    const { build } = engine;
+    const told: string[] = [];
+    engine.whenCommitted(() => told.push("outside"));
+    await engine.transaction(async () => {
+      await engine.run(build.insertInto("counters").values({ name: "a", value: 1 }));
+      engine.whenCommitted(() => told.push("kept"));
+      expect(told).toEqual(["outside"]);
+    });
+    await engine
+      .transaction(async () => {
+        engine.whenCommitted(() => told.push("undone"));
+        throw new Error("changed its mind");
+      })
+      .catch(() => {});
+    expect(told).toEqual(["outside", "kept"]);
+  });
+
   it.each([
     ["serializable transactions that read it plainly", "serializable", false],
     ["read-committed transactions that lock the row they read", "read committed", true],

@@ -4,12 +4,17 @@
 // PostgreSQL through pg's named prepared statements. Every call answers a promise, so the same code
 // runs on both.
 //
+// Inside a transaction every query of the store runs in it, whoever issues it: the engine keeps the
+// transaction's connection in the work's async context, so store code never passes it along, and a
+// transaction begun inside another simply joins it.
+//
 // Transactions: SQLite has one connection and one writer, so a transaction holds the connection from
 // BEGIN IMMEDIATE to COMMIT, and every other query waits for it (otherwise a query of another request,
 // run between two awaits of the transaction, would read or write inside it). PostgreSQL runs them on a
 // connection of their own, serializable by default, and runs the work again when the server says two
 // transactions collided; the work must then do nothing outside the store that it cannot repeat.
 
+import { AsyncLocalStorage } from "node:async_hooks";
 import { createHash } from "node:crypto";
 import type { Database as SqliteDatabase, Statement } from "better-sqlite3";
 import {
@@ -21,6 +26,7 @@ import {
   SqliteDialect,
 } from "kysely";
 import type pg from "pg";
+import type { Database } from "./schema.ts";
 
 type Query<R> = Compilable<R> | RawBuilder<R>;
 
@@ -39,13 +45,56 @@ export interface TransactionOptions {
   isolation?: Isolation;
 }
 
+/** The runner of the engine's transaction under way in this async context, else `outside`. */
+function routed(current: AsyncLocalStorage<Open>, outside: Runner): Runner {
+  return {
+    all: (query) => (current.getStore()?.runner ?? outside).all(query),
+    first: (query) => (current.getStore()?.runner ?? outside).first(query),
+    run: (query) => (current.getStore()?.runner ?? outside).run(query),
+  };
+}
+
+/** A transaction under way: its runner, and what waits for its commit. */
+interface Open {
+  runner: Runner;
+  committed: (() => void)[];
+}
+
+/** Runs what waited for a commit; one fault is its own, the others still run. */
+function afterCommit(open: Open): void {
+  for (const done of open.committed) {
+    try {
+      done();
+    } catch {
+      // A listener's fault cannot undo a commit.
+    }
+  }
+}
+
+/** `then` at once outside a transaction, or once the transaction under way commits (never if it rolls back). */
+function whenCommitted(current: AsyncLocalStorage<Open>, then: () => void): void {
+  const open = current.getStore();
+  if (open) open.committed.push(then);
+  else then();
+}
+
 export interface Engine<DB> extends Runner {
   readonly kind: "sqlite" | "postgres";
   /** Builds queries in the engine's dialect; they are run with the methods above, never by it. */
   readonly build: Kysely<DB>;
   transaction<T>(work: (tx: Runner) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** True while the caller runs inside one of this engine's transactions. */
+  inTransaction(): boolean;
+  /**
+   * Runs `then` once the transaction under way commits (never when it rolls back, once when it is
+   * run again), or at once outside one: for what must not be told of a change before it is kept.
+   */
+  whenCommitted(then: () => void): void;
   close(): Promise<void>;
 }
+
+/** The engine the store runs on, typed by its schema. */
+export type StoreEngine = Engine<Database>;
 
 /** A built query's text and values; a raw `sql` query needs the builder to be written in its dialect. */
 function compile<DB, R>(build: Kysely<DB>, query: Query<R>): CompiledQuery<R> {
@@ -92,6 +141,7 @@ export function sqliteEngine<DB>(db: SqliteDatabase): Engine<DB> {
   const build = new Kysely<DB>({ dialect: new SqliteDialect({ database: db }) });
   const statements = new Map<string, Statement>();
   const turns = new Turns();
+  const current = new AsyncLocalStorage<Open>();
 
   function statement(sql: string): Statement {
     let prepared = statements.get(sql);
@@ -153,17 +203,24 @@ export function sqliteEngine<DB>(db: SqliteDatabase): Engine<DB> {
   return {
     kind: "sqlite",
     build,
-    all: (query) => inTurn(() => direct.all(query)),
-    first: (query) => inTurn(() => direct.first(query)),
-    run: (query) => inTurn(() => direct.run(query)),
+    ...routed(current, {
+      all: (query) => inTurn(() => direct.all(query)),
+      first: (query) => inTurn(() => direct.first(query)),
+      run: (query) => inTurn(() => direct.run(query)),
+    }),
+    inTransaction: () => current.getStore() !== undefined,
+    whenCommitted: (then) => whenCommitted(current, then),
     async transaction(work) {
+      const joined = current.getStore();
+      if (joined) return work(joined.runner);
       await turns.take();
+      const open: Open = { runner: inside, committed: [] };
+      let result: Awaited<ReturnType<typeof work>>;
       try {
         db.exec("BEGIN IMMEDIATE");
         try {
-          const result = await work(inside);
+          result = await current.run(open, () => work(inside));
           db.exec("COMMIT");
-          return result;
         } catch (error) {
           if (db.inTransaction) db.exec("ROLLBACK");
           throw error;
@@ -171,9 +228,18 @@ export function sqliteEngine<DB>(db: SqliteDatabase): Engine<DB> {
       } finally {
         turns.give();
       }
+      afterCommit(open);
+      return result;
     },
     async close() {
-      await build.destroy();
+      // After the transaction under way, if any; queries after it fail as a closed store's do.
+      await turns.take();
+      try {
+        await build.destroy();
+        if (db.open) db.close();
+      } finally {
+        turns.give();
+      }
     },
   };
 }
@@ -212,12 +278,16 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function postgresEngine<DB>(pool: pg.Pool): Engine<DB> {
   const build = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  const outside = postgresRunner(build, pool);
+  const current = new AsyncLocalStorage<Open>();
   return {
     kind: "postgres",
     build,
-    ...outside,
+    ...routed(current, postgresRunner(build, pool)),
+    inTransaction: () => current.getStore() !== undefined,
+    whenCommitted: (then) => whenCommitted(current, then),
     async transaction(work, options = {}) {
+      const joined = current.getStore();
+      if (joined) return work(joined.runner);
       const isolation = options.isolation ?? "serializable";
       const client = await pool.connect();
       let broken = false;
@@ -233,8 +303,10 @@ export function postgresEngine<DB>(pool: pg.Pool): Engine<DB> {
             `BEGIN ISOLATION LEVEL ${isolation === "serializable" ? "SERIALIZABLE" : "READ COMMITTED"}`,
           );
           try {
-            const result = await work(postgresRunner(build, client));
+            const open: Open = { runner: postgresRunner(build, client), committed: [] };
+            const result = await current.run(open, () => work(open.runner));
             await client.query("COMMIT");
+            afterCommit(open);
             return result;
           } catch (error) {
             await client.query("ROLLBACK").catch(() => {

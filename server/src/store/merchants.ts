@@ -1,4 +1,5 @@
-import type { Database } from "better-sqlite3";
+import { sql } from "kysely";
+import type { StoreEngine } from "./engine.ts";
 
 export interface MerchantRow {
   installation_id: string;
@@ -58,155 +59,237 @@ export interface TableWithMerchant extends TableRow {
   logo: string;
 }
 
-export function merchantQueries(db: Database, now: () => Date) {
-  const insertMerchant = db.prepare<MerchantRow>(
-    `INSERT INTO merchants (installation_id, name, logo, cover, category, description, address, phone, tax_rate_percent, max_party, position)
-     VALUES (@installation_id, @name, @logo, @cover, @category, @description, @address, @phone, @tax_rate_percent, @max_party, @position)`,
-  );
-  const byId = db.prepare<[string], MerchantWithPage>("SELECT * FROM merchants WHERE installation_id = ?");
-  const all = db.prepare<[], MerchantWithPage>("SELECT * FROM merchants ORDER BY position, installation_id");
-
-  const insertMenuItem = db.prepare<[string, string, string, string, number, number]>(
-    `INSERT INTO menu_items (installation_id, section, name, description, price_cents, position)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const menu = db.prepare<[string], MenuItemRow>(
-    "SELECT * FROM menu_items WHERE installation_id = ? ORDER BY position, id",
-  );
-
-  const describe = db.prepare<[string, string, string, number, string]>(
-    `UPDATE merchants SET cuisine = ?, neighbourhood = ?, time_zone = ?, slot_covers = ?
-     WHERE installation_id = ?`,
-  );
-  const insertHours = db.prepare<[string, string, string]>(
-    "INSERT INTO opening_hours (installation_id, opens, closes) VALUES (?, ?, ?)",
-  );
-  const hours = db.prepare<[string], OpeningHoursRow>(
-    "SELECT opens, closes FROM opening_hours WHERE installation_id = ? ORDER BY opens",
-  );
-  const bookedCovers = db.prepare<[string, string, string], { covers: number }>(
-    `SELECT COALESCE(SUM(party_size), 0) AS covers FROM reservations
-     WHERE installation_id = ? AND day = ? AND hour = ?`,
-  );
-  const guestHasSlot = db.prepare<[number, string, string, string], { id: number }>(
-    "SELECT id FROM reservations WHERE user_id = ? AND installation_id = ? AND day = ? AND hour = ?",
-  );
-  const insertReservation = db.prepare<[number, string, string, string, number, string], { id: number }>(
-    `INSERT INTO reservations (user_id, installation_id, day, hour, party_size, created_at)
-     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-  );
-  const upcoming = db.prepare<[number, string, string], ReservationRow>(
-    `SELECT id, day, hour, party_size FROM reservations
-     WHERE user_id = ? AND installation_id = ? AND day >= ? ORDER BY day, hour`,
-  );
-  const insertFeedbackInstallation = db.prepare<[string, string]>(
-    "INSERT INTO feedback_installations (id, installation_id) VALUES (?, ?)",
-  );
-  const feedbackMerchant = db.prepare<[string], { installation_id: string }>(
-    "SELECT installation_id FROM feedback_installations WHERE id = ?",
-  );
-  const upsertFeedback = db.prepare<[string, number, string, number, string, string]>(
-    `INSERT INTO feedback (installation_id, choice, created_at, user_id, survey_id, day)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, survey_id, day) WHERE user_id IS NOT NULL
-     DO UPDATE SET choice = excluded.choice, created_at = excluded.created_at`,
-  );
-  const feedbackOf = db.prepare<[string], { choice: number; user_id: number | null; day: string | null }>(
-    "SELECT choice, user_id, day FROM feedback WHERE installation_id = ? ORDER BY id",
-  );
-  const upcomingAt = db.prepare<[number, string, string, string, string], { count: number }>(
-    `SELECT COUNT(*) AS count FROM reservations
-     WHERE user_id = ? AND installation_id = ? AND (day > ? OR (day = ? AND hour > ?))`,
-  );
-  const upcomingAnywhere = db.prepare<[number, string, string, string], { count: number }>(
-    `SELECT COUNT(*) AS count FROM reservations
-     WHERE user_id = ? AND (day > ? OR (day = ? AND hour > ?))`,
-  );
-
-  const insertTable = db.prepare<[string, string, string, string]>(
-    "INSERT INTO dining_tables (code, installation_id, mesa, division) VALUES (?, ?, ?, ?)",
-  );
-  const tableByCode = db.prepare<[string], TableWithMerchant>(
-    `SELECT dining_tables.*, merchants.name AS merchant_name, merchants.logo AS logo
-     FROM dining_tables JOIN merchants USING (installation_id) WHERE code = ?`,
-  );
-  const allTables = db.prepare<[], TableWithMerchant>(
-    `SELECT dining_tables.*, merchants.name AS merchant_name, merchants.logo AS logo
-     FROM dining_tables JOIN merchants USING (installation_id)
-     ORDER BY merchants.position, CAST(dining_tables.mesa AS INTEGER), dining_tables.mesa`,
-  );
+export function merchantQueries(engine: StoreEngine, now: () => Date) {
+  const { build } = engine;
+  /** The tables with their merchant's name and logo. */
+  const tablesWithMerchant = () =>
+    build
+      .selectFrom("dining_tables")
+      .innerJoin("merchants", "merchants.installation_id", "dining_tables.installation_id")
+      .selectAll("dining_tables")
+      .select(["merchants.name as merchant_name", "merchants.logo as logo"]);
+  // Tables sort by their number (2 before 10), then by their text. SQLite's CAST takes a text's leading
+  // integer, 0 when it has none; PostgreSQL's refuses any text that is not a number, so there the
+  // leading integer is cut out first.
+  const mesaNumber =
+    engine.kind === "postgres"
+      ? sql`COALESCE(substring(dining_tables.mesa from '^[[:space:]]*([+-]?[0-9]+)')::numeric, 0)`
+      : sql`CAST(dining_tables.mesa AS INTEGER)`;
 
   return {
-    add: (merchant: MerchantRow) => void insertMerchant.run(merchant),
-    find: (installationId: string) => byId.get(installationId),
-    all: () => all.all(),
+    async add(merchant: MerchantRow): Promise<void> {
+      await engine.run(build.insertInto("merchants").values(merchant));
+    },
+    find: (installationId: string): Promise<MerchantWithPage | undefined> =>
+      engine.first(build.selectFrom("merchants").selectAll().where("installation_id", "=", installationId)),
+    all: (): Promise<MerchantWithPage[]> =>
+      engine.all(build.selectFrom("merchants").selectAll().orderBy("position").orderBy("installation_id")),
 
-    addMenuItem(installationId: string, item: Omit<MenuItemRow, "id" | "installation_id">): void {
-      insertMenuItem.run(
-        installationId,
-        item.section,
-        item.name,
-        item.description,
-        item.price_cents,
-        item.position,
+    async addMenuItem(
+      installationId: string,
+      item: Omit<MenuItemRow, "id" | "installation_id">,
+    ): Promise<void> {
+      await engine.run(
+        build.insertInto("menu_items").values({
+          installation_id: installationId,
+          section: item.section,
+          name: item.name,
+          description: item.description,
+          price_cents: item.price_cents,
+          position: item.position,
+        }),
       );
     },
-    menu: (installationId: string) => menu.all(installationId),
+    menu: (installationId: string): Promise<MenuItemRow[]> =>
+      engine.all(
+        build
+          .selectFrom("menu_items")
+          .selectAll()
+          .where("installation_id", "=", installationId)
+          .orderBy("position")
+          .orderBy("id"),
+      ),
 
-    describe(installationId: string, page: MerchantPageRow): void {
-      describe.run(page.cuisine, page.neighbourhood, page.time_zone, page.slot_covers, installationId);
+    async describe(installationId: string, page: MerchantPageRow): Promise<void> {
+      await engine.run(
+        build
+          .updateTable("merchants")
+          .set({
+            cuisine: page.cuisine,
+            neighbourhood: page.neighbourhood,
+            time_zone: page.time_zone,
+            slot_covers: page.slot_covers,
+          })
+          .where("installation_id", "=", installationId),
+      );
     },
-    addOpeningHours: (installationId: string, opens: string, closes: string) =>
-      void insertHours.run(installationId, opens, closes),
-    openingHours: (installationId: string) => hours.all(installationId),
+    async addOpeningHours(installationId: string, opens: string, closes: string): Promise<void> {
+      await engine.run(
+        build.insertInto("opening_hours").values({ installation_id: installationId, opens, closes }),
+      );
+    },
+    openingHours: (installationId: string): Promise<OpeningHoursRow[]> =>
+      engine.all(
+        build
+          .selectFrom("opening_hours")
+          .select(["opens", "closes"])
+          .where("installation_id", "=", installationId)
+          .orderBy("opens"),
+      ),
 
-    bookedCovers: (installationId: string, day: string, hour: string) =>
-      bookedCovers.get(installationId, day, hour)?.covers ?? 0,
-    guestHasSlot: (userId: number, installationId: string, day: string, hour: string) =>
-      guestHasSlot.get(userId, installationId, day, hour) !== undefined,
-    reserve(userId: number, installationId: string, day: string, hour: string, partySize: number): number {
-      const row = insertReservation.get(userId, installationId, day, hour, partySize, now().toISOString());
+    async bookedCovers(installationId: string, day: string, hour: string): Promise<number> {
+      const row = await engine.first(
+        build
+          .selectFrom("reservations")
+          .select(sql<number>`COALESCE(SUM(party_size), 0)`.as("covers"))
+          .where("installation_id", "=", installationId)
+          .where("day", "=", day)
+          .where("hour", "=", hour),
+      );
+      return row?.covers ?? 0;
+    },
+    async guestHasSlot(userId: number, installationId: string, day: string, hour: string): Promise<boolean> {
+      const row = await engine.first(
+        build
+          .selectFrom("reservations")
+          .select("id")
+          .where("user_id", "=", userId)
+          .where("installation_id", "=", installationId)
+          .where("day", "=", day)
+          .where("hour", "=", hour),
+      );
+      return row !== undefined;
+    },
+    async reserve(
+      userId: number,
+      installationId: string,
+      day: string,
+      hour: string,
+      partySize: number,
+    ): Promise<number> {
+      const row = await engine.first(
+        build
+          .insertInto("reservations")
+          .values({
+            user_id: userId,
+            installation_id: installationId,
+            day,
+            hour,
+            party_size: partySize,
+            created_at: now().toISOString(),
+          })
+          .returning("id"),
+      );
       if (!row) throw new Error("reservation insert returned no id");
       return row.id;
     },
     /** The guest's reservations at a merchant from `fromDay` (an ISO date) on. */
-    upcomingReservations: (userId: number, installationId: string, fromDay: string) =>
-      upcoming.all(userId, installationId, fromDay),
+    upcomingReservations: (
+      userId: number,
+      installationId: string,
+      fromDay: string,
+    ): Promise<ReservationRow[]> =>
+      engine.all(
+        build
+          .selectFrom("reservations")
+          .select(["id", "day", "hour", "party_size"])
+          .where("user_id", "=", userId)
+          .where("installation_id", "=", installationId)
+          .where("day", ">=", fromDay)
+          .orderBy("day")
+          .orderBy("hour"),
+      ),
 
-    addFeedbackInstallation: (id: string, installationId: string) =>
-      void insertFeedbackInstallation.run(id, installationId),
+    async addFeedbackInstallation(id: string, installationId: string): Promise<void> {
+      await engine.run(
+        build.insertInto("feedback_installations").values({ id, installation_id: installationId }),
+      );
+    },
     /** The merchant a survey installation identifier reports for. */
-    feedbackMerchant: (id: string) => feedbackMerchant.get(id)?.installation_id,
-    /** A guest's answer to a survey on a day (the merchant's); a later one that day replaces it. */
-    recordFeedback(answer: {
+    async feedbackMerchant(id: string): Promise<string | undefined> {
+      const row = await engine.first(
+        build.selectFrom("feedback_installations").select("installation_id").where("id", "=", id),
+      );
+      return row?.installation_id;
+    },
+    /**
+     * A guest's answer to a survey on a day (the merchant's); a later one that day replaces it. The
+     * unique index on (user, survey, day) keeps one answer even when two arrive at once.
+     */
+    async recordFeedback(answer: {
       installationId: string;
       surveyId: string;
       userId: number;
       day: string;
       choice: number;
-    }) {
-      upsertFeedback.run(
-        answer.installationId,
-        answer.choice,
-        now().toISOString(),
-        answer.userId,
-        answer.surveyId,
-        answer.day,
+    }): Promise<void> {
+      await engine.run(
+        sql`INSERT INTO feedback (installation_id, choice, created_at, user_id, survey_id, day)
+          VALUES (${answer.installationId}, ${answer.choice}, ${now().toISOString()}, ${answer.userId},
+                  ${answer.surveyId}, ${answer.day})
+          ON CONFLICT (user_id, survey_id, day) WHERE user_id IS NOT NULL
+          DO UPDATE SET choice = excluded.choice, created_at = excluded.created_at`,
       );
     },
-    feedback: (installationId: string) => feedbackOf.all(installationId),
+    feedback: (
+      installationId: string,
+    ): Promise<{ choice: number; user_id: number | null; day: string | null }[]> =>
+      engine.all(
+        build
+          .selectFrom("feedback")
+          .select(["choice", "user_id", "day"])
+          .where("installation_id", "=", installationId)
+          .orderBy("id"),
+      ),
     /**
      * The guest's bookings after the local day and time `at`: at one merchant, and anywhere (each
      * booking is in its own merchant's local time; the demo merchants share one zone).
      */
-    upcomingCount: (userId: number, installationId: string, at: { day: string; hour: string }) =>
-      upcomingAt.get(userId, installationId, at.day, at.day, at.hour)?.count ?? 0,
-    upcomingCountAnywhere: (userId: number, at: { day: string; hour: string }) =>
-      upcomingAnywhere.get(userId, at.day, at.day, at.hour)?.count ?? 0,
+    async upcomingCount(
+      userId: number,
+      installationId: string,
+      at: { day: string; hour: string },
+    ): Promise<number> {
+      const row = await engine.first(
+        build
+          .selectFrom("reservations")
+          .select((eb) => eb.fn.countAll<number>().as("count"))
+          .where("user_id", "=", userId)
+          .where("installation_id", "=", installationId)
+          .where((eb) =>
+            eb.or([eb("day", ">", at.day), eb.and([eb("day", "=", at.day), eb("hour", ">", at.hour)])]),
+          ),
+      );
+      return row?.count ?? 0;
+    },
+    async upcomingCountAnywhere(userId: number, at: { day: string; hour: string }): Promise<number> {
+      const row = await engine.first(
+        build
+          .selectFrom("reservations")
+          .select((eb) => eb.fn.countAll<number>().as("count"))
+          .where("user_id", "=", userId)
+          .where((eb) =>
+            eb.or([eb("day", ">", at.day), eb.and([eb("day", "=", at.day), eb("hour", ">", at.hour)])]),
+          ),
+      );
+      return row?.count ?? 0;
+    },
 
-    addTable: (table: TableRow) =>
-      void insertTable.run(table.code, table.installation_id, table.mesa, table.division),
-    tableByCode: (code: string) => tableByCode.get(code),
-    tables: () => allTables.all(),
+    async addTable(table: TableRow): Promise<void> {
+      await engine.run(
+        build.insertInto("dining_tables").values({
+          code: table.code,
+          installation_id: table.installation_id,
+          mesa: table.mesa,
+          division: table.division,
+        }),
+      );
+    },
+    tableByCode: (code: string): Promise<TableWithMerchant | undefined> =>
+      engine.first(tablesWithMerchant().where("dining_tables.code", "=", code)),
+    tables: (): Promise<TableWithMerchant[]> =>
+      engine.all(
+        tablesWithMerchant().orderBy("merchants.position").orderBy(mesaNumber).orderBy("dining_tables.mesa"),
+      ),
   };
 }

@@ -421,6 +421,68 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX bill_shares_by_guest ON bill_shares(user_id, table_bill_id, ended_at);
     `,
   },
+  {
+    version: 145,
+    sql: `
+      -- Attempt and rate limits counted in the store, where several processes must agree on them: a
+      -- row per key (its lock) and a row per counted attempt. Times are milliseconds since 1970.
+      CREATE TABLE limit_keys (
+        key TEXT PRIMARY KEY,
+        locked_until INTEGER NOT NULL DEFAULT 0,
+        locks INTEGER NOT NULL DEFAULT 0,
+        last_lock_by INTEGER,
+        last_locked_until INTEGER,
+        last_locks INTEGER,
+        kept_until INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX limit_keys_kept ON limit_keys(kept_until);
+      CREATE TABLE limit_events (
+        key TEXT NOT NULL,
+        attempt INTEGER NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX limit_events_by_key ON limit_events(key, at);
+      CREATE INDEX limit_events_by_attempt ON limit_events(attempt);
+    `,
+    postgres: `
+      CREATE TABLE limit_keys (
+        key text COLLATE "C" PRIMARY KEY,
+        locked_until bigint NOT NULL DEFAULT 0,
+        locks bigint NOT NULL DEFAULT 0,
+        last_lock_by bigint,
+        last_locked_until bigint,
+        last_locks bigint,
+        kept_until bigint NOT NULL DEFAULT 0
+      );
+      CREATE INDEX limit_keys_kept ON limit_keys(kept_until);
+      CREATE TABLE limit_events (
+        key text COLLATE "C" NOT NULL,
+        attempt bigint NOT NULL,
+        at bigint NOT NULL
+      );
+      CREATE INDEX limit_events_by_key ON limit_events(key, at);
+      CREATE INDEX limit_events_by_attempt ON limit_events(attempt);
+    `,
+  },
+  {
+    version: 150,
+    sql: `
+      -- Which process is carrying a payment attempt through the gateway, and until when each process
+      -- is known to be alive: the recovery settles only attempts whose process is gone.
+      ALTER TABLE payment_attempts ADD COLUMN owner TEXT;
+      CREATE TABLE process_leases (
+        owner TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+    postgres: `
+      ALTER TABLE payment_attempts ADD COLUMN owner text COLLATE "C";
+      CREATE TABLE process_leases (
+        owner text COLLATE "C" PRIMARY KEY,
+        expires_at bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

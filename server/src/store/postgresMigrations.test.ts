@@ -3,7 +3,6 @@ import { sql } from "kysely";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { MIGRATIONS, migrate, registerStoreFunctions } from "./migrations.ts";
-import { BASELINE_VERSIONS } from "./postgresBaseline.ts";
 import { MigrationError, migratePostgres } from "./postgresMigrations.ts";
 import { openPostgres } from "./postgresPool.ts";
 import { type ScratchDatabase, scratchDatabase, TEST_DATABASE_URL } from "./postgresTesting.ts";
@@ -17,6 +16,9 @@ async function emptyDatabase(): Promise<string> {
 afterEach(async () => {
   for (const scratch of scratches.splice(0)) await scratch.drop();
 });
+
+/** What a fresh database applies: the baseline, then each migration written after it. */
+const FRESH = MIGRATIONS.map((migration) => migration.version);
 
 async function recorded(url: string): Promise<number[]> {
   const db = openPostgres(url, { timeoutMs: 2000, max: 1 });
@@ -36,11 +38,11 @@ describe.skipIf(!TEST_DATABASE_URL)("migrating PostgreSQL", () => {
       const results = await Promise.allSettled(migrators.map((db) => migratePostgres(db)));
       expect(results.filter((result) => result.status === "rejected")).toEqual([]);
       const applied = results.map((result) => (result.status === "fulfilled" ? result.value : []));
-      expect(applied.filter((versions) => versions.length > 0)).toEqual([[...BASELINE_VERSIONS]]);
+      expect(applied.filter((versions) => versions.length > 0)).toEqual([FRESH]);
     } finally {
       await Promise.all(migrators.map((db) => db.destroy()));
     }
-    expect(await recorded(url)).toEqual([...BASELINE_VERSIONS].sort((a, b) => a - b));
+    expect(await recorded(url)).toEqual([...FRESH].sort((a, b) => a - b));
   });
 
   it("bigints come back as numbers, and one past 2^53 fails its query instead of coming back rounded", async () => {
@@ -64,7 +66,7 @@ describe.skipIf(!TEST_DATABASE_URL)("migrating PostgreSQL", () => {
     };
     const sqliteOnly = { version: 9002, sql: "CREATE TABLE only_here (id INTEGER)" };
     try {
-      expect(await migratePostgres(db)).toEqual(BASELINE_VERSIONS);
+      expect(await migratePostgres(db)).toEqual(FRESH);
       await expect(migratePostgres(db, [...MIGRATIONS, later, sqliteOnly])).rejects.toThrow(MigrationError);
       expect(await recorded(url)).not.toContain(later.version);
       expect(await migratePostgres(db, [...MIGRATIONS, later])).toEqual([later.version]);

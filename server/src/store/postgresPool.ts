@@ -5,6 +5,7 @@ import pg from "pg";
 import type { Database } from "./schema.ts";
 
 const INT8 = 20;
+const NUMERIC = 1700;
 
 /**
  * Ids, cents and counters are bigint, which pg hands back as text. They stay far below 2^53, so they
@@ -18,11 +19,21 @@ function bigintAsNumber(text: string): number {
   return number;
 }
 
+/** SUM of a bigint column is numeric: cents, read as a number as SQLite's SUM gives one. */
+function numericAsNumber(text: string): number {
+  const number = Number(text);
+  if (Number.isInteger(number) && !Number.isSafeInteger(number))
+    throw new RangeError(`numeric ${text} is past the integers a number holds`);
+  return number;
+}
+
 const types = {
   getTypeParser: ((oid: number, format?: "text" | "binary") =>
-    oid === INT8 && format !== "binary"
+    format !== "binary" && oid === INT8
       ? bigintAsNumber
-      : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+      : format !== "binary" && oid === NUMERIC
+        ? numericAsNumber
+        : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
 };
 
 export interface PostgresOptions {

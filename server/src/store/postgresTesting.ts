@@ -30,7 +30,17 @@ export async function scratchDatabase(): Promise<ScratchDatabase> {
   url.pathname = `/${name}`;
   return {
     url: url.href,
-    // FORCE: a test that failed midway may leave a connection open.
-    drop: () => onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    // FORCE: a test that failed midway may leave a connection open. The server's own workers (an
+    // autovacuum of the new database) are not ours to end: the drop is tried again once they are gone.
+    drop: async () => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        } catch (error) {
+          if (attempt >= 20) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    },
   };
 }

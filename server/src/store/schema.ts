@@ -194,6 +194,7 @@ export const TABLES = {
     payment_reference: "text null",
     created_at: "text",
     updated_at: "text",
+    owner: "text null",
   },
   opening_hours: { id: "id", installation_id: "text", opens: "text", closes: "text" },
   feedback_installations: { id: "text", installation_id: "text" },
@@ -213,6 +214,17 @@ export const TABLES = {
   },
   catalogue_version: { id: "integer", version: "integer" },
   table_sequences: { installation_id: "text", mesa: "text", seq: "integer" },
+  limit_keys: {
+    key: "text",
+    locked_until: "integer default",
+    locks: "integer default",
+    last_lock_by: "integer null",
+    last_locked_until: "integer null",
+    last_locks: "integer null",
+    kept_until: "integer default",
+  },
+  limit_events: { key: "text", attempt: "integer", at: "integer" },
+  process_leases: { owner: "text", expires_at: "integer" },
   schema_version: { version: "integer" },
 } as const satisfies Record<string, Record<string, Kind>>;
 

@@ -1,11 +1,13 @@
 // The demo data of a first start. The app's tests and the README rely on these exact values:
 // users, cards, table codes and bill totals, the deal priced 25.00 and the expired deal.
 
+import { sql } from "kysely";
 import { hashPasswordSync } from "../account/password.ts";
 import { DECLINING_TEST_NUMBER } from "../gateway/gateway.ts";
 import { seedMerchantPages } from "../merchants/demo.ts";
 import type { BillItemRow } from "./bills.ts";
 import type { MerchantRow } from "./merchants.ts";
+import { TABLES as SCHEMA } from "./schema.ts";
 import type { Store } from "./store.ts";
 
 const DAY = 86_400_000;
@@ -209,26 +211,28 @@ function suggestedTip(_finalCents: number): number {
   return 0;
 }
 
-export function seedDemoData(store: Store): void {
+export async function seedDemoData(store: Store): Promise<void> {
   const now = store.now().getTime();
   const at = (offsetDays: number) => new Date(now + offsetDays * DAY).toISOString();
 
   for (const merchant of MERCHANTS) {
-    store.merchants.add(merchant);
-    MENUS[merchant.installation_id].forEach(([section, name, description, price_cents], position) => {
-      store.merchants.addMenuItem(merchant.installation_id, {
+    await store.merchants.add(merchant);
+    for (const [position, [section, name, description, price_cents]] of MENUS[
+      merchant.installation_id
+    ].entries()) {
+      await store.merchants.addMenuItem(merchant.installation_id, {
         section,
         name,
         description,
         price_cents,
         position,
       });
-    });
+    }
   }
-  seedMerchantPages(store);
+  await seedMerchantPages(store);
 
   const demoPassword = hashPasswordSync("demo1234");
-  const demo = store.accounts.create({
+  const demo = await store.accounts.create({
     username: "demo",
     alias: "Demo Guest",
     email: "demo@velmora.test",
@@ -240,7 +244,7 @@ export function seedDemoData(store: Store): void {
     passwordHash: demoPassword.hash,
   });
   const anaPassword = hashPasswordSync("ana12345");
-  store.accounts.create({
+  await store.accounts.create({
     username: "ana",
     alias: "Ana Ruiz",
     email: "ana@velmora.test",
@@ -259,16 +263,16 @@ export function seedDemoData(store: Store): void {
   ] as const;
   const expiry = `12/${String((store.now().getUTCFullYear() + 3) % 100).padStart(2, "0")}`;
   for (const [customerVaultId, number, alias] of demoCards) {
-    const issued = store.gateway.tokens.issue({ number, expiry, cvv: "123" });
+    const issued = await store.gateway.tokens.issue({ number, expiry, cvv: "123" });
     const vaultId = issued.token
-      ? store.gateway.vault.redeem(issued.token, {
+      ? await store.gateway.vault.redeem(issued.token, {
           customerVaultId,
           holder: "Demo Guest",
           billingAddress: "Av. Siempre Viva 742",
         })
       : null;
     if (vaultId === null) throw new Error(`demo card ${alias} was not enrolled`);
-    store.cards.add(demo, vaultId, alias, "Demo Guest", "Av. Siempre Viva 742");
+    await store.cards.add(demo, vaultId, alias, "Demo Guest", "Av. Siempre Viva 742");
   }
 
   const billOfTable = new Map<string, number>();
@@ -282,13 +286,13 @@ export function seedDemoData(store: Store): void {
     if (tax !== Math.round((net * merchant.tax_rate_percent) / 100)) {
       throw new Error(`demo bill of ${table.code} does not add up`);
     }
-    store.merchants.addTable({
+    await store.merchants.addTable({
       code: table.code,
       installation_id: table.installationId,
       mesa: table.mesa,
       division: "1",
     });
-    const billId = store.bills.open({
+    const billId = await store.bills.open({
       installationId: table.installationId,
       mesa: table.mesa,
       division: "1",
@@ -303,7 +307,7 @@ export function seedDemoData(store: Store): void {
 
   for (const code of ["demo-table-5", "demo-table-6"]) {
     const billId = billOfTable.get(code);
-    if (billId !== undefined) store.bills.ensureRequest(demo, billId);
+    if (billId !== undefined) await store.bills.ensureRequest(demo, billId);
   }
 
   // A lunch that demo paid two weeks ago, for the payment history.
@@ -311,7 +315,7 @@ export function seedDemoData(store: Store): void {
     ["Ceviche clásico", 1, 1450],
     ["Limonada de coco", 2, 345],
   ]);
-  const pastBill = store.bills.open({
+  const pastBill = await store.bills.open({
     installationId: "1002",
     mesa: "2",
     division: "1",
@@ -321,8 +325,8 @@ export function seedDemoData(store: Store): void {
     suggestedTipCents: suggestedTip(2354),
     openedAt: at(-14.1),
   });
-  store.bills.markPaid(pastBill, at(-14));
-  store.payments.record({
+  await store.bills.markPaid(pastBill, at(-14));
+  await store.payments.record({
     user_id: demo,
     kind: "bill",
     bill_id: pastBill,
@@ -341,7 +345,7 @@ export function seedDemoData(store: Store): void {
     createdAt: at(-14),
   });
 
-  store.deals.add({
+  await store.deals.add({
     id: 1,
     installation_id: "1001",
     title: "Taco night for two",
@@ -363,7 +367,7 @@ export function seedDemoData(store: Store): void {
     ],
     expires_at: at(30),
   });
-  store.deals.add({
+  await store.deals.add({
     id: 2,
     installation_id: "1002",
     title: "Seafood platter",
@@ -385,7 +389,7 @@ export function seedDemoData(store: Store): void {
     ],
     expires_at: at(21),
   });
-  store.deals.add({
+  await store.deals.add({
     id: 3,
     installation_id: "1003",
     title: "Weekend brunch",
@@ -407,7 +411,7 @@ export function seedDemoData(store: Store): void {
     ],
     expires_at: at(45),
   });
-  store.deals.add({
+  await store.deals.add({
     id: 4,
     installation_id: "1001",
     title: "Mezcal tasting",
@@ -429,4 +433,20 @@ export function seedDemoData(store: Store): void {
     ],
     expires_at: at(-7),
   });
+  await moveIdentitiesPastSeed(store);
+}
+
+/**
+ * PostgreSQL's identity does not move past an id given in the insert (the deals'): each is set past the
+ * highest id, so the next insert never collides. SQLite's rowid always follows the highest one.
+ */
+async function moveIdentitiesPastSeed(store: Store): Promise<void> {
+  if (store.engine.kind !== "postgres") return;
+  for (const [table, columns] of Object.entries(SCHEMA)) {
+    const key = Object.entries(columns).find(([, kind]) => kind === "id")?.[0];
+    if (key === undefined) continue;
+    await store.engine.run(
+      sql`SELECT setval(pg_get_serial_sequence(${table}, ${key}), COALESCE(MAX(${sql.ref(key)}), 0) + 1, false) FROM ${sql.table(table)}`,
+    );
+  }
 }

@@ -1,5 +1,6 @@
-import type { Database } from "better-sqlite3";
+import { sql } from "kysely";
 import type { BillItemRow, BillQueries } from "./bills.ts";
+import type { StoreEngine } from "./engine.ts";
 import type { TableSequences } from "./tableSequences.ts";
 
 export type ShareMode = "items" | "partes" | "monto" | "resto";
@@ -58,142 +59,199 @@ export interface NewShare {
   lines: ShareLine[];
 }
 
-const VIEW = `SELECT bill_shares.*, bills.division, bills.subtotal_cents, bills.discount_cents, bills.tax_cents,
-                     bills.suggested_tip_cents, bills.final_cents, bills.status = 'paid' AS paid, users.alias,
-                     EXISTS (SELECT 1 FROM payment_attempts
-                             WHERE payment_attempts.bill_id = bill_shares.bill_id
-                               AND payment_attempts.status IN ('pending', 'recorded')) AS paying
+// `paid` and `paying` are CASE expressions, not bare comparisons: PostgreSQL answers those as booleans.
+const VIEW = sql`SELECT bill_shares.*, bills.division, bills.subtotal_cents, bills.discount_cents, bills.tax_cents,
+                     bills.suggested_tip_cents, bills.final_cents,
+                     CASE WHEN bills.status = 'paid' THEN 1 ELSE 0 END AS paid, users.alias,
+                     CASE WHEN EXISTS (SELECT 1 FROM payment_attempts
+                                       WHERE payment_attempts.bill_id = bill_shares.bill_id
+                                         AND payment_attempts.status IN ('pending', 'recorded'))
+                          THEN 1 ELSE 0 END AS paying
               FROM bill_shares
               JOIN bills ON bills.id = bill_shares.bill_id
               JOIN users ON users.id = bill_shares.user_id`;
 
-export function shareQueries(db: Database, now: () => Date, bills: BillQueries, sequences: TableSequences) {
-  const insertShare = db.prepare<[number, number, number, string, number, number, string, string, string]>(
-    `INSERT INTO bill_shares (bill_id, table_bill_id, user_id, mode, parts, my_parts, fraction, status,
-                              held_until, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'held', ?, ?)`,
-  );
-  const byBill = db.prepare<[number], ShareView>(`${VIEW} WHERE bill_shares.bill_id = ?`);
-  // Standing: held, or paid (a paid share's status stays 'held'; its bill row says paid).
-  const standing = db.prepare<[number], ShareView>(
-    `${VIEW} WHERE bill_shares.table_bill_id = ? AND bill_shares.status = 'held' ORDER BY bill_shares.bill_id`,
-  );
-  const linesOf = db.prepare<[number], ShareLine>(
-    "SELECT position, name, quantity, unit_cents FROM bill_items WHERE bill_id = ? ORDER BY position, id",
-  );
-  const linesAtTable = db.prepare<[number], ShareLine & { share_bill_id: number }>(
-    `SELECT bill_items.bill_id AS share_bill_id, bill_items.position, bill_items.name, bill_items.quantity,
-            bill_items.unit_cents
-     FROM bill_items JOIN bill_shares ON bill_shares.bill_id = bill_items.bill_id
-     WHERE bill_shares.table_bill_id = ? AND bill_shares.status = 'held'
-     ORDER BY bill_items.position, bill_items.id`,
-  );
+/** No payment of the share is under way. */
+const NOT_PAYING = sql`NOT EXISTS (SELECT 1 FROM payment_attempts
+                                   WHERE payment_attempts.bill_id = bill_shares.bill_id
+                                     AND payment_attempts.status IN ('pending', 'recorded'))`;
+
+interface DueRow {
+  bill_id: number;
+  installation_id: string;
+  mesa: string;
+  held_until: string;
+}
+
+export function shareQueries(
+  engine: StoreEngine,
+  now: () => Date,
+  bills: BillQueries,
+  sequences: TableSequences,
+) {
+  const { build } = engine;
+
   // A share lapses once its hold ends, unless it is paid or a payment of it is under way.
-  const due = db.prepare<
-    [string],
-    { bill_id: number; installation_id: string; mesa: string; held_until: string }
-  >(
-    `SELECT bill_shares.bill_id, bills.installation_id, bills.mesa, bill_shares.held_until FROM bill_shares
+  const due = (at: string) =>
+    sql<DueRow>`SELECT bill_shares.bill_id, bills.installation_id, bills.mesa, bill_shares.held_until
+     FROM bill_shares
      JOIN bills ON bills.id = bill_shares.bill_id
-     WHERE bill_shares.status = 'held' AND bill_shares.held_until <= ? AND bills.status = 'open'
-       AND NOT EXISTS (SELECT 1 FROM payment_attempts
-                       WHERE payment_attempts.bill_id = bill_shares.bill_id
-                         AND payment_attempts.status IN ('pending', 'recorded'))`,
-  );
-  const setStatus = db.prepare<[string, number]>("UPDATE bill_shares SET status = ? WHERE bill_id = ?");
-  const setEnded = db.prepare<[string, string, number | null, number]>(
-    "UPDATE bill_shares SET status = ?, ended_at = ?, taken_over_by = ? WHERE bill_id = ?",
-  );
-  const setHeld = db.prepare<[string, string, number]>(
-    `UPDATE bill_shares SET status = 'held', held_until = ?, fraction = ?, ended_at = NULL, taken_over_by = NULL
-     WHERE bill_id = ?`,
-  );
-  const lastEnded = db.prepare<[number, number], { ended_at: string | null }>(
-    "SELECT MAX(ended_at) AS ended_at FROM bill_shares WHERE user_id = ? AND table_bill_id = ?",
-  );
-  const releasable = db.prepare<[number, string, string], { bill_id: number }>(
-    `SELECT bill_shares.bill_id FROM bill_shares
-     JOIN bills ON bills.id = bill_shares.bill_id
-     JOIN bills AS tables ON tables.id = bill_shares.table_bill_id
-     WHERE bill_shares.user_id = ? AND tables.installation_id = ? AND tables.mesa = ?
-       AND bill_shares.status = 'held' AND bills.status = 'open'
-       AND NOT EXISTS (SELECT 1 FROM payment_attempts
-                       WHERE payment_attempts.bill_id = bill_shares.bill_id
-                         AND payment_attempts.status IN ('pending', 'recorded'))`,
-  );
-  const nextHold = db.prepare<[string], { held_until: string | null }>(
-    `SELECT MIN(held_until) AS held_until FROM bill_shares JOIN bills ON bills.id = bill_shares.bill_id
-     WHERE bill_shares.status = 'held' AND bills.status = 'open' AND held_until > ?`,
-  );
-  const anyAtTable = db.prepare<[number], { yes: number }>(
-    "SELECT EXISTS (SELECT 1 FROM bill_shares WHERE table_bill_id = ?) AS yes",
-  );
+     WHERE bill_shares.status = 'held' AND bill_shares.held_until <= ${at} AND bills.status = 'open'
+       AND ${NOT_PAYING}`;
+
+  const setStatus = (status: ShareRow["status"], billId: number) =>
+    engine.run(build.updateTable("bill_shares").set({ status }).where("bill_id", "=", billId));
+  const setEnded = (status: ShareRow["status"], at: string, takenOverBy: number | null, billId: number) =>
+    engine.run(
+      build
+        .updateTable("bill_shares")
+        .set({ status, ended_at: at, taken_over_by: takenOverBy })
+        .where("bill_id", "=", billId),
+    );
+  const linesOf = (billId: number): Promise<ShareLine[]> =>
+    engine.all(
+      build
+        .selectFrom("bill_items")
+        .select(["position", "name", "quantity", "unit_cents"])
+        .where("bill_id", "=", billId)
+        .orderBy("position")
+        .orderBy("id"),
+    );
 
   return {
     /** Opens the share's bill row, its lines and the share itself; returns the share's bill id. */
-    open(share: NewShare): number {
-      const billId = bills.openWithFigures(share, share.lines);
-      insertShare.run(
-        billId,
-        share.tableBillId,
-        share.userId,
-        share.mode,
-        share.parts,
-        share.myParts,
-        share.fraction,
-        share.heldUntil,
-        now().toISOString(),
-      );
-      sequences.bump(share.installationId, share.mesa);
-      return billId;
+    open(share: NewShare): Promise<number> {
+      return engine.transaction(async () => {
+        const billId = await bills.openWithFigures(share, share.lines);
+        await engine.run(
+          build.insertInto("bill_shares").values({
+            bill_id: billId,
+            table_bill_id: share.tableBillId,
+            user_id: share.userId,
+            mode: share.mode,
+            parts: share.parts,
+            my_parts: share.myParts,
+            fraction: share.fraction,
+            status: "held",
+            held_until: share.heldUntil,
+            created_at: now().toISOString(),
+          }),
+        );
+        await sequences.bump(share.installationId, share.mesa);
+        return billId;
+      });
     },
-    find: (billId: number) => byBill.get(billId),
+    find: (billId: number) => engine.first(sql<ShareView>`${VIEW} WHERE bill_shares.bill_id = ${billId}`),
     /** The shares held or paid at the table, in the order they were claimed. */
-    standing: (tableBillId: number) => standing.all(tableBillId),
-    lines: (shareBillId: number) => linesOf.all(shareBillId),
+    standing: (tableBillId: number) =>
+      // Standing: held, or paid (a paid share's status stays 'held'; its bill row says paid).
+      engine.all(
+        sql<ShareView>`${VIEW} WHERE bill_shares.table_bill_id = ${tableBillId} AND bill_shares.status = 'held'
+                       ORDER BY bill_shares.bill_id`,
+      ),
+    lines: linesOf,
     /** The table bill's own lines, with their positions. */
-    tableLines: (tableBillId: number) => linesOf.all(tableBillId),
+    tableLines: linesOf,
     /** The lines of every standing share at the table, with the share each belongs to. */
-    linesAtTable: (tableBillId: number) => linesAtTable.all(tableBillId),
+    linesAtTable: (tableBillId: number): Promise<(ShareLine & { share_bill_id: number })[]> =>
+      engine.all(
+        build
+          .selectFrom("bill_items")
+          .innerJoin("bill_shares", "bill_shares.bill_id", "bill_items.bill_id")
+          .select([
+            "bill_items.bill_id as share_bill_id",
+            "bill_items.position",
+            "bill_items.name",
+            "bill_items.quantity",
+            "bill_items.unit_cents",
+          ])
+          .where("bill_shares.table_bill_id", "=", tableBillId)
+          .where("bill_shares.status", "=", "held")
+          .orderBy("bill_items.position")
+          .orderBy("bill_items.id"),
+      ),
     /** Whether anyone ever split this table. */
-    everSplit: (tableBillId: number) => anyAtTable.get(tableBillId)?.yes === 1,
+    async everSplit(tableBillId: number): Promise<boolean> {
+      const row = await engine.first(
+        build.selectFrom("bill_shares").select("bill_id").where("table_bill_id", "=", tableBillId).limit(1),
+      );
+      return row !== undefined;
+    },
     /** Whether any share's hold has ended (a read, before a sweep takes the write lock). */
-    anyDue: (at = now().toISOString()) => due.get(at) !== undefined,
+    anyDue: async (at = now().toISOString()) =>
+      (await engine.first(sql<DueRow>`${due(at)} LIMIT 1`)) !== undefined,
     /** Marks every share whose hold has ended as lapsed; returns the tables they were at. */
-    lapseDue(at = now().toISOString()) {
-      const rows = due.all(at);
-      // Ended when its hold did, however late the sweep came, so the wait that follows is the same.
-      for (const row of rows) setEnded.run("lapsed", row.held_until, null, row.bill_id);
-      const tables = new Set(rows.map((row) => JSON.stringify([row.installation_id, row.mesa])));
-      for (const table of tables) sequences.bump(...(JSON.parse(table) as [string, string]));
-      return rows;
+    lapseDue(at = now().toISOString()): Promise<DueRow[]> {
+      return engine.transaction(async () => {
+        const rows = await engine.all(due(at));
+        // Ended when its hold did, however late the sweep came, so the wait that follows is the same.
+        for (const row of rows) await setEnded("lapsed", row.held_until, null, row.bill_id);
+        const tables = new Set(rows.map((row) => JSON.stringify([row.installation_id, row.mesa])));
+        for (const table of tables) await sequences.bump(...(JSON.parse(table) as [string, string]));
+        return rows;
+      });
     },
     /** Releases the guest's unpaid shares at the table (none under way); returns how many. */
-    releaseAtTable(userId: number, installationId: string, mesa: string): number {
-      const rows = releasable.all(userId, installationId, mesa);
-      for (const row of rows) setStatus.run("released", row.bill_id);
-      if (rows.length > 0) sequences.bump(installationId, mesa);
-      return rows.length;
+    releaseAtTable(userId: number, installationId: string, mesa: string): Promise<number> {
+      return engine.transaction(async () => {
+        const rows = await engine.all(
+          sql<{ bill_id: number }>`SELECT bill_shares.bill_id FROM bill_shares
+           JOIN bills ON bills.id = bill_shares.bill_id
+           JOIN bills AS tables ON tables.id = bill_shares.table_bill_id
+           WHERE bill_shares.user_id = ${userId} AND tables.installation_id = ${installationId}
+             AND tables.mesa = ${mesa} AND bill_shares.status = 'held' AND bills.status = 'open'
+             AND ${NOT_PAYING}`,
+        );
+        for (const row of rows) await setStatus("released", row.bill_id);
+        if (rows.length > 0) await sequences.bump(installationId, mesa);
+        return rows.length;
+      });
     },
-    release(billId: number): void {
-      setStatus.run("released", billId);
-      sequences.bumpOfBill(billId);
+    release(billId: number): Promise<void> {
+      return engine.transaction(async () => {
+        await setStatus("released", billId);
+        await sequences.bumpOfBill(billId);
+      });
     },
     /** Ends the holds of shares that the rest share `restBillId` now pays. */
-    takeOver(billIds: number[], restBillId: number): void {
-      const at = now().toISOString();
-      for (const billId of billIds) setEnded.run("released", at, restBillId, billId);
-      if (billIds.length > 0) sequences.bumpOfBill(restBillId);
+    takeOver(billIds: number[], restBillId: number): Promise<void> {
+      return engine.transaction(async () => {
+        const at = now().toISOString();
+        for (const billId of billIds) await setEnded("released", at, restBillId, billId);
+        if (billIds.length > 0) await sequences.bumpOfBill(restBillId);
+      });
     },
     /** Holds a lapsed or released share for its guest again, until `heldUntil`. */
-    holdAgain(billId: number, heldUntil: string, fraction: string): void {
-      setHeld.run(heldUntil, fraction, billId);
-      sequences.bumpOfBill(billId);
+    holdAgain(billId: number, heldUntil: string, fraction: string): Promise<void> {
+      return engine.transaction(async () => {
+        await engine.run(
+          build
+            .updateTable("bill_shares")
+            .set({ status: "held", held_until: heldUntil, fraction, ended_at: null, taken_over_by: null })
+            .where("bill_id", "=", billId),
+        );
+        await sequences.bumpOfBill(billId);
+      });
     },
     /** When the guest's last share at the table stopped being held unpaid, if one ever did. */
-    lastEndedUnpaid: (userId: number, tableBillId: number) =>
-      lastEnded.get(userId, tableBillId)?.ended_at ?? null,
+    async lastEndedUnpaid(userId: number, tableBillId: number): Promise<string | null> {
+      const row = await engine.first(
+        build
+          .selectFrom("bill_shares")
+          .select((eb) => eb.fn.max("ended_at").as("ended_at"))
+          .where("user_id", "=", userId)
+          .where("table_bill_id", "=", tableBillId),
+      );
+      return row?.ended_at ?? null;
+    },
     /** When the next hold of an unpaid share ends, if one is still to end. */
-    nextHoldEnd: () => nextHold.get(now().toISOString())?.held_until ?? null,
+    async nextHoldEnd(): Promise<string | null> {
+      const row = await engine.first(
+        sql<{ held_until: string | null }>`SELECT MIN(bill_shares.held_until) AS held_until
+         FROM bill_shares JOIN bills ON bills.id = bill_shares.bill_id
+         WHERE bill_shares.status = 'held' AND bills.status = 'open' AND bill_shares.held_until > ${now().toISOString()}`,
+      );
+      return row?.held_until ?? null;
+    },
   };
 }

@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { sql } from "kysely";
 import { lockCodeCipher } from "../account/lockCode.ts";
 import { createGateway } from "../gateway/gateway.ts";
 import { DEMO_LOCK_CODE_KEY } from "../settings.ts";
@@ -7,10 +8,15 @@ import { attemptQueries } from "./attempts.ts";
 import { billQueries } from "./bills.ts";
 import { cardQueries } from "./cards.ts";
 import { catalogueQueries } from "./catalogue.ts";
+import { DEFAULT_DATABASE_TIMEOUT_MS } from "./databaseUrl.ts";
 import { dealQueries } from "./deals.ts";
+import { postgresEngine, type StoreEngine, sqliteEngine, type TransactionOptions } from "./engine.ts";
 import { merchantQueries } from "./merchants.ts";
 import { migrate, registerStoreFunctions } from "./migrations.ts";
+import { memoryNotices, type Notices, postgresNotices } from "./notices.ts";
 import { paymentQueries } from "./payments.ts";
+import { migratePostgres } from "./postgresMigrations.ts";
+import { postgresPool } from "./postgresPool.ts";
 import { seedDemoData } from "./seed.ts";
 import { shareQueries } from "./shares.ts";
 import { tableSequenceQueries } from "./tableSequences.ts";
@@ -22,52 +28,147 @@ export interface StoreOptions {
   seed?: boolean;
   /** The key that seals lock codes at rest (default: the documented demo key). */
   lockCodeKey?: string;
+  /** PostgreSQL: the most a query waits for a free connection (DATABASE_TIMEOUT_MS). */
+  timeoutMs?: number;
+  /** PostgreSQL: the connections the pool may open. */
+  connections?: number;
+  /** PostgreSQL: told when the connection that hears other processes' notices fails. */
+  onNoticeError?: (error: Error) => void;
 }
 
-export function openStore(file: string, options: StoreOptions = {}) {
-  const now = options.now ?? (() => new Date());
-  const db = new Database(file);
-  if (file !== ":memory:") db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  registerStoreFunctions(db);
-  migrate(db);
-  const accounts = accountQueries(db, now, lockCodeCipher(options.lockCodeKey ?? DEMO_LOCK_CODE_KEY));
-  db.transaction(() => accounts.sealClearLockCodes()).immediate();
+/** Our own advisory lock number for the demo seed, so processes starting together seed once. */
+const SEED_LOCK = 7_616_871_301_453;
 
-  const sequences = tableSequenceQueries(db);
-  const bills = billQueries(db, now, sequences);
+/** The timers that must run in one process at a time, with their advisory lock numbers. */
+const JOBS = {
+  sessionSweep: 7_616_871_301_460,
+  lapseSweep: 7_616_871_301_461,
+  limitSweep: 7_616_871_301_462,
+} as const;
+export type Job = keyof typeof JOBS;
+
+const isPostgres = (where: string) => /^postgres(ql)?:\/\//i.test(where);
+
+/**
+ * Opens the store at `where`: a postgres:// address, or an SQLite file (":memory:" for a throwaway
+ * one). Migrates it, and seeds the demo data into an empty one.
+ */
+export async function openStore(where: string, options: StoreOptions = {}) {
+  const now = options.now ?? (() => new Date());
+  let engine: StoreEngine;
+  /** The SQLite connection itself, for what only SQLite has (its triggers, its query plans). */
+  let sqlite: Database.Database | undefined;
+  let notices: Notices;
+  if (isPostgres(where)) {
+    const pool = postgresPool(where, {
+      timeoutMs: options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS,
+      max: options.connections,
+    });
+    engine = postgresEngine(pool);
+    try {
+      await migratePostgres(engine.build);
+    } catch (error) {
+      await engine.close();
+      throw error;
+    }
+    const heard = postgresNotices(engine, {
+      url: where,
+      timeoutMs: options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS,
+      onError: options.onNoticeError,
+    });
+    await heard.listening();
+    notices = heard;
+  } else {
+    const db = new Database(where);
+    if (where !== ":memory:") db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    registerStoreFunctions(db);
+    migrate(db);
+    sqlite = db;
+    engine = sqliteEngine(db);
+    notices = memoryNotices(engine);
+  }
+
+  const accounts = accountQueries(
+    engine,
+    now,
+    lockCodeCipher(options.lockCodeKey ?? DEMO_LOCK_CODE_KEY),
+    sqlite,
+  );
+  const sequences = tableSequenceQueries(engine);
+  const bills = billQueries(engine, now, sequences);
   const store = {
-    db,
+    engine,
+    /** The SQLite connection, or undefined on PostgreSQL. */
+    sqlite,
+    /** Told to every process serving this store, once the change is committed. */
+    notices,
     now,
     accounts,
-    merchants: merchantQueries(db, now),
+    merchants: merchantQueries(engine, now),
     bills,
-    payments: paymentQueries(db, now),
-    shares: shareQueries(db, now, bills, sequences),
+    payments: paymentQueries(engine, now),
+    shares: shareQueries(engine, now, bills, sequences),
     /** Each table's change number, bumped by every change its guests must see. */
     sequences,
-    attempts: attemptQueries(db, now),
-    cards: cardQueries(db, now),
-    deals: dealQueries(db, now),
-    catalogue: catalogueQueries(db, now),
-    gateway: createGateway(db, now),
+    attempts: attemptQueries(engine, now),
+    cards: cardQueries(engine, now),
+    deals: dealQueries(engine, now),
+    catalogue: catalogueQueries(engine, now),
+    gateway: createGateway(engine, now),
     /**
-     * Runs `work` as one immediate transaction: it holds the write lock from the start, so two
-     * requests that check and then write (two payments of one bill) cannot interleave.
+     * Runs `work` as one transaction, and every store call it makes inside it. On SQLite it holds the
+     * write lock from the start, so two requests that check and then write (two payments of one bill)
+     * cannot interleave; on PostgreSQL it is serializable and runs `work` again when it collided with
+     * another, so `work` must do nothing outside the store (no event, no reply) before it returns.
      */
-    transaction<T>(work: () => T): T {
-      return db.transaction(work).immediate();
+    transaction<T>(work: () => Promise<T>, transactionOptions?: TransactionOptions): Promise<T> {
+      return engine.transaction(() => work(), transactionOptions);
     },
-    close: () => db.close(),
+    /**
+     * Runs a timer's `work` unless another process is running the same `job` now, so a sweep runs
+     * once however many processes serve the store: on PostgreSQL a transaction-level advisory lock,
+     * tried and not waited for, held by the transaction `work` runs in. Undefined when skipped.
+     */
+    async exclusively<T>(job: Job, work: () => Promise<T>): Promise<T | undefined> {
+      if (engine.kind === "sqlite") return work();
+      return store.transaction(
+        async () => {
+          const lock = await engine.first(
+            sql<{ got: boolean }>`SELECT pg_try_advisory_xact_lock(${JOBS[job]}) AS got`,
+          );
+          return lock?.got ? work() : undefined;
+        },
+        { isolation: "read committed" },
+      );
+    },
+    async close() {
+      await notices.close();
+      await engine.close();
+    },
   };
 
-  if (options.seed !== false && isEmpty(store)) store.transaction(() => seedDemoData(store));
+  try {
+    await store.transaction(() => accounts.sealClearLockCodes());
+    if (options.seed !== false)
+      await store.transaction(
+        async () => {
+          // Processes starting together on an empty database: one seeds, the others then find it full.
+          if (engine.kind === "postgres") await engine.run(sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`);
+          if (await isEmpty(store)) await seedDemoData(store);
+        },
+        { isolation: "read committed" },
+      );
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   return store;
 }
 
-function isEmpty(store: Store): boolean {
-  return store.accounts.count() === 0 && store.merchants.all().length === 0;
+async function isEmpty(store: Store): Promise<boolean> {
+  return (await store.accounts.count()) === 0 && (await store.merchants.all()).length === 0;
 }
 
-export type Store = ReturnType<typeof openStore>;
+export type Store = Awaited<ReturnType<typeof openStore>>;

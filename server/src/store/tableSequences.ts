@@ -3,32 +3,47 @@
 // change's own transaction, so whoever reads it and then the bill never sees a change without its
 // number. It lives in the store, not in memory, so that every process serving the table agrees on it.
 
-import type { Database } from "better-sqlite3";
+import { sql } from "kysely";
+import type { StoreEngine } from "./engine.ts";
 
-export function tableSequenceQueries(db: Database) {
-  const bump = db.prepare<[string, string], number>(
-    `INSERT INTO table_sequences (installation_id, mesa, seq) VALUES (?, ?, 1)
-     ON CONFLICT (installation_id, mesa) DO UPDATE SET seq = table_sequences.seq + 1
-     RETURNING seq`,
-  );
-  // The bill's table; `WHERE true` keeps SQLite from reading ON CONFLICT as a join's ON.
-  const bumpOfBill = db.prepare<[number], number>(
-    `INSERT INTO table_sequences (installation_id, mesa, seq)
-     SELECT installation_id, mesa, 1 FROM bills WHERE id = ? AND true
-     ON CONFLICT (installation_id, mesa) DO UPDATE SET seq = table_sequences.seq + 1
-     RETURNING seq`,
-  );
-  const current = db.prepare<[string, string], number>(
-    "SELECT seq FROM table_sequences WHERE installation_id = ? AND mesa = ?",
-  );
-  for (const statement of [bump, bumpOfBill, current]) statement.pluck();
+export function tableSequenceQueries(engine: StoreEngine) {
+  const { build } = engine;
   return {
     /** Moves the table on by one and returns its new number. */
-    bump: (installationId: string, mesa: string): number => bump.get(installationId, mesa) ?? 0,
+    async bump(installationId: string, mesa: string): Promise<number> {
+      const row = await engine.first(
+        build
+          .insertInto("table_sequences")
+          .values({ installation_id: installationId, mesa, seq: 1 })
+          .onConflict((conflict) =>
+            conflict.columns(["installation_id", "mesa"]).doUpdateSet({ seq: sql`table_sequences.seq + 1` }),
+          )
+          .returning("seq"),
+      );
+      return row?.seq ?? 0;
+    },
     /** The same, for the table the bill belongs to (a share's bill belongs to its table). */
-    bumpOfBill: (billId: number): number | undefined => bumpOfBill.get(billId),
+    async bumpOfBill(billId: number): Promise<number | undefined> {
+      // `WHERE true` keeps SQLite from reading ON CONFLICT as a join's ON.
+      const row = await engine.first(
+        sql<{ seq: number }>`INSERT INTO table_sequences (installation_id, mesa, seq)
+          SELECT installation_id, mesa, 1 FROM bills WHERE id = ${billId} AND true
+          ON CONFLICT (installation_id, mesa) DO UPDATE SET seq = table_sequences.seq + 1
+          RETURNING seq`,
+      );
+      return row?.seq;
+    },
     /** The table's number now; 0 for a table that never changed. */
-    current: (installationId: string, mesa: string): number => current.get(installationId, mesa) ?? 0,
+    async current(installationId: string, mesa: string): Promise<number> {
+      const row = await engine.first(
+        build
+          .selectFrom("table_sequences")
+          .select("seq")
+          .where("installation_id", "=", installationId)
+          .where("mesa", "=", mesa),
+      );
+      return row?.seq ?? 0;
+    },
   };
 }
 
