@@ -78,7 +78,7 @@ export function createApp(deps: AppDeps) {
     gatewayTimeoutMs: settings.gatewayTimeoutMs,
     log,
   };
-  const guards = accountGuards(settings, () => store.now().getTime());
+  const guards = accountGuards(settings, () => store.now().getTime(), store.counts);
   const splits = createSplits(
     store,
     settings.splitHoldMinutes * 60_000,
@@ -148,7 +148,7 @@ export function createApp(deps: AppDeps) {
   client.post("/pagarahoradeals.php", (c) => payDeal(c, payments));
   app.route("/velmoraclient", client);
 
-  app.post(REPORT_PATH, violationReports(log));
+  app.post(REPORT_PATH, violationReports(log, Date.now, store.counts?.rateLimit));
   app.get("/barcode/image.php", barcodeImage);
   app.get("/barcode/", barcodePage);
   app.get("/barcode", (c) => c.redirect("/barcode/"));

@@ -119,6 +119,7 @@ async function runProcess(): Promise<void> {
   // The payment gateway stand-in on its own origin, as a hosted gateway is.
   const gatewayApp = createGatewayApp({
     gateway: store.gateway,
+    rateLimits: store.counts?.rateLimit,
     appOrigin: settings.appOrigin,
     gatewayOrigin: settings.gatewayOrigin,
     tokenizationKeys: settings.tokenizationKeys,

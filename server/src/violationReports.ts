@@ -6,7 +6,7 @@
 import type { Context, MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { clientAddress, clientNetwork } from "./proxy.ts";
-import { createRateLimit } from "./rateLimit.ts";
+import { createRateLimit, type RateLimits } from "./rateLimit.ts";
 import { printable } from "./requestLog.ts";
 
 export const REPORT_BODY_LIMIT = 16 * 1024;
@@ -102,16 +102,20 @@ export function violationLine(v: Violation): string {
  * Reports per client network and in all over the last minute, only those taken counted; networks
  * already heard from share all of the budget but its reserve. The first refusal of a minute is told.
  */
-function minuteLimits(now: () => number) {
-  const perClient = createRateLimit(REPORTS_PER_CLIENT_PER_MINUTE, 60_000, now);
+function minuteLimits(now: () => number, rateLimits?: RateLimits) {
+  const perClient = rateLimits
+    ? rateLimits("reports-client", REPORTS_PER_CLIENT_PER_MINUTE, 60_000)
+    : createRateLimit(REPORTS_PER_CLIENT_PER_MINUTE, 60_000, now);
   // One key for everyone.
-  const inAll = createRateLimit(REPORTS_PER_MINUTE, 60_000, now, 1);
+  const inAll = rateLimits
+    ? rateLimits("reports", REPORTS_PER_MINUTE, 60_000)
+    : createRateLimit(REPORTS_PER_MINUTE, 60_000, now, 1);
   let toldAt = Number.NEGATIVE_INFINITY;
-  return (client: string): "ok" | "limited" | "limited-first" => {
-    const heard = perClient.count(client) > 0;
+  return async (client: string): Promise<"ok" | "limited" | "limited-first"> => {
+    const heard = (await perClient.count(client)) > 0;
     const budget = heard ? REPORTS_PER_MINUTE - REPORTS_KEPT_FOR_NEW_NETWORKS : REPORTS_PER_MINUTE;
-    if (perClient.wait(client) === 0 && inAll.take("", budget)) {
-      perClient.take(client);
+    if ((await perClient.wait(client)) === 0 && (await inAll.take("", budget))) {
+      await perClient.take(client);
       return "ok";
     }
     if (now() - toldAt < 60_000) return "limited";
@@ -123,14 +127,16 @@ function minuteLimits(now: () => number) {
 export function violationReports(
   log: (line: string) => void,
   now: () => number = Date.now,
+  /** Counted in the store when several processes share it; in memory otherwise. */
+  rateLimits?: RateLimits,
 ): MiddlewareHandler {
-  const allow = minuteLimits(now);
+  const allow = minuteLimits(now, rateLimits);
   const limit = bodyLimit({ maxSize: REPORT_BODY_LIMIT, onError: (c) => c.body(null, 413) });
 
   async function receive(c: Context): Promise<Response> {
     const type = (c.req.header("content-type") ?? "").split(";")[0].trim().toLowerCase();
     if (!TYPES.has(type)) return c.body(null, 415);
-    const verdict = allow(clientNetwork(clientAddress(c)));
+    const verdict = await allow(clientNetwork(clientAddress(c)));
     if (verdict !== "ok") {
       if (verdict === "limited-first")
         log("csp violation reports over the limit: the rest of this minute's are dropped");

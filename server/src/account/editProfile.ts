@@ -47,7 +47,7 @@ export async function editProfile(c: Context, store: Store, guards: AccountGuard
   // so it is typed again on every save) is not counted.
   if (email.toLowerCase() !== user.email.toLowerCase()) {
     const network = clientNetwork(clientAddress(c));
-    const reservation = guards.hourly.reserve(guards.rules.emailChange(user.id, network));
+    const reservation = await guards.hourly.reserve(guards.rules.emailChange(user.id, network));
     if (!reservation.ok) return refuse(c, waitReason(reservation.waitMs));
   }
   const taken = await store.transaction(async () => {

@@ -54,11 +54,11 @@ export async function register(c: Context, store: Store, guards: AccountGuards) 
   // Counted before the look-up and the hash: every registration against the network's rate, and a
   // name or e-mail found taken (which tells that it is registered) against its refusals.
   const network = clientNetwork(clientAddress(c));
-  const rate = guards.throttle.reserve(guards.rules.registrationRate(network));
+  const rate = await guards.throttle.reserve(guards.rules.registrationRate(network));
   if (!rate.ok) return refuse(c, waitReason(rate.waitMs));
-  const refusals = guards.throttle.reserve(guards.rules.registrationRefusals(network));
+  const refusals = await guards.throttle.reserve(guards.rules.registrationRefusals(network));
   if (!refusals.ok) {
-    rate.ticket.release();
+    await rate.ticket.release();
     return refuse(c, waitReason(refusals.waitMs));
   }
   const taken = async () =>
@@ -74,8 +74,8 @@ export async function register(c: Context, store: Store, guards: AccountGuards) 
     keys: [accountShare(userNameKey(username)), networkShare(network)],
   });
   if (hashed === "busy") {
-    rate.ticket.release();
-    refusals.ticket.release();
+    await rate.ticket.release();
+    await refusals.ticket.release();
     return refuse(c, BUSY_REASON);
   }
   // Checked again and written in one transaction: two registrations of one name cannot both pass.
@@ -95,7 +95,7 @@ export async function register(c: Context, store: Store, guards: AccountGuards) 
       })),
   );
   if (typeof outcome === "string") return refuse(c, outcome);
-  refusals.ticket.succeeded();
+  await refusals.ticket.succeeded();
 
   const user = await store.accounts.findById(outcome);
   if (!user) return refuse(c, REGISTER_REASONS.noUsername);

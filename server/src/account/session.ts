@@ -51,18 +51,30 @@ const sweeping = new WeakSet<Store>();
  * Ended sessions are deleted after the sign-in has answered, a small batch at a time with other
  * requests between the batches, so no sign-in holds the write lock for a sweep of the whole table.
  * A batch that fails (the store was closed meanwhile) ends the sweep; the next sign-in starts another.
+ * Where processes share the store, a batch another process is sweeping ends this one's sweep; the
+ * limits counted in the store are swept after the sessions, the same way.
  */
 function sweepEndedSessions(store: Store): void {
   if (sweeping.has(store)) return;
   sweeping.add(store);
+  const done = () => sweeping.delete(store);
+  const limits = () => {
+    const counts = store.counts;
+    if (!counts) return done();
+    store
+      .exclusively("limitSweep", () => counts.sweep(SWEEP_BATCH))
+      .then((deleted) => {
+        if (deleted === SWEEP_BATCH) setImmediate(limits);
+        else done();
+      }, done);
+  };
   const batch = () => {
-    store.accounts.sweepExpiredSessions(SWEEP_BATCH).then(
-      (deleted) => {
+    store
+      .exclusively("sessionSweep", () => store.accounts.sweepExpiredSessions(SWEEP_BATCH))
+      .then((deleted) => {
         if (deleted === SWEEP_BATCH) setImmediate(batch);
-        else sweeping.delete(store);
-      },
-      () => sweeping.delete(store),
-    );
+        else limits();
+      }, done);
   };
   setImmediate(batch);
 }
@@ -100,7 +112,12 @@ export async function actingUser(
 /** Logout: the session ends on the service too, so a copied cookie opens nothing. */
 export async function logout(c: Context, store: Store) {
   const token = tokenOf(c);
-  if (token) await store.accounts.revokeSession(hashToken(token));
+  if (token) {
+    const tokenHash = hashToken(token);
+    await store.accounts.revokeSession(tokenHash);
+    // Its event streams end in whichever process holds them (SQLite's own triggers tell this one).
+    if (!store.sqlite) await store.notices.publish({ kind: "session", tokenHash }).catch(() => {});
+  }
   deleteCookie(c, SESSION_COOKIE, { path: "/", secure: isHttps(c) });
   return accept(c);
 }

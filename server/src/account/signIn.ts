@@ -36,22 +36,24 @@ export async function signIn(c: Context, store: Store, guards: AccountGuards) {
   // itself; once it has failed too often it is held back like any other.
   const device = guards.devices.read(c);
   const known = guards.devices.knows(device, name);
-  let reservation = known ? guards.throttle.reserve(guards.rules.signInFromKnownDevice(device.id)) : null;
+  let reservation = known
+    ? await guards.throttle.reserve(guards.rules.signInFromKnownDevice(device.id))
+    : null;
   if (!reservation?.ok)
-    reservation = guards.throttle.reserve(guards.rules.signInFromNewDevice(name, network));
+    reservation = await guards.throttle.reserve(guards.rules.signInFromNewDevice(name, network));
   if (!reservation.ok) return refuse(c, waitReason(reservation.waitMs));
   // Every sign-in, right or wrong, counts in the account's and the network's rate, so correct
   // passwords cannot keep the hashing pool busy either. After the throttle: guesses it refuses do not
   // use up the owner's rate.
-  const rateWait = guards.signIns.take(name, network);
+  const rateWait = await guards.signIns.take(name, network);
   if (rateWait > 0) {
-    reservation.ticket.release();
+    await reservation.ticket.release();
     return refuse(c, waitReason(rateWait));
   }
   // No account or network may fill the hashing pool; a device the account knows goes first.
   const claim = { keys: [accountShare(name), networkShare(network)], first: known };
   if (!hashPoolHasRoom(claim)) {
-    reservation.ticket.release();
+    await reservation.ticket.release();
     return refuse(c, BUSY_REASON);
   }
 
@@ -59,11 +61,11 @@ export async function signIn(c: Context, store: Store, guards: AccountGuards) {
   const stored = user ? { salt: user.password_salt, hash: user.password_hash } : undefined;
   const outcome = await verifyPassword(password, stored, claim);
   if (outcome === "busy") {
-    reservation.ticket.release();
+    await reservation.ticket.release();
     return refuse(c, BUSY_REASON);
   }
   if (outcome === "mismatch" || !user) return refuse(c, WRONG_CREDENTIALS);
-  reservation.ticket.succeeded([nameAndNetworkKey(name, network)]);
+  await reservation.ticket.succeeded([nameAndNetworkKey(name, network)]);
 
   await openSession(c, store, user.id);
   guards.devices.remember(c, device, name);

@@ -443,7 +443,8 @@ describe("the hashing pool under one account's flood", () => {
 });
 
 describe("the throttle's memory", () => {
-  const lock = (throttle: Throttle, key: string) => [1, 2].map(() => throttle.reserve([{ key, limit: 2 }]));
+  const lock = (throttle: ReturnType<typeof createThrottle>, key: string) =>
+    [1, 2].map(() => throttle.reserve([{ key, limit: 2 }]));
 
   it("a flood of one kind of key pushes out only that kind's oldest, never another kind's", () => {
     let now = 0;

@@ -29,11 +29,12 @@ interface Entry {
   lastLock: { by: number; lockedUntil: number; locks: number } | null;
 }
 
+/** Kept in memory here; counted in the store where several processes share it (store/sharedLimits.ts). */
 export interface Ticket {
   /** The attempt was a success: it no longer counts, and the `reset` keys start again from zero. */
-  succeeded(reset?: string[]): void;
+  succeeded(reset?: string[]): void | Promise<void>;
   /** The attempt did not take place (no hash could run): it no longer counts. */
-  release(): void;
+  release(): void | Promise<void>;
 }
 
 export type Reservation = { ok: true; ticket: Ticket } | { ok: false; waitMs: number };
@@ -44,7 +45,7 @@ export interface Throttle {
    * Counts an attempt against every rule's key, or none when any key is locked: then the answer is
    * the wait in milliseconds.
    */
-  reserve(rules: Rule[]): Reservation;
+  reserve(rules: Rule[]): Reservation | Promise<Reservation>;
 }
 
 const FIRST_LOCK_MS = 60_000;
@@ -59,7 +60,7 @@ export function createThrottle(
   windowMs: number,
   now: () => number,
   keysPerKind = THROTTLE_KEYS_PER_KIND,
-): Throttle {
+): { reserve(rules: Rule[]): Reservation } {
   // One store per kind of key; the kinds are this service's own prefixes, a handful.
   const kinds = new Map<string, BoundedStore<Entry>>();
   let nextId = 1;

@@ -20,7 +20,7 @@ import { actingUser, sessionKey } from "../account/session.ts";
 import { changeWatch } from "../store/changeWatch.ts";
 import type { Store } from "../store/store.ts";
 import { resolveDivision, type SplitContext } from "./split.ts";
-import { subscribeTable } from "./tableEvents.ts";
+import { hearTableChanges, subscribeTable } from "./tableEvents.ts";
 
 export interface EventStreamOptions {
   heartbeatMs: number;
@@ -60,15 +60,21 @@ export function tableEventStreams(
   /** The open streams of each session, each ended by calling it. */
   const enders = new Map<string, Set<() => void>>();
 
+  hearTableChanges(store);
+  const mayHaveEnded = (key: string) => {
+    if (!enders.has(key)) return;
+    setImmediate(async () => {
+      if (!(await sessionLives(key))) for (const end of [...(enders.get(key) ?? [])]) end();
+    });
+  };
   // A session row updated or deleted may be a session ended; asked once the writing statement is
-  // done, since the store cannot be read from inside its own trigger. Only SQLite has these triggers.
+  // done, since the store cannot be read from inside its own trigger. Only SQLite has these triggers;
+  // on PostgreSQL a logout through any process says so in a notice.
   if (store.sqlite)
-    changeWatch(store.sqlite).onRowChange("sessions", "token_hash", (hash) => {
-      const key = String(hash);
-      if (!enders.has(key)) return;
-      setImmediate(async () => {
-        if (!(await sessionLives(key))) for (const end of [...(enders.get(key) ?? [])]) end();
-      });
+    changeWatch(store.sqlite).onRowChange("sessions", "token_hash", (hash) => mayHaveEnded(String(hash)));
+  else
+    store.notices.subscribe((notice) => {
+      if (notice.kind === "session") mayHaveEnded(notice.tokenHash);
     });
 
   async function sessionLives(key: string): Promise<boolean> {

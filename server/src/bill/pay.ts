@@ -19,7 +19,7 @@ import { apportion, type Figures, fractionText } from "./apportion.ts";
 import { pointsFor } from "./invoice.ts";
 import { refitShare } from "./lapsedShare.ts";
 import { resolveDivision, type SplitContext, shareDivision } from "./split.ts";
-import { notifyTableChange } from "./tableEvents.ts";
+import { announceTableChange } from "./tableEvents.ts";
 import { tableState } from "./tableState.ts";
 
 const text = z.string().max(200).optional();
@@ -277,13 +277,13 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
     if (restShare !== undefined) {
       const id = restShare;
       await store.transaction(() => store.shares.release(id));
-      notifyTableChange(registroinstalacion, mesa, "release");
+      await announceTableChange(store, registroinstalacion, mesa, "release");
     }
     await splits?.sweep();
-    if (holdAgain) notifyTableChange(registroinstalacion, mesa, "claim");
+    if (holdAgain) await announceTableChange(store, registroinstalacion, mesa, "claim");
     return refuse(c, outcome.reason);
   }
   if (holdAgain || takenOver.length > 0) await splits?.schedule();
-  notifyTableChange(registroinstalacion, mesa, "payment");
+  await announceTableChange(store, registroinstalacion, mesa, "payment");
   return accept(c, { velmorapayref: outcome.reference });
 }

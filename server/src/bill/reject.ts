@@ -7,7 +7,7 @@ import { actingUser } from "../account/session.ts";
 import { decodedText } from "../cleanText.ts";
 import { accept, REASONS, readBody, refuse } from "../envelope.ts";
 import type { Store } from "../store/store.ts";
-import { notifyTableChange } from "./tableEvents.ts";
+import { announceTableChange } from "./tableEvents.ts";
 
 const RejectBody = z.object({
   username: decodedText(600),
@@ -27,7 +27,7 @@ export async function rejectBill(c: Context, store: Store) {
     await store.bills.rejectAtTable(user.id, installationId, mesa),
     await store.shares.releaseAtTable(user.id, installationId, mesa),
   ]);
-  if (released > 0) notifyTableChange(installationId, mesa, "release");
+  if (released > 0) await announceTableChange(store, installationId, mesa, "release");
   if (rejected === 0 && released === 0)
     return refuse(c, "No tienes una solicitud de pago abierta para esta mesa");
   return accept(c);

@@ -17,7 +17,7 @@ import type { ShareLine, ShareMode, ShareView } from "../store/shares.ts";
 import type { Store } from "../store/store.ts";
 import { apportion, type Claim, fractionText } from "./apportion.ts";
 import { clockTime } from "./holdTime.ts";
-import { notifyTableChange } from "./tableEvents.ts";
+import { announceTableChange } from "./tableEvents.ts";
 import { tableState } from "./tableState.ts";
 
 export interface SplitContext {
@@ -55,12 +55,16 @@ export function createSplits(
     async sweep() {
       try {
         if (await store.shares.anyDue()) {
-          const lapsed = await store.transaction(() => store.shares.lapseDue());
+          // One process lapses at a time; another that finds the sweep taken leaves it to that one,
+          // which tells every table it lapsed.
+          const lapsed =
+            (await store.exclusively("lapseSweep", () => store.transaction(() => store.shares.lapseDue()))) ??
+            [];
           // Told once the lapse is kept: the transaction may run again on PostgreSQL.
           const tables = new Set(lapsed.map((row) => JSON.stringify([row.installation_id, row.mesa])));
           for (const key of tables) {
             const [installationId, mesa] = JSON.parse(key) as [string, string];
-            notifyTableChange(installationId, mesa, "lapse");
+            await announceTableChange(store, installationId, mesa, "lapse");
           }
         }
         schedule(await store.shares.nextHoldEnd());
@@ -96,6 +100,12 @@ export function createSplits(
     timer.unref();
   }
   void ctx.schedule();
+  // A claim through another process sets a hold this one must also time: whichever process is still
+  // running when it ends lapses it, on time, even if the claiming one has stopped.
+  if (!store.sqlite)
+    store.notices.subscribe((notice) => {
+      if (notice.kind === "table" && notice.change === "claim") void ctx.schedule();
+    });
   return ctx;
 }
 
@@ -284,7 +294,7 @@ export async function splitBill(c: Context, ctx: SplitContext) {
   const claimed = await store.transaction(() => claimShare(ctx, user, body.value));
   if (!claimed.ok) return refuse(c, claimed.reason);
   // After the transaction returns: on PostgreSQL its work may have run more than once.
-  notifyTableChange(body.value.registroinstalacion ?? "", body.value.mesa ?? "", "claim");
+  await announceTableChange(store, body.value.registroinstalacion ?? "", body.value.mesa ?? "", "claim");
   await ctx.schedule();
   return accept(c, { division: claimed.division, total_final: formatCents(claimed.finalCents) });
 }

@@ -1,8 +1,11 @@
 // Changes of a table (a share claimed, paid, lapsed or released), told to whoever listens: the
 // open event streams of the table's guests, and any cache that must forget the table's bill.
-// In memory: one process serves a table's guests.
+// A change is announced through the store's notices, so every process serving the store hears it,
+// and each process tells its own listeners.
 
-export type TableChangeKind = "claim" | "payment" | "lapse" | "release";
+import type { Store } from "../store/store.ts";
+
+export type TableChangeKind = "claim" | "payment" | "lapse" | "release" | "missed";
 
 export interface TableChange {
   kind: TableChangeKind;
@@ -54,4 +57,53 @@ export function listenerCount(): number {
   let count = 0;
   for (const set of listeners.values()) count += set.size;
   return count;
+}
+
+/** Tells every table's listeners at once (notices may have been missed: each must look again). */
+export function notifyEveryTable(kind: TableChangeKind): void {
+  for (const set of listeners.values()) {
+    for (const listener of [...set]) {
+      try {
+        listener({ kind });
+      } catch {
+        // as above
+      }
+    }
+  }
+}
+
+const KINDS = new Set<string>(["claim", "payment", "lapse", "release", "missed"]);
+const bridged = new WeakSet<Store>();
+
+/**
+ * Hands the store's table notices to this process's listeners; once per store, however many apps
+ * serve it. When the notices may have been missed, every open stream is told to look again.
+ */
+export function hearTableChanges(store: Store): void {
+  if (bridged.has(store)) return;
+  bridged.add(store);
+  store.notices.subscribe((notice) => {
+    if (notice.kind !== "table" || !KINDS.has(notice.change)) return;
+    notifyTableChange(notice.installationId, notice.mesa, notice.change as TableChangeKind);
+  });
+  store.notices.onResume(() => notifyEveryTable("missed"));
+}
+
+/**
+ * Announces a committed change of the table to every process serving the store, with the table's
+ * change number. The change is kept already, so a failure to announce it is not the request's:
+ * watchers catch up at their next reload.
+ */
+export async function announceTableChange(
+  store: Store,
+  installationId: string,
+  mesa: string,
+  kind: TableChangeKind,
+): Promise<void> {
+  try {
+    const seq = await store.sequences.current(installationId, mesa);
+    await store.notices.publish({ kind: "table", installationId, mesa, seq, change: kind });
+  } catch {
+    // see above
+  }
 }

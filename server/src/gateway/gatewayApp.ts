@@ -9,7 +9,7 @@ import { z } from "zod";
 import { UNCLEAN_TEXT } from "../cleanText.ts";
 import { readBody } from "../envelope.ts";
 import { clientAddress, clientNetwork, proxyTrust } from "../proxy.ts";
-import { createRateLimit } from "../rateLimit.ts";
+import { createRateLimit, type RateLimits } from "../rateLimit.ts";
 import { requestLog } from "../requestLog.ts";
 import { gatewayPageHeaders, INERT_HEADERS, setHeaders } from "../securityHeaders.ts";
 import { formLanguage, formTextsFor } from "./formTexts.ts";
@@ -20,6 +20,8 @@ const FORM_SCRIPT = hosted("form.js");
 const FORM_STYLE = hosted("form.css");
 
 export interface GatewayAppDeps {
+  /** Counts the token limit in the store when several processes share it; in memory otherwise. */
+  rateLimits?: RateLimits;
   gateway: Gateway;
   /** The one origin allowed to frame the card form and to receive its tokens. */
   appOrigin: string;
@@ -77,7 +79,9 @@ export function createGatewayApp(deps: GatewayAppDeps) {
   ]);
 
   const tokenLimit = deps.tokenLimit ?? { limit: 20, windowMs: 10 * 60_000 };
-  const minting = createRateLimit(tokenLimit.limit, tokenLimit.windowMs, deps.now);
+  const minting = deps.rateLimits
+    ? deps.rateLimits("gateway-tokens", tokenLimit.limit, tokenLimit.windowMs)
+    : createRateLimit(tokenLimit.limit, tokenLimit.windowMs, deps.now);
 
   app.use(requestLog((line) => log(`gateway ${line}`)));
   app.use(proxyTrust(deps.trustProxy ?? false));
@@ -184,7 +188,7 @@ ${content}
     if (!body.ok) return body.response;
     if (!accepts(body.value.key)) return c.json({ message: "This merchant's key was not accepted." }, 403);
     // A token per card tried, at a guest's pace: a script minting tokens in bulk is held back.
-    if (!minting.take(`${body.value.key} ${clientNetwork(clientAddress(c))}`)) {
+    if (!(await minting.take(`${body.value.key} ${clientNetwork(clientAddress(c))}`))) {
       c.header("Retry-After", String(Math.ceil(tokenLimit.windowMs / 1000)));
       return c.json({ message: TOKEN_REFUSALS.tooMany }, 429);
     }

@@ -18,6 +18,7 @@ import { paymentQueries } from "./payments.ts";
 import { migratePostgres } from "./postgresMigrations.ts";
 import { postgresPool } from "./postgresPool.ts";
 import { seedDemoData } from "./seed.ts";
+import { sharedRateLimit, sharedThrottle } from "./sharedLimits.ts";
 import { shareQueries } from "./shares.ts";
 import { tableSequenceQueries } from "./tableSequences.ts";
 
@@ -104,6 +105,21 @@ export async function openStore(where: string, options: StoreOptions = {}) {
     sqlite,
     /** Told to every process serving this store, once the change is committed. */
     notices,
+    /**
+     * Where attempt and rate limits are counted when several processes share the store (PostgreSQL),
+     * so that N processes grant what one does; undefined on SQLite, whose one process counts them in
+     * its memory.
+     */
+    counts:
+      engine.kind === "postgres"
+        ? {
+            throttle: (windowMs: number) => sharedThrottle(engine, windowMs, () => now().getTime()),
+            rateLimit: (name: string, limit: number, windowMs: number) =>
+              sharedRateLimit(engine, name, limit, windowMs, () => now().getTime()),
+            /** Forgets at most `batch` keys whose locks and counted events have all ended. */
+            sweep: (batch: number) => sharedThrottle(engine, 0, () => now().getTime()).sweep(batch),
+          }
+        : undefined,
     now,
     accounts,
     merchants: merchantQueries(engine, now),
