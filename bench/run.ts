@@ -49,6 +49,13 @@ async function main(): Promise<void> {
 
     printEndpoints(await measureEndpoints(console.log), console.log);
 
+    try {
+      const { measureStores } = await import("./stores.ts");
+      await measureStores(console.log);
+    } catch (error) {
+      console.log(`The store's figures could not be measured: ${(error as Error).message.split("\n")[0]}`);
+    }
+
     // Splitting on a service of its own: its hundreds of tables and payments would crowd demo's lists.
     const splitting = await startService();
     try {

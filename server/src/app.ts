@@ -47,6 +47,7 @@ import { printable, requestLog } from "./requestLog.ts";
 import { ownOriginOnly } from "./sameOrigin.ts";
 import { REPORT_PATH, securityHeaders } from "./securityHeaders.ts";
 import { readSettings, type ServiceSettings } from "./settings.ts";
+import { storeUnreachable } from "./store/postgresPool.ts";
 import type { Store } from "./store/store.ts";
 import { violationReports } from "./violationReports.ts";
 
@@ -180,7 +181,19 @@ export function createApp(deps: AppDeps) {
   }
 
   app.notFound((c) => c.text("Not found", 404));
+  const outage = storeOutage(log);
   app.onError((error, c) => {
+    // The store away (restarting, refusing connections) is no fault of the request: it is refused in a
+    // form the app retries, and the outage is logged once, not once a request.
+    if (storeUnreachable(error)) {
+      outage(error);
+      if (c.req.method === "POST" && c.req.path.startsWith("/velmoraclient/") && !answersBareList(c))
+        return refuse(c, REASONS.unavailable);
+      c.header("Retry-After", String(UNREACHABLE_RETRY_SECONDS));
+      return answersBareList(c)
+        ? c.json(false, 503)
+        : c.text("The service is unavailable for a moment; try again in a few seconds", 503);
+    }
     // The path and the message are the request's own text: escaped, so neither can forge a log line.
     log(
       `error ${c.req.method} ${printable(c.req.path)}: ${printable(error instanceof Error ? error.message : String(error))}`,
@@ -193,4 +206,27 @@ export function createApp(deps: AppDeps) {
     return c.text("Internal error", 500);
   });
   return app;
+}
+
+/** What a request refused while the store is away is told to wait before it tries again. */
+const UNREACHABLE_RETRY_SECONDS = 3;
+/** Refusals closer together than this are one outage: counted, not logged each. */
+const OUTAGE_QUIET_MS = 30_000;
+
+/**
+ * Logs the store being unreachable at the first refusal, then at most once per quiet period with the
+ * count since. The message is the server's or the network's, never the store's address (it holds a password).
+ */
+function storeOutage(log: (line: string) => void): (error: unknown) => void {
+  let loggedAt = Number.NEGATIVE_INFINITY;
+  let since = 0;
+  return (error) => {
+    since++;
+    const now = Date.now();
+    if (now - loggedAt < OUTAGE_QUIET_MS) return;
+    const message = printable(error instanceof Error ? error.message : String(error));
+    log(`store unreachable, ${since} request${since === 1 ? "" : "s"} refused: ${message}`);
+    loggedAt = now;
+    since = 0;
+  };
 }

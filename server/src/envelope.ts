@@ -9,6 +9,7 @@ export const REASONS = {
   badRequest: "Solicitud no válida",
   signInAgain: "Inicia sesión de nuevo",
   internal: "No fue posible completar la solicitud. Intenta de nuevo",
+  unavailable: "El servicio no está disponible por un momento. Intenta de nuevo en unos segundos",
   tooLarge: "Solicitud demasiado grande",
   notJson: "La solicitud debe ser JSON (Content-Type: application/json)",
   uncleanText: UNCLEAN_TEXT,

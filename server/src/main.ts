@@ -10,6 +10,7 @@ import { createGatewayApp } from "./gateway/gatewayApp.ts";
 import { createLogger } from "./logger.ts";
 import { settleAttempts } from "./payments/cardPayment.ts";
 import { readSettings, SettingError, STORE_FILE } from "./settings.ts";
+import { LEASE_MS } from "./store/attempts.ts";
 import { readDatabaseSettings } from "./store/databaseUrl.ts";
 import { lockDataDirOrExit } from "./store/dataDirLock.ts";
 import { openStore } from "./store/store.ts";
@@ -101,7 +102,24 @@ async function runProcess(): Promise<void> {
   const { log } = logger;
   const charges = createCharges(store.engine, store.now);
   // Payments that a stop cut short are finished or undone before new ones come in.
-  await settleAttempts({ store, charges, gatewayTimeoutMs: settings.gatewayTimeoutMs, log });
+  const settling = { store, charges, gatewayTimeoutMs: settings.gatewayTimeoutMs, log };
+  await settleAttempts(settling);
+  // Where processes share the store, one that dies mid-payment is replaced at once, before its lease
+  // has run out: the payments it left are settled by whichever process looks next, every lease.
+  if (database.url !== undefined) {
+    let looking = false;
+    setInterval(() => {
+      if (looking) return;
+      looking = true;
+      settleAttempts(settling)
+        .catch((error) =>
+          log(`payment recovery failed: ${error instanceof Error ? error.message : String(error)}`),
+        )
+        .finally(() => {
+          looking = false;
+        });
+    }, LEASE_MS).unref();
+  }
 
   const app = createApp({
     store,

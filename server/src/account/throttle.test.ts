@@ -6,7 +6,7 @@ import { clientNetwork } from "../proxy.ts";
 import { readSettings } from "../settings.ts";
 import { openTestStore } from "../testing.ts";
 import { BUSY_REASON } from "./accountGuards.ts";
-import { createThrottle, type Throttle } from "./throttle.ts";
+import { createThrottle } from "./throttle.ts";
 
 // Counts the passwords the service checks, so a refusal can be shown to have checked none.
 const hashes = vi.hoisted(() => ({ checked: 0, passwords: [] as string[] }));

@@ -100,11 +100,12 @@ export function createSplits(
     timer.unref();
   }
   void ctx.schedule();
-  // A claim through another process sets a hold this one must also time: whichever process is still
-  // running when it ends lapses it, on time, even if the claiming one has stopped.
+  // A claim through another process sets a hold this one must also time (the sweep ends what is due
+  // and sets the timer): whichever process is still running when it ends lapses it, on time, even if
+  // the claiming one has stopped.
   if (!store.sqlite)
     store.notices.subscribe((notice) => {
-      if (notice.kind === "table" && notice.change === "claim") void ctx.schedule();
+      if (notice.kind === "table" && notice.change === "claim") void ctx.sweep();
     });
   return ctx;
 }

@@ -112,9 +112,31 @@ async function capture(ctx: PaymentContext, attempt: AttemptRow): Promise<Paymen
   return { ok: false, reason: CHARGE_REASONS.notCaptured };
 }
 
+/** Each store's attempts this process is carrying through their steps now: never settled by recovery. */
+const underWay = new WeakMap<Store, Set<string>>();
+
+function underWayIn(store: Store): Set<string> {
+  let keys = underWay.get(store);
+  if (!keys) {
+    keys = new Set();
+    underWay.set(store, keys);
+  }
+  return keys;
+}
+
 export async function payByCard(ctx: PaymentContext, steps: PaymentSteps): Promise<PaymentOutcome> {
-  const { store, charges } = ctx;
   const key = randomUUID();
+  const keys = underWayIn(ctx.store);
+  keys.add(key);
+  try {
+    return await payingByCard(ctx, steps, key);
+  } finally {
+    keys.delete(key);
+  }
+}
+
+async function payingByCard(ctx: PaymentContext, steps: PaymentSteps, key: string): Promise<PaymentOutcome> {
+  const { store, charges } = ctx;
 
   // 1. Checks and the pending attempt, in one transaction.
   const begun = await store.transaction(async (): Promise<Checked> => {
@@ -160,9 +182,16 @@ export async function payByCard(ctx: PaymentContext, steps: PaymentSteps): Promi
   return capture(ctx, attempt);
 }
 
-/** Finishes or undoes the attempts that a crash or an unreachable gateway left half done. */
+/**
+ * Finishes or undoes the attempts that a crash or an unreachable gateway left half done: those of
+ * processes that are gone, each taken over first, so a process never settles another live process's
+ * payment in flight, and two recoveries never settle one attempt.
+ */
 export async function settleAttempts(ctx: PaymentContext): Promise<void> {
+  const keys = underWayIn(ctx.store);
   for (const attempt of await ctx.store.attempts.unsettled()) {
+    if (keys.has(attempt.idempotency_key)) continue;
+    if (attempt.owner !== ctx.store.owner && !(await ctx.store.attempts.takeOver(attempt))) continue;
     if (attempt.status === "pending") await release(ctx, attempt.idempotency_key);
     else await capture(ctx, attempt);
   }

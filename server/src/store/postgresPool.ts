@@ -36,6 +36,60 @@ const types = {
         : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
 };
 
+/** Errors met while opening a connection: whatever the server or the network said, the store was not reached. */
+const failedToConnect = new WeakSet<object>();
+
+/** A client whose failures to connect are known as such, so a request can be refused as "try again". */
+class StoreClient extends pg.Client {
+  override connect(): Promise<pg.Client>;
+  override connect(callback: ((err: Error) => void) | ((err: null, c: pg.Client) => void)): void;
+  override connect(
+    callback?: ((err: Error) => void) | ((err: null, c: pg.Client) => void),
+  ): Promise<pg.Client> | undefined {
+    const reply = callback as ((err: Error | null, c?: pg.Client) => void) | undefined;
+    const marked = (error: Error) => {
+      failedToConnect.add(error);
+      return error;
+    };
+    if (!reply)
+      return super.connect().catch((error: Error) => {
+        throw marked(error);
+      });
+    super.connect((error: Error | null) => (error ? reply(marked(error)) : reply(null, this)));
+    return undefined;
+  }
+}
+
+/** The server ending sessions: an administrator's command, a crash, a shutdown under way. */
+const SERVER_ENDING = new Set(["57P01", "57P02", "57P03"]);
+/** The network between us and the server. */
+const NETWORK = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+]);
+/** pg's own words for a connection that went (these are pg's, not the server's, so never translated). */
+const CONNECTION_GONE =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+
+/**
+ * Whether a query failed because the store could not be reached (down, restarting, refusing
+ * connections, the pool's wait for a connection ran out, the connection ended mid-query), rather
+ * than for anything the request did: such a request may simply be tried again in a moment.
+ */
+export function storeUnreachable(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  if (failedToConnect.has(error)) return true;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === "string" && (SERVER_ENDING.has(code) || NETWORK.has(code))) return true;
+  return typeof message === "string" && CONNECTION_GONE.test(message);
+}
+
 export interface PostgresOptions {
   /** The most a query waits for a free connection (DATABASE_TIMEOUT_MS). */
   timeoutMs: number;
@@ -55,6 +109,7 @@ export function postgresPool(url: string, options: PostgresOptions): pg.Pool {
     max: options.max ?? 10,
     application_name: "velmora",
     types,
+    Client: StoreClient,
   });
   // An idle connection the server closed (a restart) is dropped by the pool and the next query opens
   // another; unheard, the event would end the process.

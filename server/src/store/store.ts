@@ -1,10 +1,12 @@
+import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
 import Database from "better-sqlite3";
 import { sql } from "kysely";
 import { lockCodeCipher } from "../account/lockCode.ts";
 import { createGateway } from "../gateway/gateway.ts";
 import { DEMO_LOCK_CODE_KEY } from "../settings.ts";
 import { accountQueries } from "./accounts.ts";
-import { attemptQueries } from "./attempts.ts";
+import { attemptQueries, LEASE_MS } from "./attempts.ts";
 import { billQueries } from "./bills.ts";
 import { cardQueries } from "./cards.ts";
 import { catalogueQueries } from "./catalogue.ts";
@@ -91,6 +93,8 @@ export async function openStore(where: string, options: StoreOptions = {}) {
     notices = memoryNotices(engine);
   }
 
+  let leaseTimer: NodeJS.Timeout | undefined;
+  const owner = `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`;
   const accounts = accountQueries(
     engine,
     now,
@@ -128,7 +132,9 @@ export async function openStore(where: string, options: StoreOptions = {}) {
     shares: shareQueries(engine, now, bills, sequences),
     /** Each table's change number, bumped by every change its guests must see. */
     sequences,
-    attempts: attemptQueries(engine, now),
+    /** This process's name in the store: on its payment attempts and its lease. */
+    owner,
+    attempts: attemptQueries(engine, now, owner),
     cards: cardQueries(engine, now),
     deals: dealQueries(engine, now),
     catalogue: catalogueQueries(engine, now),
@@ -160,6 +166,8 @@ export async function openStore(where: string, options: StoreOptions = {}) {
       );
     },
     async close() {
+      clearInterval(leaseTimer);
+      if (engine.kind === "postgres") await store.attempts.endLease().catch(() => {});
       await notices.close();
       await engine.close();
     },
@@ -176,6 +184,12 @@ export async function openStore(where: string, options: StoreOptions = {}) {
         },
         { isolation: "read committed" },
       );
+    // Where processes share the store, each says it is alive, so the others leave its payments alone.
+    if (engine.kind === "postgres") {
+      await store.attempts.renewLease();
+      leaseTimer = setInterval(() => void store.attempts.renewLease().catch(() => {}), LEASE_MS / 3);
+      leaseTimer.unref();
+    }
   } catch (error) {
     await store.close();
     throw error;
