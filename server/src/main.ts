@@ -82,11 +82,20 @@ async function runProcess(): Promise<void> {
   mkdirSync(settings.dataDir, { recursive: true });
   // The SQLite file is one process's; a PostgreSQL store is shared by design.
   const dataDirLock = database.url === undefined ? lockDataDirOrExit(settings.dataDir) : undefined;
+  const logger = createLogger();
+  const { log } = logger;
+  // Told once per loss: the connection comes back by itself, and then every open stream reloads.
+  let noticesLost = false;
   const store = await (async () => {
     try {
       return await openStore(database.url ?? join(settings.dataDir, STORE_FILE), {
         lockCodeKey: settings.lockCodeKey,
         timeoutMs: database.timeoutMs,
+        onNoticeError: (error) => {
+          if (noticesLost) return;
+          noticesLost = true;
+          log(`store notices: the listening connection failed (${error.message}); reconnecting`);
+        },
       });
     } catch (error) {
       if (database.url === undefined) throw error;
@@ -98,8 +107,10 @@ async function runProcess(): Promise<void> {
     }
   })();
 
-  const logger = createLogger();
-  const { log } = logger;
+  store.notices.onResume(() => {
+    noticesLost = false;
+    log("store notices: listening again; every open table stream was told to reload");
+  });
   const charges = createCharges(store.engine, store.now);
   // Payments that a stop cut short are finished or undone before new ones come in.
   const settling = { store, charges, gatewayTimeoutMs: settings.gatewayTimeoutMs, log };

@@ -77,11 +77,15 @@ export function tableEventStreams(
       if (notice.kind === "session") mayHaveEnded(notice.tokenHash);
     });
 
+  /**
+   * Whether the stream's session still lives. A store that cannot answer (busy, or restarting) ends
+   * nothing: the next beat asks again, and once the store is back its notices tell the stream to reload.
+   */
   async function sessionLives(key: string): Promise<boolean> {
     try {
       return (await store.accounts.session(key)) !== undefined;
     } catch {
-      return false;
+      return true;
     }
   }
 

@@ -92,8 +92,8 @@ export interface PostgresNoticeOptions {
   onError?: (error: Error) => void;
 }
 
-/** Waits before the listening connection tries again: longer each time, at most five seconds. */
-const RETRY_MS = [100, 250, 500, 1000, 2000, 5000];
+/** Waits before the listening connection tries again: longer each time, at most two seconds. */
+const RETRY_MS = [100, 250, 500, 1000, 2000];
 
 export function postgresNotices(
   engine: StoreEngine,

@@ -149,20 +149,27 @@ export async function openStore(where: string, options: StoreOptions = {}) {
       return engine.transaction(() => work(), transactionOptions);
     },
     /**
-     * Runs a timer's `work` unless another process is running the same `job` now, so a sweep runs
-     * once however many processes serve the store: on PostgreSQL a transaction-level advisory lock,
-     * tried and not waited for, held by the transaction `work` runs in. Undefined when skipped.
+     * Runs a sweep's `work` in one process at a time however many serve the store: on PostgreSQL under
+     * a transaction-level advisory lock, held by the transaction `work` runs in. With `wait`, a sweep
+     * another process is running is waited for and this one runs after it (a request that must see
+     * what is due swept first); without, this one is skipped and answers undefined.
      */
-    async exclusively<T>(job: Job, work: () => Promise<T>): Promise<T | undefined> {
+    async exclusively<T>(job: Job, work: () => Promise<T>, wait = false): Promise<T | undefined> {
       if (engine.kind === "sqlite") return work();
       return store.transaction(
         async () => {
+          if (wait) {
+            await engine.run(sql`SELECT pg_advisory_xact_lock(${JOBS[job]})`);
+            return work();
+          }
           const lock = await engine.first(
             sql<{ got: boolean }>`SELECT pg_try_advisory_xact_lock(${JOBS[job]}) AS got`,
           );
           return lock?.got ? work() : undefined;
         },
-        { isolation: "read committed" },
+        // A waiting sweep decides what to write by what it reads (serializable, run again if another
+        // changed it meanwhile); the skipping ones only delete what has ended.
+        { isolation: wait ? "serializable" : "read committed" },
       );
     },
     async close() {
