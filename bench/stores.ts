@@ -6,7 +6,7 @@
 //
 //   npx tsx bench/stores.ts      (after a build; BENCH_BASE names the commit to compare, default 25db1aa)
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import autocannon from "autocannon";
@@ -31,6 +31,9 @@ const SQLITE_CONNECTIONS = 20;
 /** Enough to keep 4 processes busy. */
 const PG_CONNECTIONS = 64;
 const ROUND_SECONDS = 2;
+/** Sixteen endpoints on two services: shorter rounds keep the whole step within minutes. */
+const SQLITE_ROUND_SECONDS = 1.5;
+const WARM_SECONDS = 0.5;
 const PG_READS = ["myinvoice.php", "mycards.php", "featuredeals.php"];
 const PAY_TABLES = 100;
 const PAY_GUESTS_PER_TABLE = 2;
@@ -55,7 +58,7 @@ const pct = (n: number) => `${(100 * n).toFixed(0)} %`;
 const int = (n: number) => String(Math.round(n));
 
 /** Services and scratch databases to end, last made first, however the run ends. */
-class Cleanup {
+export class Cleanup {
   private readonly steps: (() => Promise<void>)[] = [];
   add(step: () => Promise<void>) {
     this.steps.push(step);
@@ -243,18 +246,20 @@ async function measureSqlite(cleanup: Cleanup, base: string): Promise<SqliteRow[
     { service: after.service, cookie: await demoCookie(after.service) },
   ];
   const list = await targets(after.service.url);
-  for (const target of list)
-    for (const side of sides) await rate(side.service.url, target, side.cookie, SQLITE_CONNECTIONS, 1);
+  const measure = (side: (typeof sides)[number], target: Target, seconds: number) =>
+    rate(side.service.url, target, side.cookie, SQLITE_CONNECTIONS, seconds);
+  for (const target of list) for (const side of sides) await measure(side, target, WARM_SECONDS);
   const rates = list.map(() => ({ before: [] as number[], after: [] as number[], errors: 0 }));
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, target] of list.entries()) {
-      const [b, a] = [
-        await rate(sides[0].service.url, target, sides[0].cookie, SQLITE_CONNECTIONS, ROUND_SECONDS),
-        await rate(sides[1].service.url, target, sides[1].cookie, SQLITE_CONNECTIONS, ROUND_SECONDS),
-      ];
-      rates[i].before.push(b.rate);
-      rates[i].after.push(a.rate);
-      rates[i].errors += b.errors + a.errors;
+      // Each side goes first in turn, so neither always follows the other's load.
+      const first = (round + i) % 2;
+      const a = await measure(sides[first], target, SQLITE_ROUND_SECONDS);
+      const b = await measure(sides[1 - first], target, SQLITE_ROUND_SECONDS);
+      const [was, is] = first === 0 ? [a, b] : [b, a];
+      rates[i].before.push(was.rate);
+      rates[i].after.push(is.rate);
+      rates[i].errors += was.errors + is.errors;
     }
   }
   return list.map((target, i) => ({
@@ -275,11 +280,27 @@ async function scratch(cleanup: Cleanup): Promise<ScratchDatabase> {
   return database;
 }
 
+/** The service's log lines that name an error, for a failure's message (the log goes with the stop). */
+function errorLines(service: Service): string {
+  try {
+    const lines = readFileSync(join(service.dataDir, "service.log"), "utf8").split("\n");
+    return lines
+      .filter((line) => /error|fail/i.test(line))
+      .slice(-3)
+      .join(" | ");
+  } catch {
+    return "";
+  }
+}
+
 /** Starts `workers` processes on `url`, runs `work`, and stops them whatever happens. */
 async function withService<T>(url: string, workers: number, work: (service: Service) => Promise<T>) {
   const { service, stop } = await startService({ DATABASE_URL: url, WORKERS: String(workers) });
   try {
     return await work(service);
+  } catch (error) {
+    const logged = errorLines(service);
+    throw logged ? new Error(`${(error as Error).message}; the service logged: ${logged}`) : error;
   } finally {
     await stop();
   }
@@ -342,7 +363,7 @@ async function registerPayers(service: Service, prefix: string, count: number): 
   );
 }
 
-async function measurePayments(cleanup: Cleanup) {
+export async function measurePayments(cleanup: Cleanup) {
   const configs = [1, 4];
   const databases = await Promise.all(configs.map(() => scratch(cleanup)));
   const payers: Payer[][] = configs.map(() => []);
@@ -384,12 +405,16 @@ async function measurePayments(cleanup: Cleanup) {
             },
             payer.cookie,
           );
-          if (reply.go !== "true")
-            throw new Error(`${payer.usuario}'s claim refused: ${JSON.stringify(reply)}`);
+          if (reply.go !== "true") {
+            const reason = `claim: ${reply.rs}`;
+            refused[c].set(reason, (refused[c].get(reason) ?? 0) + 1);
+            return undefined;
+          }
           return { payer, mesa, division: reply.division, total: reply.total_final };
         });
+        const claimed = shares.filter((share) => share !== undefined);
         const started = performance.now();
-        const answers = await inTurns(shares, PAY_CONCURRENCY, async ({ payer, mesa, division, total }) => {
+        const answers = await inTurns(claimed, PAY_CONCURRENCY, async ({ payer, mesa, division, total }) => {
           const { reply } = await post(
             service,
             "pagarahora.php",
@@ -414,7 +439,7 @@ async function measurePayments(cleanup: Cleanup) {
             paid++;
             refs[c].push(answer.velmorapayref);
           } else {
-            const reason = String(answer.rs);
+            const reason = `payment: ${answer.rs}`;
             refused[c].set(reason, (refused[c].get(reason) ?? 0) + 1);
           }
         }
@@ -579,7 +604,7 @@ export async function measureStores(log: Log): Promise<void> {
   const base = process.env.BENCH_BASE?.trim() || "25db1aa";
   const cores = availableParallelism();
   const begun = performance.now();
-  log(`The store, medians of ${ROUNDS} rounds taken in turns, ${ROUND_SECONDS} s each (${cores} cores)`);
+  log(`The store, medians of ${ROUNDS} rounds taken in turns (${cores} cores)`);
 
   const withCleanup =
     <T>(work: (cleanup: Cleanup) => Promise<T>) =>
@@ -603,7 +628,7 @@ export async function measureStores(log: Log): Promise<void> {
   const sqlite = await attempt("SQLite before and after", (cleanup) => measureSqlite(cleanup, base));
   if (sqlite) {
     log(
-      `  SQLite, 1 process, ${SQLITE_CONNECTIONS} connections, demo store  ${"before".padStart(8)} ${"after".padStart(8)} ${"after/before".padStart(12)}   (before: ${base})`,
+      `  SQLite, 1 process, ${SQLITE_CONNECTIONS} connections, ${SQLITE_ROUND_SECONDS} s rounds, req/s${"before".padStart(8)} ${"after".padStart(8)} ${"after/before".padStart(12)}   (before: ${base})`,
     );
     for (const row of sqlite) {
       const ratio = row.after / row.before;
@@ -620,7 +645,7 @@ export async function measureStores(log: Log): Promise<void> {
     const reads = await attempt("PostgreSQL reads", measurePostgresReads);
     if (reads) {
       log(
-        `  PostgreSQL reads, ${PG_CONNECTIONS} connections, req/s     ${PROCESSES.map((p) => `${p} proc`.padStart(8)).join(" ")} ${"2/1".padStart(6)} ${"4/1".padStart(6)}`,
+        `  PostgreSQL reads, ${PG_CONNECTIONS} connections, ${ROUND_SECONDS} s rounds, req/s${PROCESSES.map((p) => `${p} proc`.padStart(8)).join(" ")} ${"2/1".padStart(6)} ${"4/1".padStart(6)}`,
       );
       for (const row of reads.rows) {
         const x4 = row.rates[2] / row.rates[0];

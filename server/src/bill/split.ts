@@ -57,8 +57,7 @@ export function createSplits(
         if (await store.shares.anyDue()) {
           // One process lapses at a time; one that finds another lapsing waits for it, then finds
           // nothing left (each tells the tables it lapsed), so whoever swept before a claim sees it.
-          const lapsed =
-            (await store.exclusively("lapseSweep", () => store.shares.lapseDue(), true)) ?? [];
+          const lapsed = (await store.exclusively("lapseSweep", () => store.shares.lapseDue(), true)) ?? [];
           // Told once the lapse is kept: the transaction may run again on PostgreSQL.
           const tables = new Set(lapsed.map((row) => JSON.stringify([row.installation_id, row.mesa])));
           for (const key of tables) {
