@@ -35,7 +35,7 @@ const ROUND_SECONDS = 2;
 const SQLITE_ROUND_SECONDS = 1.5;
 const WARM_SECONDS = 0.5;
 const PG_READS = ["myinvoice.php", "mycards.php", "featuredeals.php"];
-const PAY_TABLES = 100;
+const PAY_TABLES = 200;
 const PAY_GUESTS_PER_TABLE = 2;
 const PAY_CONCURRENCY = 32;
 const LATENCY_SAMPLES = 200;
@@ -58,7 +58,7 @@ const pct = (n: number) => `${(100 * n).toFixed(0)} %`;
 const int = (n: number) => String(Math.round(n));
 
 /** Services and scratch databases to end, last made first, however the run ends. */
-export class Cleanup {
+class Cleanup {
   private readonly steps: (() => Promise<void>)[] = [];
   add(step: () => Promise<void>) {
     this.steps.push(step);
@@ -363,7 +363,7 @@ async function registerPayers(service: Service, prefix: string, count: number): 
   );
 }
 
-export async function measurePayments(cleanup: Cleanup) {
+async function measurePayments(cleanup: Cleanup) {
   const configs = [1, 4];
   const databases = await Promise.all(configs.map(() => scratch(cleanup)));
   const payers: Payer[][] = configs.map(() => []);

@@ -10,6 +10,7 @@ import pg from "pg";
 import { REASONS } from "../server/src/envelope.ts";
 import { scratchDatabase, TEST_DATABASE_URL } from "../server/src/store/postgresTesting.ts";
 import { freePort, type Service, startService } from "./service.ts";
+import { DEMO, guestAtTable, servicePost, watchTable } from "./session.ts";
 
 test.skip(TEST_DATABASE_URL === undefined, "needs TEST_DATABASE_URL");
 
@@ -30,14 +31,8 @@ async function onServer(...statements: string[]): Promise<void> {
   }
 }
 
-function post(service: Service, path: string, body: unknown, cookie = "") {
-  return fetch(`${service.url}/velmoraclient/${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Origin: service.url, Cookie: cookie },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(REPLY_LIMIT_MS),
-  });
-}
+const post = (service: Service, path: string, body: unknown, cookie = "") =>
+  servicePost(service, path, body, cookie, REPLY_LIMIT_MS);
 
 type Verdict = "served" | "refused" | "wrong";
 
@@ -66,50 +61,6 @@ async function judge(path: string, response: Response): Promise<[Verdict, string
   const body = response.status === 200 ? (JSON.parse(text) as Record<string, string>) : {};
   if (body.go === "false" && body.rs === "No hay un pago con esta referencia") return ["served", what];
   return [body.go === "false" && body.rs === REASONS.unavailable ? "refused" : "wrong", what];
-}
-
-/** Opens the table's event stream and keeps the time each `cambio` arrived. */
-async function watch(service: Service, cookie: string, table: Record<string, string>) {
-  const query = new URLSearchParams({
-    username: "demo",
-    registroinstalacion: table.registroinstalacion,
-    mesa: String(table.numero_mesa),
-    division: table.division,
-  });
-  const controller = new AbortController();
-  const response = await fetch(`${service.url}/velmoraclient/eventosmesa.php?${query}`, {
-    headers: { Cookie: cookie, "Sec-Fetch-Site": "same-origin", Accept: "text/event-stream" },
-    signal: controller.signal,
-  });
-  expect(response.status).toBe(200);
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  const decoder = new TextDecoder();
-  const changes: number[] = [];
-  let text = "";
-  let ended = false;
-  const reading = (async () => {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      text += decoder.decode(value, { stream: true });
-      for (let at = text.indexOf("event: cambio\n"); at >= 0; at = text.indexOf("event: cambio\n")) {
-        changes.push(Date.now());
-        text = text.slice(at + 1);
-      }
-    }
-  })()
-    .catch(() => {})
-    .finally(() => {
-      ended = true;
-    });
-  return {
-    changes,
-    ended: () => ended,
-    close: async () => {
-      controller.abort();
-      await reading;
-    },
-  };
 }
 
 /** A way to take the store away and give it back; `url` is where the service finds the store. */
@@ -177,18 +128,8 @@ for (const [kind, outage] of [
       DATABASE_TIMEOUT_MS: String(DATABASE_TIMEOUT_MS),
     });
     try {
-      const signedIn = await post(service, "verificarusuario.php", { usuario: "demo", password: "demo1234" });
-      expect(((await signedIn.json()) as Record<string, string>).go).toBe("true");
-      const cookie = (signedIn.headers.get("set-cookie") ?? "").split(";")[0];
-      const joined = await post(
-        service,
-        "agregarvelmora.php?registroinstalacion=demo-table-7",
-        { usuario: "demo" },
-        cookie,
-      );
-      const table = (await joined.json()) as Record<string, string>;
-      expect(table.go).toBe("true");
-      const stream = await watch(service, cookie, table);
+      const { cookie, table } = await guestAtTable(service, DEMO, "demo-table-7");
+      const stream = await watchTable(service, cookie, table);
 
       const invoiceQuery = new URLSearchParams({
         username: "demo",
@@ -255,7 +196,7 @@ for (const [kind, outage] of [
       process.kill(service.pid, 0);
 
       // The listening connection is back: the stream that stayed open is told to look again.
-      expect(stream.changes.some((at) => at > backAt && at <= backAt + RECOVERY_MS)).toBe(true);
+      expect(stream.changes.some(({ at }) => at > backAt && at <= backAt + RECOVERY_MS)).toBe(true);
       expect(stream.ended()).toBe(false);
       // One line for the outage, not one a refused request.
       const log = readFileSync(join(service.dataDir, "service.log"), "utf8");

@@ -2,7 +2,8 @@
 // guest does through one, the other knows at once. No browser: the guests speak the service's protocol.
 import { expect, test } from "@playwright/test";
 import { scratchDatabase, TEST_DATABASE_URL } from "../server/src/store/postgresTesting.ts";
-import { type Service, startService } from "./service.ts";
+import { startService } from "./service.ts";
+import { ANA, DEMO, guestAtTable, servicePost as post, watchTable } from "./session.ts";
 
 test.skip(TEST_DATABASE_URL === undefined, "needs TEST_DATABASE_URL");
 
@@ -40,82 +41,16 @@ async function twoProcesses(settings: Record<string, string> = {}) {
   }
 }
 
-function post(service: Service, path: string, body: unknown, cookie = "") {
-  return fetch(`${service.url}/velmoraclient/${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Origin: service.url, Cookie: cookie },
-    body: JSON.stringify(body),
-  });
-}
-
-async function signIn(service: Service, usuario: string, password: string): Promise<string> {
-  const reply = await post(service, "verificarusuario.php", { usuario, password });
-  const body = (await reply.json()) as Record<string, string>;
-  if (body.go !== "true") throw new Error(`${usuario} could not sign in: ${JSON.stringify(body)}`);
-  return (reply.headers.get("set-cookie") ?? "").split(";")[0];
-}
-
-async function join(service: Service, usuario: string, cookie: string, code: string) {
-  const reply = await post(service, `agregarvelmora.php?registroinstalacion=${code}`, { usuario }, cookie);
-  const table = (await reply.json()) as Record<string, string>;
-  if (table.go !== "true") throw new Error(`${usuario} could not join: ${JSON.stringify(table)}`);
-  return table;
-}
-
-/** Opens the table's event stream and resolves with the first `cambio` event's id and data. */
-async function firstChange(service: Service, cookie: string, table: Record<string, string>) {
-  const query = new URLSearchParams({
-    username: "demo",
-    registroinstalacion: table.registroinstalacion,
-    mesa: String(table.numero_mesa),
-    division: table.division,
-  });
-  const controller = new AbortController();
-  const response = await fetch(`${service.url}/velmoraclient/eventosmesa.php?${query}`, {
-    headers: { Cookie: cookie, "Sec-Fetch-Site": "same-origin", Accept: "text/event-stream" },
-    signal: controller.signal,
-  });
-  expect(response.status).toBe(200);
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  const decoder = new TextDecoder();
-  let text = "";
-  const opened = (async () => {
-    while (!text.includes(": open")) {
-      const { value, done } = await reader.read();
-      if (done) throw new Error("the stream ended before it opened");
-      text += decoder.decode(value, { stream: true });
-    }
-  })();
-  await opened;
-  return {
-    change: (async () => {
-      for (;;) {
-        const event = /event: cambio\ndata: (.*)\nid: (\d+)\n/.exec(text);
-        if (event) {
-          controller.abort();
-          return { data: JSON.parse(event[1]), id: Number(event[2]) };
-        }
-        const { value, done } = await reader.read();
-        if (done) throw new Error("the stream ended without a change");
-        text += decoder.decode(value, { stream: true });
-      }
-    })(),
-    close: () => controller.abort(),
-  };
-}
-
 test.describe("two processes on one PostgreSQL store", () => {
   test.describe.configure({ timeout: 90_000 });
 
   test("a claim through one process reaches a guest watching through the other, and a logout through one is refused at once on the other", async () => {
     const { a, b, stop } = await twoProcesses();
     try {
-      const demoOnB = await signIn(b, "demo", "demo1234");
-      const table = await join(b, "demo", demoOnB, "demo-table-7");
-      const watching = await firstChange(b, demoOnB, table);
+      const { cookie: demoOnB, table } = await guestAtTable(b, DEMO, "demo-table-7");
+      const watching = await watchTable(b, demoOnB, table);
 
-      const anaOnA = await signIn(a, "ana", "ana12345");
-      await join(a, "ana", anaOnA, "demo-table-7");
+      const { cookie: anaOnA } = await guestAtTable(a, ANA, "demo-table-7");
       const claimed = await post(
         a,
         "dividircuenta.php",
@@ -130,14 +65,12 @@ test.describe("two processes on one PostgreSQL store", () => {
         anaOnA,
       );
       expect(((await claimed.json()) as Record<string, string>).go).toBe("true");
-      const { id } = await Promise.race([
-        watching.change,
-        new Promise<never>((_, reject) => setTimeout(() => reject(new Error("no change within 2 s")), 2000)),
-      ]);
+      const { id } = await watching.next(2000);
+      await watching.close();
       expect(id).toBeGreaterThan(0);
 
       // Signed out through A: the same cookie on B is a stranger's from then on.
-      const demoOnA = await signIn(a, "demo", "demo1234");
+      const { cookie: demoOnA } = await guestAtTable(a, DEMO, "demo-table-7");
       expect((await post(b, "getmycards.php", { usuario: "demo" }, demoOnA)).status).toBe(200);
       await post(a, "logout.php", { usuario: "demo" }, demoOnA);
       const after = await post(b, "getmycards.php", { usuario: "demo" }, demoOnA);

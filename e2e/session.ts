@@ -9,6 +9,7 @@ export interface Guest {
 }
 
 export const DEMO: Guest = { usuario: "demo", password: "demo1234" };
+export const ANA: Guest = { usuario: "ana", password: "ana12345" };
 
 /** Signs `guest` in on the page's origin and writes the SessionStore keys a sign-in writes. */
 export async function signIn(page: Page, guest: Guest): Promise<void> {
@@ -165,4 +166,123 @@ export async function enrolTestCard(
   if (enrolled.go !== "true" || !vaultId)
     throw new Error(`card of ${usuario} refused: ${JSON.stringify(enrolled)}`);
   return vaultId;
+}
+
+/** A JSON post to the service as the app sends it, with a cookie and an optional time limit. */
+export function servicePost(service: Service, path: string, body: unknown, cookie = "", limitMs?: number) {
+  return fetch(`${service.url}/velmoraclient/${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Origin: service.url, Cookie: cookie },
+    body: JSON.stringify(body),
+    ...(limitMs === undefined ? {} : { signal: AbortSignal.timeout(limitMs) }),
+  });
+}
+
+/** Signs a guest in through the service and joins the table of `code`: the session cookie and the table. */
+export async function guestAtTable(service: Service, guest: Guest, code: string) {
+  const signedIn = await servicePost(service, "verificarusuario.php", guest);
+  const reply = (await signedIn.json()) as Record<string, string>;
+  if (reply.go !== "true") throw new Error(`${guest.usuario} could not sign in: ${JSON.stringify(reply)}`);
+  const cookie = (signedIn.headers.get("set-cookie") ?? "").split(";")[0];
+  const joined = await servicePost(
+    service,
+    `agregarvelmora.php?registroinstalacion=${code}`,
+    { usuario: guest.usuario },
+    cookie,
+  );
+  const table = (await joined.json()) as Record<string, string>;
+  if (table.go !== "true") throw new Error(`${guest.usuario} could not join: ${JSON.stringify(table)}`);
+  return { cookie, table };
+}
+
+export interface TableChange {
+  /** When it arrived (Date.now()). */
+  at: number;
+  data: unknown;
+  id: number;
+}
+
+/**
+ * Opens the table's event stream as the app does and keeps every `cambio` as it arrives; resolves once
+ * the stream has opened.
+ */
+export async function watchTable(
+  service: Service,
+  cookie: string,
+  table: Record<string, string>,
+  usuario = "demo",
+) {
+  const query = new URLSearchParams({
+    username: usuario,
+    registroinstalacion: table.registroinstalacion,
+    mesa: String(table.numero_mesa),
+    division: table.division,
+  });
+  const controller = new AbortController();
+  const response = await fetch(`${service.url}/velmoraclient/eventosmesa.php?${query}`, {
+    headers: { Cookie: cookie, "Sec-Fetch-Site": "same-origin", Accept: "text/event-stream" },
+    signal: controller.signal,
+  });
+  if (response.status !== 200) throw new Error(`the stream was refused with ${response.status}`);
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  const changes: TableChange[] = [];
+  const waiting = new Set<() => void>();
+  let ended = false;
+  let opened!: () => void;
+  const open = new Promise<void>((resolve) => {
+    opened = resolve;
+  });
+  const reading = (async () => {
+    let text = "";
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+      if (text.includes(": open")) opened();
+      for (let event = /event: cambio\ndata: (.*)\nid: (\d+)\n/.exec(text); event; ) {
+        changes.push({ at: Date.now(), data: JSON.parse(event[1]), id: Number(event[2]) });
+        text = text.slice(event.index + event[0].length);
+        event = /event: cambio\ndata: (.*)\nid: (\d+)\n/.exec(text);
+      }
+      for (const wake of [...waiting]) wake();
+    }
+  })()
+    .catch(() => {})
+    .finally(() => {
+      ended = true;
+      opened();
+      for (const wake of [...waiting]) wake();
+    });
+  await open;
+  return {
+    changes,
+    ended: () => ended,
+    /** The first change after the `seen` already kept, within `ms`. */
+    next(ms: number, seen = changes.length): Promise<TableChange> {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiting.delete(check);
+          reject(new Error(`no change within ${ms} ms`));
+        }, ms);
+        function check() {
+          if (changes.length > seen) {
+            clearTimeout(timer);
+            waiting.delete(check);
+            resolve(changes[seen]);
+          } else if (ended) {
+            clearTimeout(timer);
+            waiting.delete(check);
+            reject(new Error("the stream ended"));
+          }
+        }
+        waiting.add(check);
+        check();
+      });
+    },
+    close: async () => {
+      controller.abort();
+      await reading;
+    },
+  };
 }
