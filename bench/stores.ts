@@ -1,7 +1,7 @@
 // The store's figures in one table: reads on SQLite against the previous main (the synchronous store),
 // then PostgreSQL reads at 1, 2 and 4 processes, payments of distinct shares at 1 and 4 processes
 // (checked afterwards in the database), and the time from a claim through one process to a guest
-// watching through another. Every figure is the median of 3 rounds taken in turns, so other load on
+// watching through another. Every rate is the median of 3 rounds taken in turns, so other load on
 // the machine falls on all alike.
 //
 //   npx tsx bench/stores.ts      (after a build; BENCH_BASE names the commit to compare, default 25db1aa)
@@ -343,6 +343,8 @@ interface PaymentChecks {
   answered: number;
   refused: number;
   reasons: Map<string, number>;
+  /** The service's last error lines after a round with refusals. */
+  logged: string;
   doubleCharges: number;
   chargesWithoutPayment: number;
   lost: number;
@@ -370,6 +372,7 @@ async function measurePayments(cleanup: Cleanup) {
   const rates = configs.map(() => [] as number[]);
   const refs = configs.map(() => [] as string[]);
   const refused = configs.map(() => new Map<string, number>());
+  const logged = configs.map(() => "");
   const counted = await Promise.all(
     databases.map((d) =>
       withService(d.url, 1, async () =>
@@ -444,6 +447,8 @@ async function measurePayments(cleanup: Cleanup) {
           }
         }
         rates[c].push(paid / seconds);
+        // What the service said about its refusals, once: the log goes with the service.
+        if (paid < answers.length && !logged[c]) logged[c] = errorLines(service);
       });
     }
   }
@@ -468,15 +473,16 @@ async function measurePayments(cleanup: Cleanup) {
       "SELECT reference FROM payments WHERE reference = ANY($1)",
       [refs[c]],
     );
-    // Per bench table: every paid share paid exactly its own total, and the shares paid add up to no
-    // more than the table's bill.
+    // Per bench table: every paid share paid exactly its own total, a table whose shares are all paid
+    // was paid exactly its bill, and no table was paid more than its bill.
     const sums = await query<{ wrong: number; below: number; tables: number }>(
       url,
-      `SELECT COUNT(*) FILTER (WHERE wrong > 0)::int AS wrong, COUNT(*) FILTER (WHERE final_cents - paid < 0)::int AS below,
+      `SELECT COUNT(*) FILTER (WHERE wrong > 0 OR (unpaid = 0 AND paid <> final_cents))::int AS wrong, COUNT(*) FILTER (WHERE final_cents - paid < 0)::int AS below,
               COUNT(*)::int AS tables
          FROM (SELECT t.id, t.final_cents,
                       COALESCE(SUM(p.amount_cents), 0) AS paid,
-                      COUNT(*) FILTER (WHERE p.amount_cents <> b.final_cents) AS wrong
+                      COUNT(*) FILTER (WHERE p.amount_cents <> b.final_cents) AS wrong,
+                      COUNT(*) FILTER (WHERE p.id IS NULL) AS unpaid
                  FROM bills t
                  JOIN dining_tables d ON d.installation_id = t.installation_id AND d.mesa = t.mesa AND d.division = t.division
                  JOIN bill_shares s ON s.table_bill_id = t.id
@@ -489,6 +495,7 @@ async function measurePayments(cleanup: Cleanup) {
       answered: refs[c].length,
       refused: [...refused[c].values()].reduce((a, b) => a + b, 0),
       reasons: refused[c],
+      logged: logged[c],
       doubleCharges:
         doubles.n +
         Math.max(0, now.charges - counted[c][0].charges - (now.payments - counted[c][0].payments)),
@@ -665,8 +672,9 @@ export async function measureStores(log: Log): Promise<void> {
       for (const [c, check] of pay.checks.entries()) {
         const reasons = [...check.reasons].map(([reason, n]) => `${n} × ${reason}`).join("; ");
         log(
-          `    ${pay.configs[c]} proc: paid ${check.answered}, refused ${check.refused}; double charges ${check.doubleCharges}, charges without a payment ${check.chargesWithoutPayment}, lost ${check.lost}, tables with a share paid wrong ${check.wrongSums}, below zero ${check.belowZero} (of ${check.tables})${reasons ? `  refusals: ${reasons}` : ""}`,
+          `    ${pay.configs[c]} proc: paid ${check.answered}, refused ${check.refused}; double charges ${check.doubleCharges}, charges without a payment ${check.chargesWithoutPayment}, lost ${check.lost}, tables whose sums are wrong ${check.wrongSums}, below zero ${check.belowZero} (of ${check.tables})${reasons ? `  refusals: ${reasons}` : ""}`,
         );
+        if (check.logged) log(`      the service logged: ${check.logged.slice(0, 600)}`);
       }
     }
 
