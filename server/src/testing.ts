@@ -27,7 +27,9 @@ export async function openTestStore(options: StoreOptions = {}): Promise<Store> 
     return store;
   }
   const scratch = await scratchDatabase();
-  const store = await openStore(scratch.url, { connections: 4, ...options });
+  // Few connections, since every test worker opens stores at once; a test machine under load may
+  // need longer than the service's default wait for one.
+  const store = await openStore(scratch.url, { connections: 4, timeoutMs: 10_000, ...options });
   onTestFinished(async () => {
     await store.close();
     await scratch.drop();

@@ -3,7 +3,7 @@ import { type SqlBool, sql } from "kysely";
 import type { LockCodeCipher } from "../account/lockCode.ts";
 import { userNameKey } from "../account/userName.ts";
 import { changeWatch } from "./changeWatch.ts";
-import type { StoreEngine } from "./engine.ts";
+import { prepare, type StoreEngine } from "./engine.ts";
 
 export interface UserRow {
   id: number;
@@ -89,6 +89,24 @@ export function accountQueries(
   sqlite: Database | undefined,
 ) {
   const { build } = engine;
+  // Read by every signed-in request (on PostgreSQL, where no session is kept): built once (`prepare`).
+  const sessionOf = prepare(engine, (tokenHash: string, at: string) =>
+    build
+      .selectFrom("sessions")
+      .innerJoin("users", "users.id", "sessions.user_id")
+      .select([
+        "users.id",
+        "users.username",
+        "users.alias",
+        "users.email",
+        "users.phone",
+        "users.language",
+        "users.photo",
+        "sessions.expires_at as session_expires_at",
+      ])
+      .where("sessions.token_hash", "=", tokenHash)
+      .where("sessions.expires_at", ">", at),
+  );
   const live = liveSessions(sqlite);
 
   /**
@@ -216,23 +234,7 @@ export function accountQueries(
       const kept = live?.get(tokenHash);
       if (kept && kept.expiresAt > at.getTime()) return kept;
       const changesBefore = live?.changes;
-      const row = await engine.first(
-        build
-          .selectFrom("sessions")
-          .innerJoin("users", "users.id", "sessions.user_id")
-          .select([
-            "users.id",
-            "users.username",
-            "users.alias",
-            "users.email",
-            "users.phone",
-            "users.language",
-            "users.photo",
-            "sessions.expires_at as session_expires_at",
-          ])
-          .where("sessions.token_hash", "=", tokenHash)
-          .where("sessions.expires_at", ">", at.toISOString()),
-      );
+      const row = await engine.first(sessionOf(tokenHash, at.toISOString()));
       if (!row) return undefined;
       const { session_expires_at, ...user } = row;
       const session = Object.freeze({ user: Object.freeze(user), expiresAt: Date.parse(session_expires_at) });

@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { StoreEngine } from "./engine.ts";
+import { prepare, type StoreEngine } from "./engine.ts";
 import type { TableSequences } from "./tableSequences.ts";
 
 export interface BillRow {
@@ -58,17 +58,47 @@ export interface OpenRequestRow {
   logo: string;
 }
 
+// Statuses are written as literals (`sql.lit`), never bound: SQLite plans a statement again on every
+// run when a bound value could choose a partial index, and open bills, open requests and held shares
+// have theirs.
 export function billQueries(engine: StoreEngine, now: () => Date, sequences: TableSequences) {
   const { build } = engine;
   const bills = () => build.selectFrom("bills").selectAll().$castTo<BillRow>();
+  // The queries of every bill page, built once (`prepare`).
+  const openAtQuery = prepare(engine, (installationId: string, mesa: string, division: string) =>
+    bills()
+      .where("installation_id", "=", installationId)
+      .where("mesa", "=", mesa)
+      .where("division", "=", division)
+      .where("status", "=", sql.lit("open")),
+  );
+  const latestAt = prepare(engine, (installationId: string, mesa: string, division: string) =>
+    bills()
+      .where("installation_id", "=", installationId)
+      .where("mesa", "=", mesa)
+      .where("division", "=", division)
+      .orderBy("id", "desc")
+      .limit(1),
+  );
+  const byId = prepare(engine, (id: number) => bills().where("id", "=", id));
+  const itemsOf = prepare(engine, (billId: number) =>
+    build
+      .selectFrom("bill_items")
+      .select(["name", "quantity", "unit_cents"])
+      .where("bill_id", "=", billId)
+      .orderBy("position")
+      .orderBy("id"),
+  );
+  const guestOf = prepare(
+    engine,
+    (billId: number, userId: number) =>
+      sql<{ yes: number }>`SELECT CASE WHEN
+        EXISTS (SELECT 1 FROM payment_requests WHERE bill_id = ${billId} AND user_id = ${userId})
+        OR EXISTS (SELECT 1 FROM payments WHERE bill_id = ${billId} AND user_id = ${userId})
+      THEN 1 ELSE 0 END AS yes`,
+  );
   const openAt = (installationId: string, mesa: string, division: string) =>
-    engine.first(
-      bills()
-        .where("installation_id", "=", installationId)
-        .where("mesa", "=", mesa)
-        .where("division", "=", division)
-        .where("status", "=", "open"),
-    );
+    engine.first(openAtQuery(installationId, mesa, division));
 
   async function insert(
     bill: BillFigures,
@@ -125,27 +155,12 @@ export function billQueries(engine: StoreEngine, now: () => Date, sequences: Tab
     async current(installationId: string, mesa: string, division: string): Promise<BillRow | undefined> {
       return (
         (await openAt(installationId, mesa, division)) ??
-        (await engine.first(
-          bills()
-            .where("installation_id", "=", installationId)
-            .where("mesa", "=", mesa)
-            .where("division", "=", division)
-            .orderBy("id", "desc")
-            .limit(1),
-        ))
+        (await engine.first(latestAt(installationId, mesa, division)))
       );
     },
     openAt,
-    find: (id: number) => engine.first(bills().where("id", "=", id)),
-    items: (billId: number): Promise<BillItemRow[]> =>
-      engine.all(
-        build
-          .selectFrom("bill_items")
-          .select(["name", "quantity", "unit_cents"])
-          .where("bill_id", "=", billId)
-          .orderBy("position")
-          .orderBy("id"),
-      ),
+    find: (id: number) => engine.first(byId(id)),
+    items: (billId: number): Promise<BillItemRow[]> => engine.all(itemsOf(billId)),
     /** False when the bill was no longer open: someone paid it first. */
     markPaid(billId: number, at = now().toISOString()): Promise<boolean> {
       return engine.transaction(async () => {
@@ -154,7 +169,7 @@ export function billQueries(engine: StoreEngine, now: () => Date, sequences: Tab
             .updateTable("bills")
             .set({ status: "paid", paid_at: at })
             .where("id", "=", billId)
-            .where("status", "=", "open"),
+            .where("status", "=", sql.lit("open")),
         );
         if (changed !== 1) return false;
         await sequences.bumpOfBill(billId);
@@ -194,7 +209,7 @@ export function billQueries(engine: StoreEngine, now: () => Date, sequences: Tab
             .select("id")
             .where("user_id", "=", userId)
             .where("bill_id", "=", billId)
-            .where("status", "=", "open"),
+            .where("status", "=", sql.lit("open")),
         );
         if (open) return;
         const at = now().toISOString();
@@ -212,7 +227,7 @@ export function billQueries(engine: StoreEngine, now: () => Date, sequences: Tab
           .updateTable("payment_requests")
           .set({ status: "rejected", updated_at: now().toISOString() })
           .where("user_id", "=", userId)
-          .where("status", "=", "open")
+          .where("status", "=", sql.lit("open"))
           .where("bill_id", "in", (eb) =>
             eb
               .selectFrom("bills")
@@ -227,7 +242,7 @@ export function billQueries(engine: StoreEngine, now: () => Date, sequences: Tab
           .updateTable("payment_requests")
           .set({ status: "closed", updated_at: now().toISOString() })
           .where("bill_id", "=", billId)
-          .where("status", "=", "open"),
+          .where("status", "=", sql.lit("open")),
       );
     },
     /** The newest open requests first, at most `limit` of them. */
@@ -250,19 +265,14 @@ export function billQueries(engine: StoreEngine, now: () => Date, sequences: Tab
           .where("payment_requests.user_id", "=", userId)
           // A literal, so SQLite can match the partial index of open requests.
           .where("payment_requests.status", "=", sql.lit("open"))
-          .where("bills.status", "=", "open")
+          .where("bills.status", "=", sql.lit("open"))
           .orderBy("payment_requests.created_at", "desc")
           .orderBy("payment_requests.id", "desc")
           .limit(limit),
       ),
     /** A bill's guests: who joined its table or was asked to pay it (any request, still open or not), and who paid it. */
     async isGuest(billId: number, userId: number): Promise<boolean> {
-      const row = await engine.first(
-        sql<{ yes: number }>`SELECT CASE WHEN
-            EXISTS (SELECT 1 FROM payment_requests WHERE bill_id = ${billId} AND user_id = ${userId})
-            OR EXISTS (SELECT 1 FROM payments WHERE bill_id = ${billId} AND user_id = ${userId})
-          THEN 1 ELSE 0 END AS yes`,
-      );
+      const row = await engine.first(guestOf(billId, userId));
       return row?.yes === 1;
     },
     /** Whether anyone but this guest is at the table: joined it (or was asked to pay it) and did not reject it. */
@@ -273,7 +283,7 @@ export function billQueries(engine: StoreEngine, now: () => Date, sequences: Tab
           .select("id")
           .where("bill_id", "=", billId)
           .where("user_id", "<>", userId)
-          .where("status", "=", "open")
+          .where("status", "=", sql.lit("open"))
           .limit(1),
       );
       return row !== undefined;
@@ -293,7 +303,7 @@ export function billQueries(engine: StoreEngine, now: () => Date, sequences: Tab
             suggested_tip_cents: figures.tip,
           })
           .where("id", "=", billId)
-          .where("status", "=", "open"),
+          .where("status", "=", sql.lit("open")),
       );
     },
   };

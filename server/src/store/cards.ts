@@ -1,4 +1,4 @@
-import type { StoreEngine } from "./engine.ts";
+import { prepare, type StoreEngine } from "./engine.ts";
 
 export interface CardRow {
   customer_vault_id: string;
@@ -19,6 +19,17 @@ export interface WalletCardRow extends CardRow {
 
 export function cardQueries(engine: StoreEngine, now: () => Date) {
   const { build } = engine;
+  // Read by every card page: built once (`prepare`).
+  const walletOf = prepare(engine, (userId: number) =>
+    build
+      .selectFrom("cards")
+      .leftJoin("gateway_vault", "gateway_vault.customer_vault_id", "cards.customer_vault_id")
+      .selectAll("cards")
+      .select(["gateway_vault.brand", "gateway_vault.last4", "gateway_vault.expiry"])
+      .where("cards.user_id", "=", userId)
+      .orderBy("cards.position")
+      .orderBy("cards.created_at"),
+  );
   const owned = (vaultId: string, userId: number): Promise<CardRow | undefined> =>
     engine.first(
       build
@@ -37,17 +48,7 @@ export function cardQueries(engine: StoreEngine, now: () => Date) {
     )) !== undefined;
 
   return {
-    ofUser: (userId: number): Promise<WalletCardRow[]> =>
-      engine.all(
-        build
-          .selectFrom("cards")
-          .leftJoin("gateway_vault", "gateway_vault.customer_vault_id", "cards.customer_vault_id")
-          .selectAll("cards")
-          .select(["gateway_vault.brand", "gateway_vault.last4", "gateway_vault.expiry"])
-          .where("cards.user_id", "=", userId)
-          .orderBy("cards.position")
-          .orderBy("cards.created_at"),
-      ),
+    ofUser: (userId: number): Promise<WalletCardRow[]> => engine.all(walletOf(userId)),
     owned,
     /** A user's card becomes the default one when the user has no default card yet (the first card). */
     add(userId: number, vaultId: string, alias: string, holder: string, billingAddress = ""): Promise<void> {

@@ -17,18 +17,48 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { createHash } from "node:crypto";
 import type { Database as SqliteDatabase, Statement } from "better-sqlite3";
-import {
-  type Compilable,
-  type CompiledQuery,
-  Kysely,
-  PostgresDialect,
-  type RawBuilder,
-  SqliteDialect,
-} from "kysely";
+import { type Compilable, Kysely, PostgresDialect, type RawBuilder, SqliteDialect } from "kysely";
 import type pg from "pg";
 import type { Database } from "./schema.ts";
 
-type Query<R> = Compilable<R> | RawBuilder<R>;
+type Query<R> = Compilable<R> | RawBuilder<R> | Prepared<R>;
+
+/** A query compiled once, with this call's values in its slots (see `prepare`). */
+export interface Prepared<R> {
+  readonly sql: string;
+  readonly parameters: readonly unknown[];
+  /** Only for the type of the rows. */
+  readonly rows?: R;
+}
+
+/** Where a value of the call goes, while a prepared query is built once. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * Builds and compiles a query once, the first time it is asked for, and then only puts each call's
+ * values where the first build had them: a hot query costs what its statement does, not what
+ * building it again would. `make` must build the same query whatever its values are (no branch on
+ * them, no list of values whose length varies, no value that Kysely turns into text).
+ */
+export function prepare<A extends unknown[], R>(
+  engine: { readonly build: Kysely<never> } | { readonly build: Kysely<Database> },
+  make: (...args: A) => Query<R>,
+): (...args: A) => Prepared<R> {
+  let template: { sql: string; parameters: readonly unknown[] } | undefined;
+  return (...args: A) => {
+    if (!template) {
+      const slots = args.map((_, index) => new Slot(index)) as unknown as A;
+      template = compile(engine.build as Kysely<unknown>, make(...slots));
+    }
+    const { sql, parameters } = template;
+    return {
+      sql,
+      parameters: parameters.map((value) => (value instanceof Slot ? args[value.index] : value)),
+    };
+  };
+}
 
 /** What runs queries: the engine itself, or the transaction a `transaction` call hands its work. */
 export interface Runner {
@@ -46,11 +76,11 @@ export interface TransactionOptions {
 }
 
 /** The runner of the engine's transaction under way in this async context, else `outside`. */
-function routed(current: AsyncLocalStorage<Open>, outside: Runner): Runner {
+function routed(current: Contexts, outside: Runner): Runner {
   return {
-    all: (query) => (current.getStore()?.runner ?? outside).all(query),
-    first: (query) => (current.getStore()?.runner ?? outside).first(query),
-    run: (query) => (current.getStore()?.runner ?? outside).run(query),
+    all: (query) => (current.get()?.runner ?? outside).all(query),
+    first: (query) => (current.get()?.runner ?? outside).first(query),
+    run: (query) => (current.get()?.runner ?? outside).run(query),
   };
 }
 
@@ -58,6 +88,34 @@ function routed(current: AsyncLocalStorage<Open>, outside: Runner): Runner {
 interface Open {
   runner: Runner;
   committed: (() => void)[];
+  /** Set once it ended: a callback made inside it that runs later is outside it. */
+  done?: boolean;
+}
+
+/**
+ * The transaction under way in each async context. Node 20 tracks contexts with a hook on every
+ * promise the process makes, which costs every request; the hook is on only while a transaction
+ * of the engine is open, and off again once none is.
+ */
+class Contexts {
+  private readonly storage = new AsyncLocalStorage<Open>();
+  private open = 0;
+
+  get(): Open | undefined {
+    if (this.open === 0) return undefined;
+    const open = this.storage.getStore();
+    return open && !open.done ? open : undefined;
+  }
+
+  async run<T>(open: Open, work: () => Promise<T>): Promise<T> {
+    this.open++;
+    try {
+      return await this.storage.run(open, work);
+    } finally {
+      open.done = true;
+      if (--this.open === 0) this.storage.disable();
+    }
+  }
 }
 
 /** Runs what waited for a commit; one fault is its own, the others still run. */
@@ -72,8 +130,8 @@ function afterCommit(open: Open): void {
 }
 
 /** `then` at once outside a transaction, or once the transaction under way commits (never if it rolls back). */
-function whenCommitted(current: AsyncLocalStorage<Open>, then: () => void): void {
-  const open = current.getStore();
+function whenCommitted(current: Contexts, then: () => void): void {
+  const open = current.get();
   if (open) open.committed.push(then);
   else then();
 }
@@ -97,7 +155,8 @@ export interface Engine<DB> extends Runner {
 export type StoreEngine = Engine<Database>;
 
 /** A built query's text and values; a raw `sql` query needs the builder to be written in its dialect. */
-function compile<DB, R>(build: Kysely<DB>, query: Query<R>): CompiledQuery<R> {
+function compile<DB, R>(build: Kysely<DB>, query: Query<R>): { sql: string; parameters: readonly unknown[] } {
+  if ("sql" in query && typeof query.sql === "string") return query as Prepared<R>;
   return (query as RawBuilder<R>).compile(build);
 }
 
@@ -141,7 +200,7 @@ export function sqliteEngine<DB>(db: SqliteDatabase): Engine<DB> {
   const build = new Kysely<DB>({ dialect: new SqliteDialect({ database: db }) });
   const statements = new Map<string, Statement>();
   const turns = new Turns();
-  const current = new AsyncLocalStorage<Open>();
+  const current = new Contexts();
 
   function statement(sql: string): Statement {
     let prepared = statements.get(sql);
@@ -208,10 +267,10 @@ export function sqliteEngine<DB>(db: SqliteDatabase): Engine<DB> {
       first: (query) => inTurn(() => direct.first(query)),
       run: (query) => inTurn(() => direct.run(query)),
     }),
-    inTransaction: () => current.getStore() !== undefined,
+    inTransaction: () => current.get() !== undefined,
     whenCommitted: (then) => whenCommitted(current, then),
     async transaction(work) {
-      const joined = current.getStore();
+      const joined = current.get();
       if (joined) return work(joined.runner);
       await turns.take();
       const open: Open = { runner: inside, committed: [] };
@@ -249,13 +308,22 @@ const RETRYABLE = new Set(["40001", "40P01"]);
 /** Tries of one transaction: enough for twenty requests on one row at once, each winning a round. */
 const ATTEMPTS = 25;
 
-/** Names a statement by its text, so each connection prepares it once. */
+const names = new Map<string, string>();
+
+/** Names a statement by its text, so each connection prepares it once; the names are kept by text. */
 function statementName(sql: string): string {
-  return `v${createHash("sha1").update(sql).digest("base64url").slice(0, 20)}`;
+  let name = names.get(sql);
+  if (name === undefined) {
+    name = `v${createHash("sha1").update(sql).digest("base64url").slice(0, 20)}`;
+    // The store's queries are a few hundred texts; a bound keeps one that builds texts from bounded.
+    if (names.size >= 10_000) names.clear();
+    names.set(sql, name);
+  }
+  return name;
 }
 
 function postgresRunner<DB>(build: Kysely<DB>, client: pg.Pool | pg.PoolClient): Runner {
-  const query = <R>(compiled: CompiledQuery<R>) =>
+  const query = (compiled: { sql: string; parameters: readonly unknown[] }) =>
     client.query({
       name: statementName(compiled.sql),
       text: compiled.sql,
@@ -278,15 +346,15 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function postgresEngine<DB>(pool: pg.Pool): Engine<DB> {
   const build = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  const current = new AsyncLocalStorage<Open>();
+  const current = new Contexts();
   return {
     kind: "postgres",
     build,
     ...routed(current, postgresRunner(build, pool)),
-    inTransaction: () => current.getStore() !== undefined,
+    inTransaction: () => current.get() !== undefined,
     whenCommitted: (then) => whenCommitted(current, then),
     async transaction(work, options = {}) {
-      const joined = current.getStore();
+      const joined = current.get();
       if (joined) return work(joined.runner);
       const isolation = options.isolation ?? "serializable";
       const client = await pool.connect();

@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { StoreEngine } from "./engine.ts";
+import { prepare, type StoreEngine } from "./engine.ts";
 
 export interface MerchantRow {
   installation_id: string;
@@ -61,6 +61,10 @@ export interface TableWithMerchant extends TableRow {
 
 export function merchantQueries(engine: StoreEngine, now: () => Date) {
   const { build } = engine;
+  // Read by every bill page: built once (`prepare`).
+  const byId = prepare(engine, (installationId: string) =>
+    build.selectFrom("merchants").selectAll().where("installation_id", "=", installationId),
+  );
   /** The tables with their merchant's name and logo. */
   const tablesWithMerchant = () =>
     build
@@ -81,7 +85,7 @@ export function merchantQueries(engine: StoreEngine, now: () => Date) {
       await engine.run(build.insertInto("merchants").values(merchant));
     },
     find: (installationId: string): Promise<MerchantWithPage | undefined> =>
-      engine.first(build.selectFrom("merchants").selectAll().where("installation_id", "=", installationId)),
+      engine.first(byId(installationId)),
     all: (): Promise<MerchantWithPage[]> =>
       engine.all(build.selectFrom("merchants").selectAll().orderBy("position").orderBy("installation_id")),
 

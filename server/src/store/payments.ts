@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { catalogueNames } from "./catalogueNames.ts";
-import type { StoreEngine } from "./engine.ts";
+import { prepare, type StoreEngine } from "./engine.ts";
 
 export interface PaymentRow {
   id: number;
@@ -53,6 +53,10 @@ export interface PaymentHistoryRow
 
 export function paymentQueries(engine: StoreEngine, now: () => Date) {
   const { build } = engine;
+  // Read by every payment check: built once (`prepare`).
+  const byReference = prepare(engine, (reference: string, userId: number) =>
+    build.selectFrom("payments").selectAll().where("reference", "=", reference).where("user_id", "=", userId),
+  );
   const names = catalogueNames(engine);
 
   async function historyOf(userId: number, limit: number): Promise<PaymentHistoryRow[]> {
@@ -142,13 +146,7 @@ export function paymentQueries(engine: StoreEngine, now: () => Date) {
     /** Records a payment and returns its reference ("VP-000123"). */
     record,
     findByReference: (reference: string, userId: number) =>
-      engine.first(
-        build
-          .selectFrom("payments")
-          .selectAll()
-          .where("reference", "=", reference)
-          .where("user_id", "=", userId),
-      ) as Promise<PaymentRow | undefined>,
+      engine.first(byReference(reference, userId)) as Promise<PaymentRow | undefined>,
     history: (userId: number, limit = 50) => historyOf(userId, limit),
     forBill: (billId: number, userId: number) =>
       engine.first(

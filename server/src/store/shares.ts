@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import type { BillItemRow, BillQueries } from "./bills.ts";
-import type { StoreEngine } from "./engine.ts";
+import { prepare, type StoreEngine } from "./engine.ts";
 import type { TableSequences } from "./tableSequences.ts";
 
 export type ShareMode = "items" | "partes" | "monto" | "resto";
@@ -108,15 +108,32 @@ export function shareQueries(
         .set({ status, ended_at: at, taken_over_by: takenOverBy })
         .where("bill_id", "=", billId),
     );
-  const linesOf = (billId: number): Promise<ShareLine[]> =>
-    engine.all(
-      build
-        .selectFrom("bill_items")
-        .select(["position", "name", "quantity", "unit_cents"])
-        .where("bill_id", "=", billId)
-        .orderBy("position")
-        .orderBy("id"),
-    );
+  // The queries of every bill page, built once (`prepare`).
+  const linesOfQuery = prepare(engine, (billId: number) =>
+    build
+      .selectFrom("bill_items")
+      .select(["position", "name", "quantity", "unit_cents"])
+      .where("bill_id", "=", billId)
+      .orderBy("position")
+      .orderBy("id"),
+  );
+  const linesOf = (billId: number): Promise<ShareLine[]> => engine.all(linesOfQuery(billId));
+  const linesAtTableQuery = prepare(engine, (tableBillId: number) =>
+    build
+      .selectFrom("bill_items")
+      .innerJoin("bill_shares", "bill_shares.bill_id", "bill_items.bill_id")
+      .select([
+        "bill_items.bill_id as share_bill_id",
+        "bill_items.position",
+        "bill_items.name",
+        "bill_items.quantity",
+        "bill_items.unit_cents",
+      ])
+      .where("bill_shares.table_bill_id", "=", tableBillId)
+      .where("bill_shares.status", "=", sql.lit("held"))
+      .orderBy("bill_items.position")
+      .orderBy("bill_items.id"),
+  );
 
   return {
     /** Opens the share's bill row, its lines and the share itself; returns the share's bill id. */
@@ -154,22 +171,7 @@ export function shareQueries(
     tableLines: linesOf,
     /** The lines of every standing share at the table, with the share each belongs to. */
     linesAtTable: (tableBillId: number): Promise<(ShareLine & { share_bill_id: number })[]> =>
-      engine.all(
-        build
-          .selectFrom("bill_items")
-          .innerJoin("bill_shares", "bill_shares.bill_id", "bill_items.bill_id")
-          .select([
-            "bill_items.bill_id as share_bill_id",
-            "bill_items.position",
-            "bill_items.name",
-            "bill_items.quantity",
-            "bill_items.unit_cents",
-          ])
-          .where("bill_shares.table_bill_id", "=", tableBillId)
-          .where("bill_shares.status", "=", "held")
-          .orderBy("bill_items.position")
-          .orderBy("bill_items.id"),
-      ),
+      engine.all(linesAtTableQuery(tableBillId)),
     /** Whether anyone ever split this table. */
     async everSplit(tableBillId: number): Promise<boolean> {
       const row = await engine.first(

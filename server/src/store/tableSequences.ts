@@ -4,10 +4,18 @@
 // number. It lives in the store, not in memory, so that every process serving the table agrees on it.
 
 import { sql } from "kysely";
-import type { StoreEngine } from "./engine.ts";
+import { prepare, type StoreEngine } from "./engine.ts";
 
 export function tableSequenceQueries(engine: StoreEngine) {
   const { build } = engine;
+  // Read by every bill page and stream: built once (`prepare`).
+  const currentOf = prepare(engine, (installationId: string, mesa: string) =>
+    build
+      .selectFrom("table_sequences")
+      .select("seq")
+      .where("installation_id", "=", installationId)
+      .where("mesa", "=", mesa),
+  );
   return {
     /** Moves the table on by one and returns its new number. */
     async bump(installationId: string, mesa: string): Promise<number> {
@@ -35,13 +43,7 @@ export function tableSequenceQueries(engine: StoreEngine) {
     },
     /** The table's number now; 0 for a table that never changed. */
     async current(installationId: string, mesa: string): Promise<number> {
-      const row = await engine.first(
-        build
-          .selectFrom("table_sequences")
-          .select("seq")
-          .where("installation_id", "=", installationId)
-          .where("mesa", "=", mesa),
-      );
+      const row = await engine.first(currentOf(installationId, mesa));
       return row?.seq ?? 0;
     },
   };
