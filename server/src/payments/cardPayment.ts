@@ -10,7 +10,7 @@
 
 import { randomUUID } from "node:crypto";
 import type { Charges } from "../gateway/charges.ts";
-import type { AttemptRow, NewAttempt } from "../store/attempts.ts";
+import { type AttemptRow, liveAttemptClash, type NewAttempt } from "../store/attempts.ts";
 import type { Store } from "../store/store.ts";
 
 export const CHARGE_REASONS = {
@@ -138,20 +138,23 @@ export async function payByCard(ctx: PaymentContext, steps: PaymentSteps): Promi
 async function payingByCard(ctx: PaymentContext, steps: PaymentSteps, key: string): Promise<PaymentOutcome> {
   const { store, charges } = ctx;
 
-  // 1. Checks and the pending attempt, in one transaction.
-  const begun = await store.transaction(async (): Promise<Checked> => {
-    const checked = await steps.check();
-    if (!checked.ok) return checked;
-    const { billId, dealId, userId } = checked.attempt;
-    // One payment of a bill at a time, and one purchase of a deal per guest: a double tap or a retry
-    // while the first is still with the gateway would otherwise pass every check a second time.
-    if (billId !== null && (await store.attempts.liveForBill(billId)))
-      return { ok: false, reason: CHARGE_REASONS.inProgress };
-    if (dealId !== null && (await store.attempts.liveForDeal(userId, dealId)))
-      return { ok: false, reason: CHARGE_REASONS.inProgress };
-    await store.attempts.begin(key, checked.attempt);
-    return checked;
-  });
+  // 1. Checks and the pending attempt, in one transaction. One payment of a bill at a time, and one
+  // purchase of a deal per guest: a double tap or a retry while the first is still with the gateway
+  // would otherwise pass every check a second time. The store's unique indexes of live attempts
+  // refuse the second attempt itself; reading for other attempts first would, under PostgreSQL's
+  // serializable isolation, make every payment collide with those of neighbouring tables.
+  let begun: Checked;
+  try {
+    begun = await store.transaction(async (): Promise<Checked> => {
+      const checked = await steps.check();
+      if (!checked.ok) return checked;
+      await store.attempts.begin(key, checked.attempt);
+      return checked;
+    });
+  } catch (error) {
+    if (liveAttemptClash(error)) return { ok: false, reason: CHARGE_REASONS.inProgress };
+    throw error;
+  }
   if (!begun.ok) return begun;
 
   // 2. Authorise, outside any transaction.

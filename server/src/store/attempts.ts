@@ -26,6 +26,20 @@ export interface NewAttempt {
 /** Written out, not bound: the partial indexes of live attempts answer only their own literal list. */
 const LIVE = sql<SqlBool>`status IN ('pending', 'recorded')`;
 
+/**
+ * Whether an error is the store refusing a second live attempt of one bill or one guest's deal (its
+ * unique indexes of live attempts), on either engine.
+ */
+export function liveAttemptClash(error: unknown): boolean {
+  const { code, constraint, message } = (error ?? {}) as {
+    code?: string;
+    constraint?: string;
+    message?: string;
+  };
+  if (code === "23505") return constraint?.startsWith("payment_attempts_one_live") ?? false;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" && /payment_attempts\.(bill_id|user_id)/.test(message ?? "");
+}
+
 /** How long a process is taken to be alive after it last said so; it says so three times as often. */
 export const LEASE_MS = 30_000;
 
