@@ -473,13 +473,14 @@ async function measurePayments(cleanup: Cleanup) {
       "SELECT reference FROM payments WHERE reference = ANY($1)",
       [refs[c]],
     );
-    // Per bench table: every paid share paid exactly its own total, a table whose shares are all paid
-    // was paid exactly its bill, and no table was paid more than its bill.
+    // Per bench table: every paid share paid exactly its own total, a table marked paid was paid
+    // exactly its bill (a table whose second claim was refused has one share only), and no table was
+    // paid more than its bill.
     const sums = await query<{ wrong: number; below: number; tables: number }>(
       url,
-      `SELECT COUNT(*) FILTER (WHERE wrong > 0 OR (unpaid = 0 AND paid <> final_cents))::int AS wrong, COUNT(*) FILTER (WHERE final_cents - paid < 0)::int AS below,
+      `SELECT COUNT(*) FILTER (WHERE wrong > 0 OR (status = 'paid' AND paid <> final_cents))::int AS wrong, COUNT(*) FILTER (WHERE final_cents - paid < 0)::int AS below,
               COUNT(*)::int AS tables
-         FROM (SELECT t.id, t.final_cents,
+         FROM (SELECT t.id, t.final_cents, t.status,
                       COALESCE(SUM(p.amount_cents), 0) AS paid,
                       COUNT(*) FILTER (WHERE p.amount_cents <> b.final_cents) AS wrong,
                       COUNT(*) FILTER (WHERE p.id IS NULL) AS unpaid
@@ -489,7 +490,7 @@ async function measurePayments(cleanup: Cleanup) {
                  JOIN bills b ON b.id = s.bill_id
                  LEFT JOIN payments p ON p.bill_id = b.id
                 WHERE d.code LIKE 'bench-p%'
-                GROUP BY t.id, t.final_cents) per_table`,
+                GROUP BY t.id, t.final_cents, t.status) per_table`,
     );
     checks.push({
       answered: refs[c].length,

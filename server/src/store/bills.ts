@@ -63,6 +63,30 @@ export interface OpenRequestRow {
 // have theirs.
 export function billQueries(engine: StoreEngine, now: () => Date, sequences: TableSequences) {
   const { build } = engine;
+  // Read by a page of its own: built once (`prepare`).
+  const openRequestsOf = prepare(engine, (userId: number, limit: number) =>
+    build
+      .selectFrom("payment_requests")
+      .innerJoin("bills", "bills.id", "payment_requests.bill_id")
+      .innerJoin("merchants", "merchants.installation_id", "bills.installation_id")
+      .select([
+        "payment_requests.id as request_id",
+        "bills.id as bill_id",
+        "bills.installation_id",
+        "bills.mesa",
+        "bills.division",
+        "bills.final_cents",
+        "merchants.name as merchant_name",
+        "merchants.logo",
+      ])
+      .where("payment_requests.user_id", "=", userId)
+      // A literal, so SQLite can match the partial index of open requests.
+      .where("payment_requests.status", "=", sql.lit("open"))
+      .where("bills.status", "=", sql.lit("open"))
+      .orderBy("payment_requests.created_at", "desc")
+      .orderBy("payment_requests.id", "desc")
+      .limit(limit),
+  );
   const bills = () => build.selectFrom("bills").selectAll().$castTo<BillRow>();
   // The queries of every bill page, built once (`prepare`).
   const openAtQuery = prepare(engine, (installationId: string, mesa: string, division: string) =>
@@ -247,29 +271,7 @@ export function billQueries(engine: StoreEngine, now: () => Date, sequences: Tab
     },
     /** The newest open requests first, at most `limit` of them. */
     openRequests: (userId: number, limit = 50): Promise<OpenRequestRow[]> =>
-      engine.all(
-        build
-          .selectFrom("payment_requests")
-          .innerJoin("bills", "bills.id", "payment_requests.bill_id")
-          .innerJoin("merchants", "merchants.installation_id", "bills.installation_id")
-          .select([
-            "payment_requests.id as request_id",
-            "bills.id as bill_id",
-            "bills.installation_id",
-            "bills.mesa",
-            "bills.division",
-            "bills.final_cents",
-            "merchants.name as merchant_name",
-            "merchants.logo",
-          ])
-          .where("payment_requests.user_id", "=", userId)
-          // A literal, so SQLite can match the partial index of open requests.
-          .where("payment_requests.status", "=", sql.lit("open"))
-          .where("bills.status", "=", sql.lit("open"))
-          .orderBy("payment_requests.created_at", "desc")
-          .orderBy("payment_requests.id", "desc")
-          .limit(limit),
-      ),
+      engine.all(openRequestsOf(userId, limit)),
     /** A bill's guests: who joined its table or was asked to pay it (any request, still open or not), and who paid it. */
     async isGuest(billId: number, userId: number): Promise<boolean> {
       const row = await engine.first(guestOf(billId, userId));

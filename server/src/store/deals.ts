@@ -1,4 +1,4 @@
-import type { StoreEngine } from "./engine.ts";
+import { prepare, type StoreEngine } from "./engine.ts";
 
 export interface DealRow {
   id: number;
@@ -36,6 +36,10 @@ export type NewDeal = Omit<DealRow, "id" | "cover" | "gallery" | "blocks" | "fea
 
 export function dealQueries(engine: StoreEngine, now: () => Date) {
   const { build } = engine;
+  // Read by a page of its own: built once (`prepare`).
+  const dealById = prepare(engine, (id: number) =>
+    withMerchant().select("merchants.time_zone").where("deals.id", "=", id),
+  );
   /** Deals with their merchant's name and time zone. */
   const withMerchant = () =>
     build
@@ -76,8 +80,7 @@ export function dealQueries(engine: StoreEngine, now: () => Date) {
           .where("deals.expires_at", ">", now().toISOString())
           .orderBy("deals.id"),
       ),
-    find: (id: number): Promise<DealDetailRow | undefined> =>
-      engine.first(withMerchant().select("merchants.time_zone").where("deals.id", "=", id)),
+    find: (id: number): Promise<DealDetailRow | undefined> => engine.first(dealById(id)),
     /** Whether the deal's end has come, by the store's clock. */
     expired: (deal: DealRow) => deal.expires_at <= now().toISOString(),
     /** When the guest last bought the deal, if ever (an ISO instant). */

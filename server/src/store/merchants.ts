@@ -61,6 +61,25 @@ export interface TableWithMerchant extends TableRow {
 
 export function merchantQueries(engine: StoreEngine, now: () => Date) {
   const { build } = engine;
+  // Read by a page of its own: built once (`prepare`).
+  const upcomingOf = prepare(engine, (userId: number, installationId: string, fromDay: string) =>
+    build
+      .selectFrom("reservations")
+      .select(["id", "day", "hour", "party_size"])
+      .where("user_id", "=", userId)
+      .where("installation_id", "=", installationId)
+      .where("day", ">=", fromDay)
+      .orderBy("day")
+      .orderBy("hour"),
+  );
+  // Read by a page of its own: built once (`prepare`).
+  const hoursOf = prepare(engine, (installationId: string) =>
+    build
+      .selectFrom("opening_hours")
+      .select(["opens", "closes"])
+      .where("installation_id", "=", installationId)
+      .orderBy("opens"),
+  );
   // Read by every bill page: built once (`prepare`).
   const byId = prepare(engine, (installationId: string) =>
     build.selectFrom("merchants").selectAll().where("installation_id", "=", installationId),
@@ -132,14 +151,7 @@ export function merchantQueries(engine: StoreEngine, now: () => Date) {
         build.insertInto("opening_hours").values({ installation_id: installationId, opens, closes }),
       );
     },
-    openingHours: (installationId: string): Promise<OpeningHoursRow[]> =>
-      engine.all(
-        build
-          .selectFrom("opening_hours")
-          .select(["opens", "closes"])
-          .where("installation_id", "=", installationId)
-          .orderBy("opens"),
-      ),
+    openingHours: (installationId: string): Promise<OpeningHoursRow[]> => engine.all(hoursOf(installationId)),
 
     async bookedCovers(installationId: string, day: string, hour: string): Promise<number> {
       const row = await engine.first(
@@ -192,17 +204,7 @@ export function merchantQueries(engine: StoreEngine, now: () => Date) {
       userId: number,
       installationId: string,
       fromDay: string,
-    ): Promise<ReservationRow[]> =>
-      engine.all(
-        build
-          .selectFrom("reservations")
-          .select(["id", "day", "hour", "party_size"])
-          .where("user_id", "=", userId)
-          .where("installation_id", "=", installationId)
-          .where("day", ">=", fromDay)
-          .orderBy("day")
-          .orderBy("hour"),
-      ),
+    ): Promise<ReservationRow[]> => engine.all(upcomingOf(userId, installationId, fromDay)),
 
     async addFeedbackInstallation(id: string, installationId: string): Promise<void> {
       await engine.run(

@@ -53,6 +53,29 @@ export interface PaymentHistoryRow
 
 export function paymentQueries(engine: StoreEngine, now: () => Date) {
   const { build } = engine;
+  // Read by a page of its own: built once (`prepare`).
+  const historyQuery = prepare(engine, (userId: number, limit: number) =>
+    build
+      .selectFrom("payments")
+      .leftJoin("bills", "bills.id", "payments.bill_id")
+      .leftJoin("bill_shares", "bill_shares.bill_id", "payments.bill_id")
+      .select([
+        "payments.reference",
+        "payments.installation_id",
+        "payments.amount_cents",
+        "payments.plan_index",
+        "payments.plan_installments",
+        "payments.plan_installment_cents",
+        "payments.created_at",
+        "payments.deal_id",
+        "bills.mesa",
+        "bill_shares.bill_id as share_bill_id",
+      ])
+      .where("payments.user_id", "=", userId)
+      .orderBy("payments.created_at", "desc")
+      .orderBy("payments.id", "desc")
+      .limit(limit),
+  );
   // Read by every payment check: built once (`prepare`).
   const byReference = prepare(engine, (reference: string, userId: number) =>
     build.selectFrom("payments").selectAll().where("reference", "=", reference).where("user_id", "=", userId),
@@ -62,28 +85,7 @@ export function paymentQueries(engine: StoreEngine, now: () => Date) {
   async function historyOf(userId: number, limit: number): Promise<PaymentHistoryRow[]> {
     // The index payments_history covers every column read from payments; merchants' and deals' names
     // come from memory, so the query joins only the tables that grow.
-    const found = await engine.all(
-      build
-        .selectFrom("payments")
-        .leftJoin("bills", "bills.id", "payments.bill_id")
-        .leftJoin("bill_shares", "bill_shares.bill_id", "payments.bill_id")
-        .select([
-          "payments.reference",
-          "payments.installation_id",
-          "payments.amount_cents",
-          "payments.plan_index",
-          "payments.plan_installments",
-          "payments.plan_installment_cents",
-          "payments.created_at",
-          "payments.deal_id",
-          "bills.mesa",
-          "bill_shares.bill_id as share_bill_id",
-        ])
-        .where("payments.user_id", "=", userId)
-        .orderBy("payments.created_at", "desc")
-        .orderBy("payments.id", "desc")
-        .limit(limit),
-    );
+    const found = await engine.all(historyQuery(userId, limit));
     const { merchants, deals } = await names();
     const rows: PaymentHistoryRow[] = [];
     for (const row of found) {

@@ -90,6 +90,13 @@ export function shareQueries(
   sequences: TableSequences,
 ) {
   const { build } = engine;
+  // Read by every bill page: built once (`prepare`).
+  const standingAt = prepare(
+    engine,
+    (tableBillId: number) =>
+      sql<ShareView>`${VIEW} WHERE bill_shares.table_bill_id = ${tableBillId} AND bill_shares.status = 'held'
+                       ORDER BY bill_shares.bill_id`,
+  );
 
   // A share lapses once its hold ends, unless it is paid or a payment of it is under way.
   const due = (at: string) =>
@@ -162,10 +169,7 @@ export function shareQueries(
     /** The shares held or paid at the table, in the order they were claimed. */
     standing: (tableBillId: number) =>
       // Standing: held, or paid (a paid share's status stays 'held'; its bill row says paid).
-      engine.all(
-        sql<ShareView>`${VIEW} WHERE bill_shares.table_bill_id = ${tableBillId} AND bill_shares.status = 'held'
-                       ORDER BY bill_shares.bill_id`,
-      ),
+      engine.all(standingAt(tableBillId)),
     lines: linesOf,
     /** The table bill's own lines, with their positions. */
     tableLines: linesOf,
