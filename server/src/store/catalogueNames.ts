@@ -1,4 +1,4 @@
-import type { StoreEngine } from "./engine.ts";
+import { prepare, type StoreEngine } from "./engine.ts";
 
 export interface MerchantNames {
   name: string;
@@ -20,10 +20,12 @@ export interface CatalogueNames {
 export function catalogueNames(engine: StoreEngine): () => Promise<CatalogueNames> {
   const { build } = engine;
   let known: { version: number; names: CatalogueNames } | undefined;
+  // Asked by every history page: built once (`prepare`).
+  const versionQuery = prepare(engine, () =>
+    build.selectFrom("catalogue_version").select("version").where("id", "=", 1),
+  );
   return async () => {
-    const row = await engine.first(
-      build.selectFrom("catalogue_version").select("version").where("id", "=", 1),
-    );
+    const row = await engine.first(versionQuery());
     const version = row?.version ?? 0;
     if (known?.version === version) return known.names;
     const [merchants, deals] = await Promise.all([

@@ -106,6 +106,20 @@ export function shareQueries(
      WHERE bill_shares.status = 'held' AND bill_shares.held_until <= ${at} AND bills.status = 'open'
        AND ${NOT_PAYING}`;
 
+  // Asked by every bill page and every sweep: built once (`prepare`).
+  const anyDueAt = prepare(engine, (at: string) => sql<DueRow>`${due(at)} LIMIT 1`);
+  const shareOf = prepare(
+    engine,
+    (billId: number) => sql<ShareView>`${VIEW} WHERE bill_shares.bill_id = ${billId}`,
+  );
+  const nextEndAfter = prepare(
+    engine,
+    (at: string) =>
+      sql<{ held_until: string | null }>`SELECT MIN(bill_shares.held_until) AS held_until
+       FROM bill_shares JOIN bills ON bills.id = bill_shares.bill_id
+       WHERE bill_shares.status = 'held' AND bills.status = 'open' AND bill_shares.held_until > ${at}`,
+  );
+
   const setStatus = (status: ShareRow["status"], billId: number) =>
     engine.run(build.updateTable("bill_shares").set({ status }).where("bill_id", "=", billId));
   const setEnded = (status: ShareRow["status"], at: string, takenOverBy: number | null, billId: number) =>
@@ -165,7 +179,7 @@ export function shareQueries(
         return billId;
       });
     },
-    find: (billId: number) => engine.first(sql<ShareView>`${VIEW} WHERE bill_shares.bill_id = ${billId}`),
+    find: (billId: number) => engine.first(shareOf(billId)),
     /** The shares held or paid at the table, in the order they were claimed. */
     standing: (tableBillId: number) =>
       // Standing: held, or paid (a paid share's status stays 'held'; its bill row says paid).
@@ -184,8 +198,7 @@ export function shareQueries(
       return row !== undefined;
     },
     /** Whether any share's hold has ended (a read, before a sweep takes the write lock). */
-    anyDue: async (at = now().toISOString()) =>
-      (await engine.first(sql<DueRow>`${due(at)} LIMIT 1`)) !== undefined,
+    anyDue: async (at = now().toISOString()) => (await engine.first(anyDueAt(at))) !== undefined,
     /** Marks every share whose hold has ended as lapsed; returns the tables they were at. */
     lapseDue(at = now().toISOString()): Promise<DueRow[]> {
       return engine.transaction(async () => {
@@ -252,11 +265,7 @@ export function shareQueries(
     },
     /** When the next hold of an unpaid share ends, if one is still to end. */
     async nextHoldEnd(): Promise<string | null> {
-      const row = await engine.first(
-        sql<{ held_until: string | null }>`SELECT MIN(bill_shares.held_until) AS held_until
-         FROM bill_shares JOIN bills ON bills.id = bill_shares.bill_id
-         WHERE bill_shares.status = 'held' AND bills.status = 'open' AND bill_shares.held_until > ${now().toISOString()}`,
-      );
+      const row = await engine.first(nextEndAfter(now().toISOString()));
       return row?.held_until ?? null;
     },
   };
