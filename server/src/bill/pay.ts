@@ -153,6 +153,7 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
   };
 
   const outcome = await payByCard(ctx, {
+    table: { installationId: registroinstalacion, mesa },
     async check() {
       forget();
       if (!(await store.cards.owned(customer_vault_id, user.id)))
@@ -276,7 +277,7 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
     // The rest claimed for this payment goes back to the table; a share past its hold lapses now.
     if (restShare !== undefined) {
       const id = restShare;
-      await store.transaction(() => store.shares.release(id));
+      await store.tableTransaction(registroinstalacion, mesa, () => store.shares.release(id));
       await announceTableChange(store, registroinstalacion, mesa, "release");
     }
     await splits?.sweep();

@@ -23,7 +23,7 @@ export async function rejectBill(c: Context, store: Store) {
   if (!user) return refuse(c, REASONS.signInAgain);
 
   const { mesa } = body.value;
-  const [rejected, released] = await store.transaction(async () => [
+  const [rejected, released] = await store.tableTransaction(installationId, mesa, async () => [
     await store.bills.rejectAtTable(user.id, installationId, mesa),
     await store.shares.releaseAtTable(user.id, installationId, mesa),
   ]);

@@ -290,7 +290,11 @@ export async function splitBill(c: Context, ctx: SplitContext) {
 
   // Shares whose hold has ended give their items back before anyone claims again.
   await ctx.sweep();
-  const claimed = await store.transaction(() => claimShare(ctx, user, body.value));
+  const claimed = await store.tableTransaction(
+    body.value.registroinstalacion ?? "",
+    body.value.mesa ?? "",
+    () => claimShare(ctx, user, body.value),
+  );
   if (!claimed.ok) return refuse(c, claimed.reason);
   // After the transaction returns: on PostgreSQL its work may have run more than once.
   await announceTableChange(store, body.value.registroinstalacion ?? "", body.value.mesa ?? "", "claim");

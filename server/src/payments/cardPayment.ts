@@ -30,6 +30,8 @@ export interface PaymentContext {
 }
 
 export interface PaymentSteps {
+  /** The table whose bill is paid: its transactions take the table's lock (a deal has none). */
+  table?: { installationId: string; mesa: string };
   /**
    * Runs inside the first transaction: every check; what to charge, or why not. It may run again when
    * the transaction collided with another, so it changes nothing outside the store.
@@ -69,6 +71,18 @@ async function ask<T>(ctx: PaymentContext, call: () => Promise<T>): Promise<Answ
   return { ok: false };
 }
 
+/** A payment's own transaction: under its table's lock when it pays a table's bill. */
+function inTable<T>(store: Store, steps: PaymentSteps, work: () => Promise<T>): Promise<T> {
+  return steps.table
+    ? store.tableTransaction(steps.table.installationId, steps.table.mesa, work)
+    : store.transaction(work);
+}
+
+/** The same for a recorded attempt, by its bill's table. */
+function ofAttempt<T>(store: Store, attempt: AttemptRow, work: () => Promise<T>): Promise<T> {
+  return attempt.bill_id !== null ? store.billTransaction(attempt.bill_id, work) : store.transaction(work);
+}
+
 /** Marks an attempt failed; a store that fails here leaves it for `settleAttempts`. */
 async function fail(ctx: PaymentContext, key: string): Promise<void> {
   try {
@@ -90,7 +104,7 @@ async function capture(ctx: PaymentContext, attempt: AttemptRow): Promise<Paymen
   const key = attempt.idempotency_key;
   const reference = attempt.payment_reference ?? "";
   const complete = async (): Promise<PaymentOutcome> => {
-    await store.transaction(async () => {
+    await ofAttempt(store, attempt, async () => {
       await store.attempts.completed(key);
       // A paid bill is no longer asked of anyone at the table.
       if (attempt.bill_id !== null) await store.bills.closeRequestsFor(attempt.bill_id);
@@ -104,7 +118,7 @@ async function capture(ctx: PaymentContext, attempt: AttemptRow): Promise<Paymen
   const voided = await ask(ctx, () => charges.void(key));
   if (!voided.ok) return { ok: false, reason: CHARGE_REASONS.unsettled };
   if (!voided.value.voided && voided.value.captured) return complete();
-  await store.transaction(async () => {
+  await ofAttempt(store, attempt, async () => {
     await store.payments.remove(reference);
     if (attempt.bill_id !== null) await store.bills.reopen(attempt.bill_id);
     await store.attempts.failed(key);
@@ -145,7 +159,7 @@ async function payingByCard(ctx: PaymentContext, steps: PaymentSteps, key: strin
   // serializable isolation, make every payment collide with those of neighbouring tables.
   let begun: Checked;
   try {
-    begun = await store.transaction(async (): Promise<Checked> => {
+    begun = await inTable(store, steps, async (): Promise<Checked> => {
       const checked = await steps.check();
       if (!checked.ok) return checked;
       await store.attempts.begin(key, checked.attempt);
@@ -172,7 +186,9 @@ async function payingByCard(ctx: PaymentContext, steps: PaymentSteps, key: strin
   // 3. Record the payment.
   const { authorisationId } = authorised.value;
   try {
-    await store.transaction(async () => store.attempts.recorded(key, await steps.record(authorisationId)));
+    await inTable(store, steps, async () =>
+      store.attempts.recorded(key, await steps.record(authorisationId)),
+    );
   } catch (error) {
     ctx.log?.(`payment not recorded: ${error instanceof Error ? error.message : String(error)}`);
     await release(ctx, key);

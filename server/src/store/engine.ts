@@ -17,7 +17,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { createHash } from "node:crypto";
 import type { Database as SqliteDatabase, Statement } from "better-sqlite3";
-import { type Compilable, Kysely, PostgresDialect, type RawBuilder, SqliteDialect } from "kysely";
+import { type Compilable, Kysely, PostgresDialect, type RawBuilder, SqliteDialect, sql } from "kysely";
 import type pg from "pg";
 import type { Database } from "./schema.ts";
 
@@ -149,6 +149,31 @@ export interface Engine<DB> extends Runner {
    */
   whenCommitted(then: () => void): void;
   close(): Promise<void>;
+}
+
+/** The advisory lock numbers of tables are ours, apart from every other lock on the server. */
+const TABLE_LOCKS = 761_687;
+
+/**
+ * Takes the table's lock until the transaction under way ends. Every transaction that changes a
+ * table's bill, shares or payments takes it first on PostgreSQL, and then runs at read committed: the
+ * lock keeps it alone at its table, while tables never collide with each other (serializable
+ * transactions of different tables would, through the pages of the indexes they share). SQLite's
+ * transactions hold the whole store anyway.
+ */
+export async function lockTable(engine: StoreEngine, installationId: string, mesa: string): Promise<void> {
+  if (engine.kind !== "postgres") return;
+  await engine.run(
+    sql`SELECT pg_advisory_xact_lock(${TABLE_LOCKS}, hashtext(${installationId} || '/' || ${mesa}))`,
+  );
+}
+
+/** The same, for the table a bill belongs to (a share's bill belongs to its table). */
+export async function lockTableOfBill(engine: StoreEngine, billId: number): Promise<void> {
+  if (engine.kind !== "postgres") return;
+  await engine.run(
+    sql`SELECT pg_advisory_xact_lock(${TABLE_LOCKS}, hashtext(installation_id || '/' || mesa)) FROM bills WHERE id = ${billId}`,
+  );
 }
 
 /** The engine the store runs on, typed by its schema. */

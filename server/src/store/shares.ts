@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import type { BillItemRow, BillQueries } from "./bills.ts";
-import { prepare, type StoreEngine } from "./engine.ts";
+import { lockTable, prepare, type StoreEngine } from "./engine.ts";
 import type { TableSequences } from "./tableSequences.ts";
 
 export type ShareMode = "items" | "partes" | "monto" | "resto";
@@ -202,7 +202,15 @@ export function shareQueries(
     /** Marks every share whose hold has ended as lapsed; returns the tables they were at. */
     lapseDue(at = now().toISOString()): Promise<DueRow[]> {
       return engine.transaction(async () => {
-        const rows = await engine.all(due(at));
+        let rows = await engine.all(due(at));
+        if (engine.kind === "postgres" && rows.length > 0) {
+          // Each table's lock, in one order, then what is still due under them: a payment or a claim
+          // at the table may have changed it meanwhile.
+          const keyOf = (row: DueRow) => JSON.stringify([row.installation_id, row.mesa]);
+          const locked = [...new Set(rows.map(keyOf))].sort();
+          for (const table of locked) await lockTable(engine, ...(JSON.parse(table) as [string, string]));
+          rows = (await engine.all(due(at))).filter((row) => locked.includes(keyOf(row)));
+        }
         // Ended when its hold did, however late the sweep came, so the wait that follows is the same.
         for (const row of rows) await setEnded("lapsed", row.held_until, null, row.bill_id);
         const tables = new Set(rows.map((row) => JSON.stringify([row.installation_id, row.mesa])));

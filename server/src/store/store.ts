@@ -12,7 +12,14 @@ import { cardQueries } from "./cards.ts";
 import { catalogueQueries } from "./catalogue.ts";
 import { DEFAULT_DATABASE_TIMEOUT_MS } from "./databaseUrl.ts";
 import { dealQueries } from "./deals.ts";
-import { postgresEngine, type StoreEngine, sqliteEngine, type TransactionOptions } from "./engine.ts";
+import {
+  lockTable,
+  lockTableOfBill,
+  postgresEngine,
+  type StoreEngine,
+  sqliteEngine,
+  type TransactionOptions,
+} from "./engine.ts";
 import { merchantQueries } from "./merchants.ts";
 import { migrate, registerStoreFunctions } from "./migrations.ts";
 import { memoryNotices, type Notices, postgresNotices } from "./notices.ts";
@@ -149,6 +156,29 @@ export async function openStore(where: string, options: StoreOptions = {}) {
       return engine.transaction(() => work(), transactionOptions);
     },
     /**
+     * Runs `work` as a transaction that changes the table's bill, shares or payments: it takes the
+     * table's lock first (see `lockTable`), and on PostgreSQL runs at read committed under it.
+     */
+    tableTransaction<T>(installationId: string, mesa: string, work: () => Promise<T>): Promise<T> {
+      return engine.transaction(
+        async () => {
+          await lockTable(engine, installationId, mesa);
+          return work();
+        },
+        { isolation: "read committed" },
+      );
+    },
+    /** The same, for the table the bill belongs to. */
+    billTransaction<T>(billId: number, work: () => Promise<T>): Promise<T> {
+      return engine.transaction(
+        async () => {
+          await lockTableOfBill(engine, billId);
+          return work();
+        },
+        { isolation: "read committed" },
+      );
+    },
+    /**
      * Runs a sweep's `work` in one process at a time however many serve the store: on PostgreSQL under
      * a transaction-level advisory lock, held by the transaction `work` runs in. With `wait`, a sweep
      * another process is running is waited for and this one runs after it (a request that must see
@@ -167,9 +197,9 @@ export async function openStore(where: string, options: StoreOptions = {}) {
           );
           return lock?.got ? work() : undefined;
         },
-        // A waiting sweep decides what to write by what it reads (serializable, run again if another
-        // changed it meanwhile); the skipping ones only delete what has ended.
-        { isolation: wait ? "serializable" : "read committed" },
+        // Read committed: a sweep that changes tables takes their locks and reads again under them;
+        // the others only delete what has ended.
+        { isolation: "read committed" },
       );
     },
     async close() {
