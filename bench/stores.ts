@@ -19,9 +19,9 @@ import {
   scratchDatabase,
   TEST_DATABASE_URL,
 } from "../server/src/store/postgresTesting.ts";
-import { openStore } from "../server/src/store/store.ts";
 import { byteLoad } from "./byteClient.ts";
 import { type Target, targets } from "./endpoints.ts";
+import { addTables } from "./watchers.ts";
 
 type Log = (line: string) => void;
 
@@ -148,38 +148,6 @@ async function inTurns<T, R>(items: T[], concurrency: number, work: (item: T, i:
     }),
   );
   return results;
-}
-
-/** Tables `<prefix>0` … of Casa Lumbre (installation 1001), written straight into the store. */
-async function addTables(url: string, prefix: string, count: number, cents: number): Promise<string[]> {
-  const store = await openStore(url, { seed: false });
-  try {
-    return await store.transaction(async () => {
-      const mesas: string[] = [];
-      for (let i = 0; i < count; i++) {
-        const mesa = `${prefix}${i}`;
-        await store.merchants.addTable({
-          code: `bench-${mesa}`,
-          installation_id: "1001",
-          mesa,
-          division: "1",
-        });
-        await store.bills.open({
-          installationId: "1001",
-          mesa,
-          division: "1",
-          items: [{ name: "Menú de degustación", quantity: 1, unit_cents: cents }],
-          discountCents: 0,
-          taxCents: 0,
-          suggestedTipCents: 0,
-        });
-        mesas.push(mesa);
-      }
-      return mesas;
-    });
-  } finally {
-    await store.close();
-  }
 }
 
 async function query<T>(url: string, text: string, values: unknown[] = []): Promise<T[]> {

@@ -12,14 +12,18 @@ export interface Watcher {
   mesa: string;
 }
 
-/** Tables `<prefix>0` … of Casa Lumbre (installation 1001), each with an open bill of `cents`. */
+/**
+ * Tables `<prefix>0` … of Casa Lumbre (installation 1001), each with an open bill of `cents`, written
+ * straight into the store under `dataDir` (its SQLite file), or at a `postgres://` address.
+ */
 export async function addTables(
   dataDir: string,
   prefix: string,
   count: number,
   cents: number,
 ): Promise<string[]> {
-  const store = await openStore(join(dataDir, "velmora.sqlite"), { seed: false });
+  const where = /^postgres(ql)?:\/\//.test(dataDir) ? dataDir : join(dataDir, "velmora.sqlite");
+  const store = await openStore(where, { seed: false });
   try {
     return await store.transaction(async () => {
       const tables: string[] = [];

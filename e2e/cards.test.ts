@@ -6,9 +6,7 @@ import { test as base, type FrameLocator, type Page } from "@playwright/test";
 import { expectAccessible } from "./axe.ts";
 import { expect, startService, waitForStart } from "./fixtures.ts";
 import type { Service } from "./service.ts";
-import { DEMO, type Guest, joinTable, signIn } from "./session.ts";
-
-const ANA: Guest = { usuario: "ana", password: "ana12345" };
+import { ANA, DEMO, type Guest, joinTable, signIn } from "./session.ts";
 
 const test = base.extend<{ service: Service }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies as a pattern.

@@ -3,7 +3,7 @@
 import { expect, test } from "@playwright/test";
 import { scratchDatabase, TEST_DATABASE_URL } from "../server/src/store/postgresTesting.ts";
 import { startService } from "./service.ts";
-import { ANA, DEMO, guestAtTable, servicePost as post, watchTable } from "./session.ts";
+import { anaAtTable, DEMO, guestAtTable, servicePost as post, watchTable } from "./session.ts";
 
 test.skip(TEST_DATABASE_URL === undefined, "needs TEST_DATABASE_URL");
 
@@ -50,21 +50,8 @@ test.describe("two processes on one PostgreSQL store", () => {
       const { cookie: demoOnB, table } = await guestAtTable(b, DEMO, "demo-table-7");
       const watching = await watchTable(b, demoOnB, table);
 
-      const { cookie: anaOnA } = await guestAtTable(a, ANA, "demo-table-7");
-      const claimed = await post(
-        a,
-        "dividircuenta.php",
-        {
-          usuario: "ana",
-          registroinstalacion: table.registroinstalacion,
-          mesa: String(table.numero_mesa),
-          division: table.division,
-          modo: "monto",
-          monto: "1.00",
-        },
-        anaOnA,
-      );
-      expect(((await claimed.json()) as Record<string, string>).go).toBe("true");
+      const claim = await anaAtTable(a, "demo-table-7");
+      await claim("1.00");
       const { id } = await watching.next(2000);
       await watching.close();
       expect(id).toBeGreaterThan(0);
