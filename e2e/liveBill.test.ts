@@ -4,7 +4,7 @@
 import type { Page, Request, Route } from "@playwright/test";
 import { expect, startService, test, waitForStart } from "./fixtures.ts";
 import type { Service } from "./service.ts";
-import { anaAtTable, openLiveBill, signInAsDemo } from "./session.ts";
+import { anaAtTable, claimAmountToCheckout, openLiveBill, signInAsDemo } from "./session.ts";
 
 const TABLE = "demo-table-7";
 // What another guest's screen must show of a change without a tap.
@@ -117,15 +117,7 @@ liveTest.describe("the live bill follows its table", () => {
     // The fixed wait after a payment is skipped with the clock; everything else runs in real time.
     await page.clock.install();
     const { table, share } = await openTable(page);
-    await table.locator('ion-segment-button[value="monto"]').click();
-    await table.locator(".split-amount input").fill("8.12");
-    await expect(table.locator(".split-continue")).toBeEnabled();
-    await table.locator(".split-continue").click();
-    await expect(share.locator("#botonespagar")).toBeVisible();
-
-    await share.locator(".paybill").click();
-    const checkout = page.locator('[data-page="checkout"]');
-    await expect(checkout.locator("#pagarahora")).toBeVisible();
+    const checkout = await claimAmountToCheckout(page, table, share, "8.12");
     // The tips above $0 are offered but not yet open to choose; the guest's choice is made as if it were.
     await checkout.locator("#tipselect").evaluate((select: HTMLSelectElement) => {
       const two = select.querySelector<HTMLOptionElement>('option[value="2.00"]');

@@ -5,7 +5,7 @@ import { test as base, expect } from "@playwright/test";
 import { scratchDatabase, TEST_DATABASE_URL } from "../server/src/store/postgresTesting.ts";
 import { waitForStart } from "./fixtures.ts";
 import { type Service, startService } from "./service.ts";
-import { anaAtTable, openLiveBill, signInAsDemo } from "./session.ts";
+import { anaAtTable, claimAmountToCheckout, openLiveBill, signInAsDemo } from "./session.ts";
 
 const TABLE = "demo-table-7";
 
@@ -55,14 +55,7 @@ test("on PostgreSQL with two processes, the live bill shows another guest's clai
   }
 
   const share = bills.nth(1);
-  await table.locator('ion-segment-button[value="monto"]').click();
-  await table.locator(".split-amount input").fill("8.12");
-  await expect(table.locator(".split-continue")).toBeEnabled();
-  await table.locator(".split-continue").click();
-  await expect(share.locator("#botonespagar")).toBeVisible();
-  await share.locator(".paybill").click();
-  const checkout = page.locator('[data-page="checkout"]');
-  await expect(checkout.locator("#pagarahora")).toBeVisible();
+  const checkout = await claimAmountToCheckout(page, table, share, "8.12");
   await checkout.locator('input[name="paymentplanradio"]').first().check();
   const reply = page.waitForResponse("**/velmoraclient/pagarahora.php");
   await checkout.locator("#pagarahora").click();

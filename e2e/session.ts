@@ -1,6 +1,6 @@
 // Signing in within a journey without the login screen: the service's sign-in sets the session cookie
 // from inside the page, and the identity is stored as a sign-in stores it.
-import type { Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import type { Service } from "./service.ts";
 
 export interface Guest {
@@ -285,4 +285,20 @@ export async function watchTable(
       await reading;
     },
   };
+}
+
+/**
+ * On a live bill: claims `amount` of the table as the guest's share, opens the share's bill and taps
+ * Pay Bill; resolves to the checkout once Pay Now shows.
+ */
+export async function claimAmountToCheckout(page: Page, table: Locator, share: Locator, amount: string) {
+  await table.locator('ion-segment-button[value="monto"]').click();
+  await table.locator(".split-amount input").fill(amount);
+  await expect(table.locator(".split-continue")).toBeEnabled();
+  await table.locator(".split-continue").click();
+  await expect(share.locator("#botonespagar")).toBeVisible();
+  await share.locator(".paybill").click();
+  const checkout = page.locator('[data-page="checkout"]');
+  await expect(checkout.locator("#pagarahora")).toBeVisible();
+  return checkout;
 }
