@@ -483,6 +483,244 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+
+  {
+    version: 160,
+    sql: `
+      -- A restaurant's own systems write the table's check: the check's version (its table's change
+      -- number when it opened, and the version it ended with), what its own till calls it, how it ended,
+      -- its service charge (counted inside tax_cents, so the row's own total still holds), voided lines.
+      ALTER TABLE bills ADD COLUMN seq_base INTEGER;
+      ALTER TABLE bills ADD COLUMN version INTEGER;
+      ALTER TABLE bills ADD COLUMN external_id TEXT;
+      ALTER TABLE bills ADD COLUMN ended_as TEXT CHECK (ended_as IN ('closed', 'voided'));
+      ALTER TABLE bills ADD COLUMN ended_at TEXT;
+      ALTER TABLE bills ADD COLUMN service_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE bill_items ADD COLUMN voided_at TEXT;
+      ALTER TABLE bill_items ADD COLUMN void_reason TEXT;
+      ALTER TABLE bill_items ADD COLUMN voided_by TEXT;
+      ALTER TABLE bill_items ADD COLUMN created_by TEXT;
+      -- A table made by a restaurant's system has its own name and stays off the public sheet of codes.
+      ALTER TABLE dining_tables ADD COLUMN name TEXT;
+      ALTER TABLE dining_tables ADD COLUMN listed INTEGER NOT NULL DEFAULT 1;
+
+      CREATE TABLE merchant_keys (
+        id INTEGER PRIMARY KEY,
+        installation_id TEXT NOT NULL REFERENCES merchants(installation_id),
+        mode TEXT NOT NULL CHECK (mode IN ('test', 'live')),
+        key_hash TEXT NOT NULL UNIQUE,
+        hint TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        revoked_at TEXT
+      );
+      CREATE TABLE check_adjustments (
+        id INTEGER PRIMARY KEY,
+        bill_id INTEGER NOT NULL REFERENCES bills(id),
+        kind TEXT NOT NULL CHECK (kind IN ('discount', 'service_charge')),
+        name TEXT NOT NULL,
+        percent_bp INTEGER,
+        amount_cents INTEGER,
+        line_id INTEGER,
+        created_at TEXT NOT NULL,
+        created_by TEXT,
+        voided_at TEXT,
+        CHECK ((percent_bp IS NULL) <> (amount_cents IS NULL))
+      );
+      CREATE INDEX check_adjustments_by_bill ON check_adjustments(bill_id);
+      CREATE TABLE counter_payments (
+        id INTEGER PRIMARY KEY,
+        installation_id TEXT NOT NULL,
+        table_bill_id INTEGER NOT NULL REFERENCES bills(id),
+        share_bill_id INTEGER NOT NULL REFERENCES bills(id),
+        method TEXT NOT NULL CHECK (method IN ('cash', 'card_terminal')),
+        amount_cents INTEGER NOT NULL,
+        tip_cents INTEGER NOT NULL,
+        created_at TEXT NOT NULL,
+        created_by TEXT
+      );
+      CREATE INDEX counter_payments_by_table ON counter_payments(table_bill_id);
+      CREATE TABLE refunds (
+        id INTEGER PRIMARY KEY,
+        installation_id TEXT NOT NULL,
+        payment_id INTEGER REFERENCES payments(id),
+        counter_payment_id INTEGER REFERENCES counter_payments(id),
+        method TEXT NOT NULL CHECK (method IN ('card', 'cash', 'card_terminal')),
+        amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+        reason TEXT NOT NULL,
+        gateway_refund_id TEXT,
+        created_at TEXT NOT NULL,
+        created_by TEXT,
+        CHECK ((payment_id IS NULL) <> (counter_payment_id IS NULL))
+      );
+      CREATE INDEX refunds_by_payment ON refunds(payment_id);
+      CREATE INDEX refunds_by_counter_payment ON refunds(counter_payment_id);
+      CREATE TABLE gateway_refunds (
+        refund_id TEXT PRIMARY KEY,
+        transaction_id TEXT NOT NULL,
+        idempotency_key TEXT NOT NULL UNIQUE,
+        amount_cents INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX gateway_refunds_by_transaction ON gateway_refunds(transaction_id);
+      CREATE TABLE idempotency_keys (
+        installation_id TEXT NOT NULL,
+        key TEXT NOT NULL,
+        request_hash TEXT NOT NULL,
+        status_code INTEGER,
+        body TEXT,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (installation_id, key)
+      );
+      CREATE INDEX idempotency_keys_by_age ON idempotency_keys(created_at);
+      CREATE TABLE merchant_events (
+        id INTEGER PRIMARY KEY,
+        installation_id TEXT NOT NULL,
+        type TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        data TEXT NOT NULL
+      );
+      CREATE INDEX merchant_events_by_installation ON merchant_events(installation_id, id);
+      CREATE TABLE webhook_endpoints (
+        id TEXT PRIMARY KEY,
+        installation_id TEXT NOT NULL,
+        url TEXT NOT NULL,
+        events TEXT NOT NULL,
+        secret TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        disabled_at TEXT,
+        disabled_reason TEXT,
+        deleted_at TEXT
+      );
+      CREATE INDEX webhook_endpoints_by_installation ON webhook_endpoints(installation_id);
+      CREATE TABLE webhook_deliveries (
+        event_id INTEGER NOT NULL,
+        endpoint_id TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'delivered', 'failed')),
+        attempts INTEGER NOT NULL DEFAULT 0,
+        first_at INTEGER NOT NULL,
+        next_at INTEGER NOT NULL,
+        last_error TEXT,
+        delivered_at TEXT,
+        PRIMARY KEY (event_id, endpoint_id)
+      );
+      CREATE INDEX webhook_deliveries_due ON webhook_deliveries(next_at) WHERE status = 'pending';
+    `,
+    postgres: `
+      ALTER TABLE bills ADD COLUMN seq_base bigint;
+      ALTER TABLE bills ADD COLUMN version bigint;
+      ALTER TABLE bills ADD COLUMN external_id text COLLATE "C";
+      ALTER TABLE bills ADD COLUMN ended_as text COLLATE "C" CHECK (ended_as IN ('closed', 'voided'));
+      ALTER TABLE bills ADD COLUMN ended_at text COLLATE "C";
+      ALTER TABLE bills ADD COLUMN service_cents bigint NOT NULL DEFAULT 0;
+      ALTER TABLE bill_items ADD COLUMN voided_at text COLLATE "C";
+      ALTER TABLE bill_items ADD COLUMN void_reason text COLLATE "C";
+      ALTER TABLE bill_items ADD COLUMN voided_by text COLLATE "C";
+      ALTER TABLE bill_items ADD COLUMN created_by text COLLATE "C";
+      ALTER TABLE dining_tables ADD COLUMN name text COLLATE "C";
+      ALTER TABLE dining_tables ADD COLUMN listed bigint NOT NULL DEFAULT 1;
+
+      CREATE TABLE merchant_keys (
+        id bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        installation_id text COLLATE "C" NOT NULL REFERENCES merchants(installation_id),
+        mode text COLLATE "C" NOT NULL CHECK (mode IN ('test', 'live')),
+        key_hash text COLLATE "C" NOT NULL UNIQUE,
+        hint text COLLATE "C" NOT NULL,
+        created_at text COLLATE "C" NOT NULL,
+        revoked_at text COLLATE "C"
+      );
+      CREATE TABLE check_adjustments (
+        id bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        bill_id bigint NOT NULL REFERENCES bills(id),
+        kind text COLLATE "C" NOT NULL CHECK (kind IN ('discount', 'service_charge')),
+        name text COLLATE "C" NOT NULL,
+        percent_bp bigint,
+        amount_cents bigint,
+        line_id bigint,
+        created_at text COLLATE "C" NOT NULL,
+        created_by text COLLATE "C",
+        voided_at text COLLATE "C",
+        CHECK ((percent_bp IS NULL) <> (amount_cents IS NULL))
+      );
+      CREATE INDEX check_adjustments_by_bill ON check_adjustments(bill_id);
+      CREATE TABLE counter_payments (
+        id bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        installation_id text COLLATE "C" NOT NULL,
+        table_bill_id bigint NOT NULL REFERENCES bills(id),
+        share_bill_id bigint NOT NULL REFERENCES bills(id),
+        method text COLLATE "C" NOT NULL CHECK (method IN ('cash', 'card_terminal')),
+        amount_cents bigint NOT NULL,
+        tip_cents bigint NOT NULL,
+        created_at text COLLATE "C" NOT NULL,
+        created_by text COLLATE "C"
+      );
+      CREATE INDEX counter_payments_by_table ON counter_payments(table_bill_id);
+      CREATE TABLE refunds (
+        id bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        installation_id text COLLATE "C" NOT NULL,
+        payment_id bigint REFERENCES payments(id),
+        counter_payment_id bigint REFERENCES counter_payments(id),
+        method text COLLATE "C" NOT NULL CHECK (method IN ('card', 'cash', 'card_terminal')),
+        amount_cents bigint NOT NULL CHECK (amount_cents > 0),
+        reason text COLLATE "C" NOT NULL,
+        gateway_refund_id text COLLATE "C",
+        created_at text COLLATE "C" NOT NULL,
+        created_by text COLLATE "C",
+        CHECK ((payment_id IS NULL) <> (counter_payment_id IS NULL))
+      );
+      CREATE INDEX refunds_by_payment ON refunds(payment_id);
+      CREATE INDEX refunds_by_counter_payment ON refunds(counter_payment_id);
+      CREATE TABLE gateway_refunds (
+        refund_id text COLLATE "C" PRIMARY KEY,
+        transaction_id text COLLATE "C" NOT NULL,
+        idempotency_key text COLLATE "C" NOT NULL UNIQUE,
+        amount_cents bigint NOT NULL,
+        created_at text COLLATE "C" NOT NULL
+      );
+      CREATE INDEX gateway_refunds_by_transaction ON gateway_refunds(transaction_id);
+      CREATE TABLE idempotency_keys (
+        installation_id text COLLATE "C" NOT NULL,
+        key text COLLATE "C" NOT NULL,
+        request_hash text COLLATE "C" NOT NULL,
+        status_code bigint,
+        body text COLLATE "C",
+        created_at bigint NOT NULL,
+        PRIMARY KEY (installation_id, key)
+      );
+      CREATE INDEX idempotency_keys_by_age ON idempotency_keys(created_at);
+      CREATE TABLE merchant_events (
+        id bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        installation_id text COLLATE "C" NOT NULL,
+        type text COLLATE "C" NOT NULL,
+        created_at text COLLATE "C" NOT NULL,
+        data text COLLATE "C" NOT NULL
+      );
+      CREATE INDEX merchant_events_by_installation ON merchant_events(installation_id, id);
+      CREATE TABLE webhook_endpoints (
+        id text COLLATE "C" PRIMARY KEY,
+        installation_id text COLLATE "C" NOT NULL,
+        url text COLLATE "C" NOT NULL,
+        events text COLLATE "C" NOT NULL,
+        secret text COLLATE "C" NOT NULL,
+        created_at text COLLATE "C" NOT NULL,
+        disabled_at text COLLATE "C",
+        disabled_reason text COLLATE "C",
+        deleted_at text COLLATE "C"
+      );
+      CREATE INDEX webhook_endpoints_by_installation ON webhook_endpoints(installation_id);
+      CREATE TABLE webhook_deliveries (
+        event_id bigint NOT NULL,
+        endpoint_id text COLLATE "C" NOT NULL,
+        status text COLLATE "C" NOT NULL CHECK (status IN ('pending', 'delivered', 'failed')),
+        attempts bigint NOT NULL DEFAULT 0,
+        first_at bigint NOT NULL,
+        next_at bigint NOT NULL,
+        last_error text COLLATE "C",
+        delivered_at text COLLATE "C",
+        PRIMARY KEY (event_id, endpoint_id)
+      );
+      CREATE INDEX webhook_deliveries_due ON webhook_deliveries(next_at) WHERE status = 'pending';
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
