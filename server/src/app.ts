@@ -28,6 +28,8 @@ import { payDeal } from "./deals/pay.ts";
 import { answersBareList, REASONS, refuse, refuseInShape } from "./envelope.ts";
 import { scriptHashesOfFragments } from "./fragments/scriptHashes.ts";
 import { type Charges, createCharges } from "./gateway/charges.ts";
+import { MERCHANT_BASE } from "./merchant/api.ts";
+import { createMerchantApi } from "./merchant/merchantApp.ts";
 import { directory } from "./merchants/directory.ts";
 import { recordFeedback } from "./merchants/feedback.ts";
 import { menuAndSurveys } from "./merchants/menu.ts";
@@ -154,6 +156,7 @@ export function createApp(deps: AppDeps) {
   app.get("/barcode/", barcodePage);
   app.get("/barcode", (c) => c.redirect("/barcode/"));
   app.get("/tables", (c) => tablesPage(c, store, settings.tablesPage));
+  app.route(MERCHANT_BASE, createMerchantApi({ store, settings, charges: payments.charges, log }));
   // The app's default script address is on its own origin; the script itself lives with the gateway.
   app.get("/gateway/collect.js", (c) =>
     c.redirect(`${deps.gatewayOrigin ?? "http://127.0.0.1:8081"}/collect.js`),

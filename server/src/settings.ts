@@ -57,6 +57,8 @@ export interface ServiceSettings {
   eventsPerSession: number;
   /** Table event streams open in all; past it a new one gets 503. Each holds a socket, a file descriptor. */
   eventsMax: number;
+  /** Merchant API calls per key per second, per process. */
+  merchantRatePerSecond: number;
   /** Encrypts lock codes at rest. The default is a demo key: set your own in any real deployment. */
   lockCodeKey: string;
   /** Upcoming bookings one guest may hold at one restaurant, and at all of them. */
@@ -184,6 +186,7 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     eventsHeartbeatSeconds: count(env, "EVENTS_HEARTBEAT_SECONDS", 15),
     eventsPerSession: count(env, "EVENTS_PER_SESSION", 4),
     eventsMax: count(env, "EVENTS_MAX", defaultEventsMax(openFileLimit())),
+    merchantRatePerSecond: count(env, "MERCHANT_RATE_PER_SECOND", 300),
     bookingsPerRestaurant: count(env, "BOOKING_LIMIT_PER_RESTAURANT", 3),
     bookingsTotal: count(env, "BOOKING_LIMIT_TOTAL", 10),
     gatewayTokenLimit: count(env, "GATEWAY_TOKEN_LIMIT", 20),

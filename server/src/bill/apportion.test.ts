@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { apportion, type Claim, type Figures, type Standing } from "./apportion.ts";
 
-const KEYS = ["subtotal", "discount", "tax", "tip", "final"] as const;
+const KEYS = ["subtotal", "discount", "service", "tax", "tip", "final"] as const;
 
-function bill(subtotal: number, discount: number, tax: number, tip = 0): Figures {
-  return { subtotal, discount, tax, tip, final: subtotal - discount + tax };
+function bill(subtotal: number, discount: number, tax: number, tip = 0, service = 0): Figures {
+  return { subtotal, discount, service, tax, tip, final: subtotal - discount + service + tax };
 }
 
 /** Every distinct order of the claims. */
@@ -36,7 +36,7 @@ function settle(table: Figures, claims: Claim[], lapseAfter?: number): Standing[
     }
     const f = result.figures;
     // Every share is a sound bill of its own, of something, and never takes more than is left.
-    expect(f.subtotal - f.discount + f.tax).toBe(f.final);
+    expect(f.subtotal - f.discount + f.service + f.tax).toBe(f.final);
     expect(f.final).toBeGreaterThan(0);
     for (const key of KEYS) expect(f[key]).toBeGreaterThanOrEqual(0);
     standing = [...standing, { fraction: result.fraction, figures: f }];
@@ -79,6 +79,11 @@ describe("apportioning a table's bill into shares", () => {
       [...amounts(1234), ...items(990), ...parts(6, 1, 2)],
     ],
     ["an amount that is the whole bill", bill(3333, 0, 0), amounts(3333)],
+    [
+      "a service charge beside discount and tax, mixed claims",
+      bill(9075, 454, 1517, 0, 862),
+      [...amounts(2500), ...items(1770), ...parts(3, 1)],
+    ],
   ])("%s: every order collects exactly the table's totals", (_, table, claims) => {
     for (const order of orders(claims)) {
       for (const lapseAfter of [undefined, 2]) {

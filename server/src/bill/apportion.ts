@@ -2,7 +2,7 @@
 // and may lapse, so each share's figure is the table's figure at the cumulative fraction taken
 // (rounded) minus what the shares still standing already took: whatever happened before, the
 // shares of a fully taken table add up to its totals to the cent. Every share keeps its own
-// subtotal − discount + tax = final.
+// subtotal − discount + service charge + tax = final.
 //
 // Fractions are exact (BigInt numerator and denominator): "is the whole table taken" must never
 // depend on a sum of doubles.
@@ -10,6 +10,8 @@
 export interface Figures {
   subtotal: number;
   discount: number;
+  /** The restaurant's service charge, a row of its own (most bills have none). */
+  service: number;
   tax: number;
   tip: number;
   final: number;
@@ -35,7 +37,7 @@ export type Claim =
 export type Apportioned =
   { ok: true; figures: Figures; fraction: Fraction } | { ok: false; leftCents: number };
 
-const KEYS = ["subtotal", "discount", "tax", "tip", "final"] as const;
+const KEYS = ["subtotal", "discount", "service", "tax", "tip", "final"] as const;
 
 export const ZERO: Fraction = { n: 0n, d: 1n };
 export const WHOLE: Fraction = { n: 1n, d: 1n };
@@ -89,7 +91,7 @@ function clamp(value: number, low: number, high: number): number {
 
 /** What the shares standing have taken of each figure. */
 export function taken(standing: Standing[]): Figures {
-  const sum: Figures = { subtotal: 0, discount: 0, tax: 0, tip: 0, final: 0 };
+  const sum: Figures = { subtotal: 0, discount: 0, service: 0, tax: 0, tip: 0, final: 0 };
   for (const share of standing) for (const key of KEYS) sum[key] += share.figures[key];
   return sum;
 }
@@ -132,23 +134,24 @@ export function apportion(table: Figures, standing: Standing[], claim: Claim): A
   if (order > 0 && claim.mode !== "monto") return refuse();
   if (order === 0) return whole();
 
-  const share = (key: "discount" | "tax" | "tip") =>
+  const share = (key: "discount" | "service" | "tax" | "tip") =>
     clamp(atFraction(table[key], after) - took[key], 0, left[key]);
   const discount = share("discount");
+  const service = share("service");
   const tax = share("tax");
   const tip = share("tip");
   let final: number;
   let subtotal: number;
   if (claim.mode === "items") {
     subtotal = claim.subtotal;
-    final = subtotal - discount + tax;
+    final = subtotal - discount + service + tax;
   } else {
     final = claim.mode === "monto" ? claim.final : atFraction(table.final, after) - took.final;
-    subtotal = final + discount - tax;
+    subtotal = final + discount - service - tax;
   }
   if (final >= left.final) return final === left.final ? whole() : refuse();
   // What stays behind must itself be a sound bill, or the last share could not close the table.
-  const figures = { subtotal, discount, tax, tip, final };
+  const figures = { subtotal, discount, service, tax, tip, final };
   if (final <= 0 || KEYS.some((key) => figures[key] < 0 || figures[key] > left[key])) return refuse();
   return { ok: true, figures, fraction: mine };
 }

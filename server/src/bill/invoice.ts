@@ -11,6 +11,7 @@ import { sessionUser } from "../account/session.ts";
 import { scriptLiteral } from "../fragments/markup.ts";
 import { vouchedScript } from "../fragments/scriptHashes.ts";
 import { fill, type Texts, textsFor } from "../fragments/texts.ts";
+import { counterUserId } from "../merchant/checks.ts";
 import { formatCents, formatMoney } from "../money.ts";
 import type { BillRow } from "../store/bills.ts";
 import type { ShareView } from "../store/shares.ts";
@@ -47,6 +48,7 @@ const totalRow = (label: string, cents: number, className = "") =>
 function figureRows(t: Texts, figures: Figures) {
   return html`${totalRow(t.subtotal, figures.subtotal)}
       ${totalRow(t.discount, -figures.discount)}
+      ${figures.service > 0 ? totalRow(t.serviceCharge, figures.service, "invoice-service") : ""}
       ${totalRow(t.tax, figures.tax)}
       ${totalRow(t.total, figures.final, "invoice-final")}
       ${figures.tip > 0 ? totalRow(t.suggestedTip, figures.tip, "invoice-tip") : ""}`;
@@ -70,12 +72,19 @@ function tableRows(state: TableState, t: Texts) {
   });
 }
 
-function sharesSection(state: TableState, t: Texts) {
+function sharesSection(state: TableState, t: Texts, counterId: number) {
+  const said = (share: ShareView) =>
+    share.user_id === counterId
+      ? fill(t.paidAtCounter, { amount: formatMoney(share.final_cents) })
+      : fill(share.paid === 1 ? t.paidBy : t.beingPaidBy, {
+          name: share.alias,
+          amount: formatMoney(share.final_cents),
+        });
   const items = state.shares.map(
     (
       share,
     ) => html`<ion-item lines="full" class="${share.paid === 1 ? "invoice-share invoice-share-paid" : "invoice-share"}">
-      <ion-label>${fill(share.paid === 1 ? t.paidBy : t.beingPaidBy, { name: share.alias, amount: formatMoney(share.final_cents) })}</ion-label>
+      <ion-label>${said(share)}</ion-label>
     </ion-item>`,
   );
   return html`<ion-list inset="true" class="invoice-shares">
@@ -125,7 +134,7 @@ async function tableInvoice(
     </tfoot>
   </table>
   ${bill.suggested_tip_cents > 0 ? html`<p class="invoice-note"><small>${t.tipNote}</small></p>` : ""}
-  ${split ? sharesSection(state, t) : ""}
+  ${split ? sharesSection(state, t, await counterUserId(store)) : ""}
   <p class="invoice-points">${t.points}: <strong id="showpuntosxacumular">${pointsFor(due.final)}</strong></p>
   ${splitElement(await tableSplitData(store, state, userId, t, seq))}
   ${totalsScript(c, due)}
@@ -231,5 +240,9 @@ export async function invoice(c: Context, store: Store, splits?: SplitContext) {
     return c.html(await shareInvoice(c, store, merchant.name, share, table, t, seq));
   }
   const table = (await store.bills.find(resolved.table.id)) ?? resolved.table;
+  if (table.ended_as)
+    return c.html(
+      html`<div class="invoice invoice-closed" data-bill="${String(table.id)}">${header(merchant.name, table, t, false)}<p class="invoice-closed-note ion-padding-horizontal" role="status">${t.billClosed}</p></div>`,
+    );
   return c.html(await tableInvoice(c, store, merchant.name, await tableState(store, table), user.id, t, seq));
 }

@@ -12,6 +12,9 @@ const JoinBody = z.object({
   aliastelefono: z.string().max(600).optional(),
 });
 
+/** The restaurant closed or voided the table's check. */
+export const BILL_CLOSED = "Esta cuenta está cerrada";
+
 export async function joinTable(c: Context, store: Store) {
   const body = await readBody(c, JoinBody);
   if (!body.ok) return body.response;
@@ -23,7 +26,10 @@ export async function joinTable(c: Context, store: Store) {
   if (!table) return refuse(c, "Esta mesa no existe en Velmora");
 
   const bill = await store.bills.openAt(table.installation_id, table.mesa, table.division);
-  if (!bill) return refuse(c, "Esta mesa no tiene una cuenta abierta");
+  if (!bill) {
+    const last = await store.bills.current(table.installation_id, table.mesa, table.division);
+    return refuse(c, last?.ended_as ? BILL_CLOSED : "Esta mesa no tiene una cuenta abierta");
+  }
   await store.bills.ensureRequest(user.id, bill.id);
 
   return accept(c, {

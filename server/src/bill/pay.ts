@@ -12,15 +12,16 @@ import { actingUser } from "../account/session.ts";
 import { accept, REASONS, readBody, refuse } from "../envelope.ts";
 import { textsFor } from "../fragments/texts.ts";
 import { parseTotalCents } from "../money.ts";
-import { type PaymentContext, payByCard } from "../payments/cardPayment.ts";
+import { type PaymentContext, payByCard, RecordRefused } from "../payments/cardPayment.ts";
 import type { BillRow } from "../store/bills.ts";
 import type { ShareView } from "../store/shares.ts";
 import { apportion, type Figures, fractionText } from "./apportion.ts";
 import { pointsFor } from "./invoice.ts";
+import { BILL_CLOSED } from "./join.ts";
 import { refitShare } from "./lapsedShare.ts";
 import { resolveDivision, type SplitContext, shareDivision } from "./split.ts";
 import { announceTableChange } from "./tableEvents.ts";
-import { tableState } from "./tableState.ts";
+import { figuresOf, tableState } from "./tableState.ts";
 
 const text = z.string().max(200).optional();
 
@@ -51,6 +52,8 @@ export const PAY_REASONS = {
   foreignShare: "Esta parte de la cuenta la está pagando otro invitado",
   nothingLeft: "No queda nada por pagar en esta mesa",
   overTotal: "Este pago haría cobrar a la mesa más que su total",
+  closed: BILL_CLOSED,
+  changed: "La cuenta cambió mientras pagabas; revísala y vuelve a intentarlo",
 } as const;
 
 export interface ChosenPlan {
@@ -86,6 +89,23 @@ export function matchPlan(base: number, value: string): ChosenPlan | null {
 /** The tip the checkout shows beside a share's total: "0" or the merchant's suggestion. */
 function tipOf(text: string | undefined): number | null {
   return text === undefined || text.trim() === "" ? 0 : parseTotalCents(text.trim());
+}
+
+/** Whether the subtotal, discount and tax the checkout showed (when it sent them) are the bill's own. */
+function sameFigures(
+  request: { totalpreliminar?: string; totaldescuento?: string; totalimpuesto?: string },
+  bill: BillRow,
+): boolean {
+  const figures = figuresOf(bill);
+  const shown: [string | undefined, number][] = [
+    [request.totalpreliminar, figures.subtotal],
+    [request.totaldescuento, figures.discount],
+    [request.totalimpuesto, figures.tax],
+  ];
+  return shown.every(([text, cents]) => {
+    const parsed = text === undefined ? null : parseTotalCents(text.trim());
+    return parsed === null || parsed === cents;
+  });
 }
 
 export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitContext) {
@@ -162,6 +182,7 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
       const resolved = await resolveDivision(store, registroinstalacion, mesa, division);
       if (!resolved || !(await store.bills.isGuest(resolved.table.id, user.id)))
         return { ok: false, reason: PAY_REASONS.noBill };
+      if (resolved.table.ended_as) return { ok: false, reason: PAY_REASONS.closed };
       const cents = parseTotalCents(total_final);
       if (cents === null || cents <= 0) return { ok: false, reason: PAY_REASONS.badTotal };
       const chosen = matchPlan(Number(total_final), paymentplanradio);
@@ -219,6 +240,10 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
         current = restBill;
       } else {
         if (current.status !== "open") return { ok: false, reason: PAY_REASONS.alreadyPaid };
+        // The figures the checkout showed must still be the bill's: the restaurant may have added or
+        // voided a line, or a discount, since the guest opened it. Paid otherwise, the difference would
+        // silently come out of the tip.
+        if (!sameFigures(request, current)) return { ok: false, reason: PAY_REASONS.changed };
         // The tip is whatever the total adds to the bill; the tip figure the app sends is informative.
         if (cents < current.final_cents) return { ok: false, reason: PAY_REASONS.badTotal };
         // A tip runs from nothing up to the bill itself: a larger one is a typing slip, not generosity.
@@ -243,6 +268,10 @@ export async function payBill(c: Context, ctx: PaymentContext, splits?: SplitCon
       };
     },
     async record(transactionId) {
+      // The bill may have changed while the card was being authorised: it is then not paid with what
+      // was authorised, and the hold is released.
+      const now = await store.bills.find(bill.id);
+      if (!now || now.final_cents !== bill.final_cents) throw new RecordRefused(PAY_REASONS.changed);
       if (!(await store.bills.markPaid(bill.id)))
         throw new Error("bill no longer open while its payment was under way");
       if (share && tableBill) {

@@ -1,11 +1,11 @@
-// Changes of a table (a share claimed, paid, lapsed or released), told to whoever listens: the
+// Changes of a table (a share claimed, paid, lapsed or released, the restaurant's change of its check), told to whoever listens: the
 // open event streams of the table's guests, and any cache that must forget the table's bill.
 // A change is announced through the store's notices, so every process serving the store hears it,
 // and each process tells its own listeners.
 
 import type { Store } from "../store/store.ts";
 
-export type TableChangeKind = "claim" | "payment" | "lapse" | "release" | "missed";
+export type TableChangeKind = "claim" | "payment" | "lapse" | "release" | "check" | "missed";
 
 export interface TableChange {
   kind: TableChangeKind;
@@ -72,7 +72,7 @@ export function notifyEveryTable(kind: TableChangeKind): void {
   }
 }
 
-const KINDS = new Set<string>(["claim", "payment", "lapse", "release", "missed"]);
+const KINDS = new Set<string>(["claim", "payment", "lapse", "release", "check", "missed"]);
 const bridged = new WeakSet<Store>();
 
 /**

@@ -40,7 +40,7 @@ export interface TableState {
   due: Figures;
 }
 
-const NONE: Figures = { subtotal: 0, discount: 0, tax: 0, tip: 0, final: 0 };
+const NONE: Figures = { subtotal: 0, discount: 0, service: 0, tax: 0, tip: 0, final: 0 };
 
 function sum(shares: ShareView[]): Figures {
   const total = { ...NONE };
@@ -51,11 +51,14 @@ function sum(shares: ShareView[]): Figures {
   return total;
 }
 
+/** A bill row's figures; the row counts its service charge inside its tax column (see bills.ts). */
 export function figuresOf(bill: BillRow | ShareView): Figures {
+  const service = bill.service_cents ?? 0;
   return {
     subtotal: bill.subtotal_cents,
     discount: bill.discount_cents,
-    tax: bill.tax_cents,
+    service,
+    tax: bill.tax_cents - service,
     tip: bill.suggested_tip_cents,
     final: bill.final_cents,
   };

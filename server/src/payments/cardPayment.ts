@@ -10,6 +10,7 @@
 
 import { randomUUID } from "node:crypto";
 import type { Charges } from "../gateway/charges.ts";
+import { guestPaymentEvent } from "../merchant/guestEvents.ts";
 import { type AttemptRow, liveAttemptClash, type NewAttempt } from "../store/attempts.ts";
 import type { Store } from "../store/store.ts";
 
@@ -20,6 +21,13 @@ export const CHARGE_REASONS = {
   notCaptured: "No se pudo completar el cobro; no se hizo ningún cargo",
   unsettled: "El cobro no pudo confirmarse todavía; revisa tus pagos en unos minutos",
 } as const;
+
+/** Thrown by a payment's `record` step when what it pays changed meanwhile: the hold is released, with this reason. */
+export class RecordRefused extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
 
 export interface PaymentContext {
   store: Store;
@@ -84,9 +92,13 @@ function ofAttempt<T>(store: Store, attempt: AttemptRow, work: () => Promise<T>)
 }
 
 /** Marks an attempt failed; a store that fails here leaves it for `settleAttempts`. */
-async function fail(ctx: PaymentContext, key: string): Promise<void> {
+async function fail(ctx: PaymentContext, key: string, reason?: string): Promise<void> {
   try {
-    await ctx.store.transaction(() => ctx.store.attempts.failed(key));
+    await ctx.store.transaction(async () => {
+      await ctx.store.attempts.failed(key);
+      const attempt = await ctx.store.attempts.find(key);
+      if (attempt) await guestPaymentEvent(ctx.store, attempt, "failed", reason);
+    });
   } catch (error) {
     ctx.log?.(`attempt left unsettled: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -108,6 +120,7 @@ async function capture(ctx: PaymentContext, attempt: AttemptRow): Promise<Paymen
       await store.attempts.completed(key);
       // A paid bill is no longer asked of anyone at the table.
       if (attempt.bill_id !== null) await store.bills.closeRequestsFor(attempt.bill_id);
+      await guestPaymentEvent(store, attempt, "succeeded");
     });
     return { ok: true, reference };
   };
@@ -122,6 +135,7 @@ async function capture(ctx: PaymentContext, attempt: AttemptRow): Promise<Paymen
     await store.payments.remove(reference);
     if (attempt.bill_id !== null) await store.bills.reopen(attempt.bill_id);
     await store.attempts.failed(key);
+    await guestPaymentEvent(store, attempt, "failed", CHARGE_REASONS.notCaptured);
   });
   return { ok: false, reason: CHARGE_REASONS.notCaptured };
 }
@@ -179,7 +193,7 @@ async function payingByCard(ctx: PaymentContext, steps: PaymentSteps, key: strin
     return { ok: false, reason: CHARGE_REASONS.gatewayUnreachable };
   }
   if (!authorised.value.approved) {
-    await fail(ctx, key);
+    await fail(ctx, key, authorised.value.reason);
     return { ok: false, reason: authorised.value.reason };
   }
 
@@ -192,7 +206,7 @@ async function payingByCard(ctx: PaymentContext, steps: PaymentSteps, key: strin
   } catch (error) {
     ctx.log?.(`payment not recorded: ${error instanceof Error ? error.message : String(error)}`);
     await release(ctx, key);
-    return { ok: false, reason: CHARGE_REASONS.notRecorded };
+    return { ok: false, reason: error instanceof RecordRefused ? error.reason : CHARGE_REASONS.notRecorded };
   }
 
   // 4. Capture.

@@ -15,6 +15,19 @@ export interface BillRow {
   final_cents: number;
   opened_at: string;
   paid_at: string | null;
+  /** The table's change number when the check opened: its version is counted from there. */
+  seq_base?: number | null;
+  /** The version a check ended with, once it ended; counted from the table's number before that. */
+  version?: number | null;
+  external_id?: string | null;
+  /** How a check ended (closed or voided by the restaurant); status then stays "paid". */
+  ended_as?: "closed" | "voided" | null;
+  ended_at?: string | null;
+  /**
+   * The service charge. The row counts it inside tax_cents, so subtotal − discount + tax = final still
+   * holds for every row written before service charges existed; the tax itself is tax_cents − this.
+   */
+  service_cents?: number;
 }
 
 export interface BillItemRow {
@@ -34,13 +47,14 @@ export interface NewBill {
   openedAt?: string;
 }
 
-/** A bill's own figures in cents; the final total is subtotal − discount + tax unless given. */
+/** A bill's own figures in cents; the final total is subtotal − discount + service + tax unless given. */
 export interface BillFigures {
   installationId: string;
   mesa: string;
   division: string;
   subtotal: number;
   discount: number;
+  service?: number;
   tax: number;
   tip: number;
   final?: number;
@@ -110,6 +124,8 @@ export function billQueries(engine: StoreEngine, now: () => Date, sequences: Tab
       .selectFrom("bill_items")
       .select(["name", "quantity", "unit_cents"])
       .where("bill_id", "=", billId)
+      // A voided line stays on the check for the restaurant; the guests no longer have it.
+      .where("voided_at", "is", null)
       .orderBy("position")
       .orderBy("id"),
   );
@@ -140,9 +156,10 @@ export function billQueries(engine: StoreEngine, now: () => Date, sequences: Tab
             status: "open",
             subtotal_cents: bill.subtotal,
             discount_cents: bill.discount,
-            tax_cents: bill.tax,
+            tax_cents: bill.tax + (bill.service ?? 0),
+            service_cents: bill.service ?? 0,
             suggested_tip_cents: bill.tip,
-            final_cents: bill.final ?? bill.subtotal - bill.discount + bill.tax,
+            final_cents: bill.final ?? bill.subtotal - bill.discount + (bill.service ?? 0) + bill.tax,
             opened_at: bill.openedAt ?? now().toISOString(),
           })
           .returning("id"),
@@ -168,10 +185,30 @@ export function billQueries(engine: StoreEngine, now: () => Date, sequences: Tab
     /** Opens a bill; the subtotal is the sum of its items, so the figures cannot disagree. */
     open(bill: NewBill): Promise<number> {
       const subtotal = bill.items.reduce((sum, item) => sum + item.quantity * item.unit_cents, 0);
-      return insert(
-        { ...bill, subtotal, discount: bill.discountCents, tax: bill.taxCents, tip: bill.suggestedTipCents },
-        bill.items.map((item, position) => ({ ...item, position })),
-      );
+      return engine.transaction(async () => {
+        const id = await insert(
+          {
+            ...bill,
+            subtotal,
+            discount: bill.discountCents,
+            tax: bill.taxCents,
+            tip: bill.suggestedTipCents,
+          },
+          bill.items.map((item, position) => ({ ...item, position })),
+        );
+        // A fixed discount is the check's amount adjustment, so the restaurant sees and can take it back.
+        if (bill.discountCents > 0)
+          await engine.run(
+            build.insertInto("check_adjustments").values({
+              bill_id: id,
+              kind: "discount",
+              name: "Discount",
+              amount_cents: bill.discountCents,
+              created_at: bill.openedAt ?? now().toISOString(),
+            }),
+          );
+        return id;
+      });
     },
     /** Opens a bill of figures worked out elsewhere (a share's), its lines keeping their positions. */
     openWithFigures: insert,
@@ -293,7 +330,7 @@ export function billQueries(engine: StoreEngine, now: () => Date, sequences: Tab
     /** A share's figures worked out again (its final stays): only while it is open. */
     async setFigures(
       billId: number,
-      figures: { subtotal: number; discount: number; tax: number; tip: number },
+      figures: { subtotal: number; discount: number; service?: number; tax: number; tip: number },
     ): Promise<void> {
       await engine.run(
         build
@@ -301,7 +338,8 @@ export function billQueries(engine: StoreEngine, now: () => Date, sequences: Tab
           .set({
             subtotal_cents: figures.subtotal,
             discount_cents: figures.discount,
-            tax_cents: figures.tax,
+            tax_cents: figures.tax + (figures.service ?? 0),
+            service_cents: figures.service ?? 0,
             suggested_tip_cents: figures.tip,
           })
           .where("id", "=", billId)

@@ -88,6 +88,10 @@ function routed(current: Contexts, outside: Runner): Runner {
 interface Open {
   runner: Runner;
   committed: (() => void)[];
+  /** What the transaction's own work notes for itself (see `notedInTransaction`). */
+  memo?: Set<string>;
+  /** Run inside the transaction once its work is done, before it commits (see `beforeCommit`). */
+  before?: (() => Promise<void>)[];
   /** Set once it ended: a callback made inside it that runs later is outside it. */
   done?: boolean;
 }
@@ -148,7 +152,41 @@ export interface Engine<DB> extends Runner {
    * run again), or at once outside one: for what must not be told of a change before it is kept.
    */
   whenCommitted(then: () => void): void;
+  /**
+   * Whether `note` was noted already in the transaction under way (and notes it): for what a
+   * transaction must do once however many of its steps ask. Outside a transaction, always false.
+   */
+  notedInTransaction(note: string): boolean;
+  /**
+   * Runs `last` inside the transaction under way once its work is done, just before it commits, so
+   * that it sees everything the transaction did (and rolls back with it). Outside one, at once.
+   */
+  beforeCommit(last: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
+}
+
+async function beforeCommit(current: Contexts, last: () => Promise<void>): Promise<void> {
+  const open = current.get();
+  if (!open) return last();
+  open.before ??= [];
+  open.before.push(last);
+}
+
+/** The transaction's work, then what waited for its end, inside it. */
+async function workThenLast<T>(open: Open, work: () => Promise<T>): Promise<T> {
+  const result = await work();
+  // What runs last may itself ask for more to run last.
+  for (let i = 0; open.before && i < open.before.length; i++) await open.before[i]();
+  return result;
+}
+
+function noted(current: Contexts, note: string): boolean {
+  const open = current.get();
+  if (!open) return false;
+  open.memo ??= new Set();
+  if (open.memo.has(note)) return true;
+  open.memo.add(note);
+  return false;
 }
 
 /** The advisory lock numbers of tables are ours, apart from every other lock on the server. */
@@ -294,6 +332,8 @@ export function sqliteEngine<DB>(db: SqliteDatabase): Engine<DB> {
     }),
     inTransaction: () => current.get() !== undefined,
     whenCommitted: (then) => whenCommitted(current, then),
+    notedInTransaction: (note) => noted(current, note),
+    beforeCommit: (last) => beforeCommit(current, last),
     async transaction(work) {
       const joined = current.get();
       if (joined) return work(joined.runner);
@@ -303,7 +343,7 @@ export function sqliteEngine<DB>(db: SqliteDatabase): Engine<DB> {
       try {
         db.exec("BEGIN IMMEDIATE");
         try {
-          result = await current.run(open, () => work(inside));
+          result = await current.run(open, () => workThenLast(open, () => work(inside)));
           db.exec("COMMIT");
         } catch (error) {
           if (db.inTransaction) db.exec("ROLLBACK");
@@ -378,6 +418,8 @@ export function postgresEngine<DB>(pool: pg.Pool): Engine<DB> {
     ...routed(current, postgresRunner(build, pool)),
     inTransaction: () => current.get() !== undefined,
     whenCommitted: (then) => whenCommitted(current, then),
+    notedInTransaction: (note) => noted(current, note),
+    beforeCommit: (last) => beforeCommit(current, last),
     async transaction(work, options = {}) {
       const joined = current.get();
       if (joined) return work(joined.runner);
@@ -397,7 +439,7 @@ export function postgresEngine<DB>(pool: pg.Pool): Engine<DB> {
           );
           try {
             const open: Open = { runner: postgresRunner(build, client), committed: [] };
-            const result = await current.run(open, () => work(open.runner));
+            const result = await current.run(open, () => workThenLast(open, () => work(open.runner)));
             await client.query("COMMIT");
             afterCommit(open);
             return result;

@@ -293,9 +293,14 @@ export function merchantQueries(engine: StoreEngine, now: () => Date) {
     },
     tableByCode: (code: string): Promise<TableWithMerchant | undefined> =>
       engine.first(tablesWithMerchant().where("dining_tables.code", "=", code)),
+    /** The tables of the public sheet: a table a restaurant's own system made is not on it. */
     tables: (): Promise<TableWithMerchant[]> =>
       engine.all(
-        tablesWithMerchant().orderBy("merchants.position").orderBy(mesaNumber).orderBy("dining_tables.mesa"),
+        tablesWithMerchant()
+          .where("dining_tables.listed", "=", 1)
+          .orderBy("merchants.position")
+          .orderBy(mesaNumber)
+          .orderBy("dining_tables.mesa"),
       ),
   };
 }

@@ -604,6 +604,10 @@ export const MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (event_id, endpoint_id)
       );
       CREATE INDEX webhook_deliveries_due ON webhook_deliveries(next_at) WHERE status = 'pending';
+      -- The fixed discount of every table's bill becomes its amount adjustment.
+      INSERT INTO check_adjustments (bill_id, kind, name, amount_cents, created_at)
+        SELECT id, 'discount', 'Discount', discount_cents, opened_at FROM bills
+        WHERE discount_cents > 0 AND id NOT IN (SELECT bill_id FROM bill_shares);
     `,
     postgres: `
       ALTER TABLE bills ADD COLUMN seq_base bigint;
@@ -719,6 +723,10 @@ export const MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (event_id, endpoint_id)
       );
       CREATE INDEX webhook_deliveries_due ON webhook_deliveries(next_at) WHERE status = 'pending';
+      -- The fixed discount of every table's bill becomes its amount adjustment.
+      INSERT INTO check_adjustments (bill_id, kind, name, amount_cents, created_at)
+        SELECT id, 'discount', 'Discount', discount_cents, opened_at FROM bills
+        WHERE discount_cents > 0 AND id NOT IN (SELECT bill_id FROM bill_shares);
     `,
   },
 ];

@@ -27,6 +27,8 @@ export interface ShareView extends ShareRow {
   division: string;
   subtotal_cents: number;
   discount_cents: number;
+  /** Counted inside tax_cents, as on every bill row. */
+  service_cents: number;
   tax_cents: number;
   suggested_tip_cents: number;
   final_cents: number;
@@ -52,6 +54,7 @@ export interface NewShare {
   fraction: string;
   subtotal: number;
   discount: number;
+  service?: number;
   tax: number;
   tip: number;
   final: number;
@@ -61,6 +64,7 @@ export interface NewShare {
 
 // `paid` and `paying` are CASE expressions, not bare comparisons: PostgreSQL answers those as booleans.
 const VIEW = sql`SELECT bill_shares.*, bills.division, bills.subtotal_cents, bills.discount_cents, bills.tax_cents,
+                     bills.service_cents,
                      bills.suggested_tip_cents, bills.final_cents,
                      CASE WHEN bills.status = 'paid' THEN 1 ELSE 0 END AS paid, users.alias,
                      CASE WHEN EXISTS (SELECT 1 FROM payment_attempts
@@ -135,6 +139,8 @@ export function shareQueries(
       .selectFrom("bill_items")
       .select(["position", "name", "quantity", "unit_cents"])
       .where("bill_id", "=", billId)
+      // A voided line keeps its position (no line moves) but can no longer be claimed.
+      .where("voided_at", "is", null)
       .orderBy("position")
       .orderBy("id"),
   );

@@ -16,9 +16,23 @@ export function tableSequenceQueries(engine: StoreEngine) {
       .where("installation_id", "=", installationId)
       .where("mesa", "=", mesa),
   );
-  return {
-    /** Moves the table on by one and returns its new number. */
+  const sequences = {
+    /**
+     * Told of each table changed, inside the changing transaction just before it commits (the
+     * restaurant's events are written there, so they land with the change or not at all).
+     */
+    changed: undefined as ((installationId: string, mesa: string) => Promise<void>) | undefined,
+    /**
+     * Moves the table on by one and returns its new number: once per transaction, however many of its
+     * steps change the table, so one change (a payment that pays a share and the table) is one number.
+     */
     async bump(installationId: string, mesa: string): Promise<number> {
+      if (engine.notedInTransaction(`seq ${JSON.stringify([installationId, mesa])}`)) {
+        const now = await engine.first(currentOf(installationId, mesa));
+        return now?.seq ?? 0;
+      }
+      const changed = sequences.changed;
+      if (changed) await engine.beforeCommit(() => changed(installationId, mesa));
       const row = await engine.first(
         build
           .insertInto("table_sequences")
@@ -32,6 +46,12 @@ export function tableSequenceQueries(engine: StoreEngine) {
     },
     /** The same, for the table the bill belongs to (a share's bill belongs to its table). */
     async bumpOfBill(billId: number): Promise<number | undefined> {
+      if (engine.inTransaction()) {
+        const table = await engine.first(
+          build.selectFrom("bills").select(["installation_id", "mesa"]).where("id", "=", billId),
+        );
+        return table ? sequences.bump(table.installation_id, table.mesa) : undefined;
+      }
       // `WHERE true` keeps SQLite from reading ON CONFLICT as a join's ON.
       const row = await engine.first(
         sql<{ seq: number }>`INSERT INTO table_sequences (installation_id, mesa, seq)
@@ -47,6 +67,7 @@ export function tableSequenceQueries(engine: StoreEngine) {
       return row?.seq ?? 0;
     },
   };
+  return sequences;
 }
 
 export type TableSequences = ReturnType<typeof tableSequenceQueries>;

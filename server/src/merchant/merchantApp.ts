@@ -1,0 +1,70 @@
+// The merchant API put together: guards, keys, limits, idempotency, the routes and their document.
+
+import type { Context } from "hono";
+import {
+  bearerKey,
+  bodyGuards,
+  MERCHANT_BASE,
+  type MerchantDeps,
+  type MerchantEnv,
+  merchantError,
+  newMerchantApp,
+  rateLimitByKey,
+} from "./api.ts";
+import { registerCheckRoutes } from "./checkRoutes.ts";
+import { watchGuestChanges } from "./guestEvents.ts";
+import { idempotency } from "./idempotency.ts";
+import { findKey } from "./keys.ts";
+import { ProblemError, problem } from "./problem.ts";
+
+export const OPENAPI_PATH = "/openapi.json";
+
+/** Paths that need no key: the published contract and its docs. */
+const open = (path: string) =>
+  path === `${MERCHANT_BASE}${OPENAPI_PATH}` || path.startsWith(`${MERCHANT_BASE}/docs`);
+
+export function createMerchantApi(deps: MerchantDeps) {
+  const app = newMerchantApp();
+  watchGuestChanges(deps.store);
+  app.onError(merchantError(deps.log));
+  app.notFound((c) => problem(c, 404, "not_found", "No such route."));
+  app.use("*", async (c, next) => {
+    await next();
+    c.header("Cache-Control", c.res.headers.get("Cache-Control") ?? "no-store");
+  });
+  app.use("*", bodyGuards());
+  app.use("*", async (c: Context<MerchantEnv>, next) => {
+    if (open(c.req.path)) return next();
+    const presented = bearerKey(c);
+    const key = presented ? await deps.store.transaction(() => findKey(deps.store, presented)) : undefined;
+    if (!key) {
+      c.header("WWW-Authenticate", 'Bearer realm="merchant"');
+      throw new ProblemError(401, "unauthorized", "Send a valid key as Authorization: Bearer <key>.");
+    }
+    c.set("installationId", key.installationId);
+    c.set("keyId", key.id);
+    return next();
+  });
+  app.use("*", async (c, next) => (open(c.req.path) ? next() : rateLimit(c, next)));
+  const rateLimit = rateLimitByKey(deps.settings.merchantRatePerSecond);
+  // Payments and refunds move money: they are never sent without a key for their retries.
+  app.use(
+    "*",
+    idempotency(deps.store, (path) => /\/payments(\/[^/]+\/refunds)?$/.test(path)),
+  );
+  registerCheckRoutes(app, deps);
+  app.doc31(OPENAPI_PATH, {
+    openapi: "3.1.0",
+    info: {
+      title: "Velmora merchant API",
+      version: "1.0.0",
+      description:
+        "A restaurant's own systems put the check on the table and follow it. Amounts are integer cents. " +
+        "Authenticate with Authorization: Bearer <key>. Every POST honours Idempotency-Key; changes to a " +
+        "check name its version in If-Match.",
+    },
+    servers: [{ url: MERCHANT_BASE }],
+  });
+  app.openAPIRegistry.registerComponent("securitySchemes", "bearer", { type: "http", scheme: "bearer" });
+  return app;
+}
