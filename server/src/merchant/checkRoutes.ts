@@ -274,7 +274,7 @@ export function registerCheckRoutes(app: MerchantApp, deps: MerchantDeps): void 
         kind: z.enum(["discount", "service_charge"]),
         name: nameText.optional(),
         percent: z.number().gt(0).max(100).multipleOf(0.01).optional(),
-        amount: Cents.min(1).optional(),
+        amount: Cents.min(1).optional().openapi({ example: 500 }),
         line_id: z.number().int().min(1).optional(),
       })
       .refine((value) => (value.percent === undefined) !== (value.amount === undefined), {

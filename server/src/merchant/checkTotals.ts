@@ -30,6 +30,8 @@ export interface CheckTotals {
   total: number;
   /** What each adjustment came to, by its id (0 for a voided one or one on a voided line). */
   applied: Map<number, number>;
+  /** The discounts that came to less than they name, for want of anything left to take off. */
+  clamped: Set<number>;
 }
 
 /** x × bp / 10 000, rounded to the nearest cent, halves up (x ≥ 0). */
@@ -37,13 +39,16 @@ function percentOf(cents: number, bp: number): number {
   return Number((2n * BigInt(cents) * BigInt(bp) + 10_000n) / 20_000n);
 }
 
-export type TotalsFault = "discount_exceeds_amount";
-
+/**
+ * The totals of the lines and adjustments. A discount never takes its base below nothing: one that
+ * would (a line voided under a fixed discount, say) comes to what is left of its base, and is named in
+ * `clamped`, so that a new adjustment that would be cut short can be refused.
+ */
 export function checkTotals(
   lines: readonly TotalLine[],
   adjustments: readonly TotalAdjustment[],
   taxRatePercent: number,
-): { ok: true; totals: CheckTotals } | { ok: false; fault: TotalsFault } {
+): CheckTotals {
   const lineAmount = new Map<number, number>();
   let subtotal = 0;
   for (const line of lines) {
@@ -53,41 +58,41 @@ export function checkTotals(
     subtotal += amount;
   }
   const applied = new Map<number, number>();
+  const clamped = new Set<number>();
   const amountOf = (adjustment: TotalAdjustment, base: number) =>
     adjustment.percent_bp !== null ? percentOf(base, adjustment.percent_bp) : (adjustment.amount_cents ?? 0);
 
-  let discount = 0;
-  const lineDiscount = new Map<number, number>();
+  // What is left of each base to take a discount from: the check's subtotal, and each line.
+  const lineLeft = new Map(lineAmount);
+  let checkLeft = subtotal;
   for (const adjustment of adjustments) {
     if (adjustment.kind !== "discount") continue;
     const base = adjustment.line_id === null ? subtotal : lineAmount.get(adjustment.line_id);
-    const value = adjustment.voided || base === undefined ? 0 : amountOf(adjustment, base);
-    applied.set(adjustment.id, value);
-    discount += value;
-    if (adjustment.line_id !== null && value > 0) {
-      const on = (lineDiscount.get(adjustment.line_id) ?? 0) + value;
-      // A line's discounts may not take it below nothing.
-      if (on > (base ?? 0)) return { ok: false, fault: "discount_exceeds_amount" };
-      lineDiscount.set(adjustment.line_id, on);
+    let value = adjustment.voided || base === undefined ? 0 : amountOf(adjustment, base);
+    const room = Math.min(
+      checkLeft,
+      adjustment.line_id === null ? checkLeft : (lineLeft.get(adjustment.line_id) ?? 0),
+    );
+    if (value > room) {
+      value = room;
+      clamped.add(adjustment.id);
     }
+    applied.set(adjustment.id, value);
+    checkLeft -= value;
+    if (adjustment.line_id !== null)
+      lineLeft.set(adjustment.line_id, (lineLeft.get(adjustment.line_id) ?? 0) - value);
   }
-  if (discount > subtotal) return { ok: false, fault: "discount_exceeds_amount" };
+  const discount = subtotal - checkLeft;
 
   let service = 0;
   for (const adjustment of adjustments) {
     if (adjustment.kind !== "service_charge") continue;
-    const base =
-      adjustment.line_id === null
-        ? subtotal - discount
-        : (() => {
-            const amount = lineAmount.get(adjustment.line_id);
-            return amount === undefined ? undefined : amount - (lineDiscount.get(adjustment.line_id) ?? 0);
-          })();
+    const base = adjustment.line_id === null ? subtotal - discount : lineLeft.get(adjustment.line_id);
     const value = adjustment.voided || base === undefined ? 0 : amountOf(adjustment, base);
     applied.set(adjustment.id, value);
     service += value;
   }
   const taxable = subtotal - discount + service;
   const tax = Number((2n * BigInt(taxable) * BigInt(taxRatePercent) + 100n) / 200n);
-  return { ok: true, totals: { subtotal, discount, service, tax, total: taxable + tax, applied } };
+  return { subtotal, discount, service, tax, total: taxable + tax, applied, clamped };
 }

@@ -240,12 +240,11 @@ export async function checkView(store: Store, bill: BillRow) {
   ]);
   const counterId = await counterUserId(store);
   const figures = figuresOf(bill);
-  const totals = checkTotals(
+  const { applied } = checkTotals(
     lines.map((line) => ({ ...line, voided: line.voided_at !== null })),
     adjustments.map((a) => ({ ...a, voided: a.voided_at !== null })),
     merchant?.tax_rate_percent ?? 0,
   );
-  const applied = totals.ok ? totals.totals.applied : new Map<number, number>();
   const byPosition = new Map(state.lines.map((line) => [line.position, line]));
   const shareOf = new Map(state.shares.map((share) => [share.bill_id, share]));
   const guestName = (share: ShareView) => (share.user_id === counterId ? "Restaurant" : share.alias);
@@ -420,26 +419,35 @@ export async function changeCheck(
       'If-Match must name one version, as in If-Match: "3".',
     );
   let extra: Record<string, unknown> | undefined;
-  const view = await store.tableTransaction(first.installation_id, first.mesa, async () => {
-    eventsWrittenFor(store, first.installation_id, first.mesa);
-    const bill = (await store.bills.find(first.id)) ?? first;
-    const current = await versionOf(store, bill);
-    if (current !== named)
-      throw new ProblemError(412, "version_mismatch", `The check is at version ${current}, not ${named}.`, {
-        check: await checkView(store, bill),
-      });
-    const working: Working = { bill, events: [] };
-    await work(working, await tableState(store, bill));
-    extra = working.extra;
-    const after = (await store.bills.find(bill.id)) ?? bill;
-    if (after.version === null || after.version === undefined) {
-      await store.sequences.bump(after.installation_id, after.mesa);
-    }
-    const shown = await checkView(store, after);
-    for (const type of ["check.updated", ...working.events] as MerchantEventType[])
-      await recordEvent(store, installationId, type, { check: shown, ...(extra ?? {}) });
-    return shown;
-  });
+  const view = await store
+    .tableTransaction(first.installation_id, first.mesa, async () => {
+      eventsWrittenFor(store, first.installation_id, first.mesa);
+      const bill = (await store.bills.find(first.id)) ?? first;
+      const current = await versionOf(store, bill);
+      if (current !== named)
+        throw new ProblemError(412, "version_mismatch", `The check is at version ${current}, not ${named}.`, {
+          check: await checkView(store, bill),
+        });
+      const working: Working = { bill, events: [] };
+      await work(working, await tableState(store, bill));
+      extra = working.extra;
+      const after = (await store.bills.find(bill.id)) ?? bill;
+      if (after.version === null || after.version === undefined) {
+        await store.sequences.bump(after.installation_id, after.mesa);
+      }
+      const shown = await checkView(store, after);
+      for (const type of ["check.updated", ...working.events] as MerchantEventType[])
+        await recordEvent(store, installationId, type, { check: shown, ...(extra ?? {}) });
+      return shown;
+    })
+    .catch(async (error: unknown) => {
+      // A refusal found midway shows the check as it stands, now that its change was rolled back.
+      if (error instanceof ProblemError && "check" in error.extra) {
+        const now = await store.bills.find(first.id);
+        if (now) (error.extra as { check: unknown }).check = await checkView(store, now);
+      }
+      throw error;
+    });
   return { view, extra };
 }
 
@@ -464,24 +472,26 @@ async function mustBeOpen(store: Store, bill: BillRow): Promise<void> {
  * the standing shares keep their amounts, and what they stand for of the table is fitted to the new
  * totals, so that what is left is claimed as before.
  */
-async function refigure(store: Store, bill: BillRow, state: TableState): Promise<void> {
+async function refigure(store: Store, bill: BillRow, state: TableState, added?: number): Promise<void> {
   const [lines, adjustments, merchant] = await Promise.all([
     linesOf(store, bill.id),
     adjustmentsOf(store, bill.id),
     store.merchants.find(bill.installation_id),
   ]);
-  const result = checkTotals(
+  const totals: CheckTotals = checkTotals(
     lines.map((line) => ({ ...line, voided: line.voided_at !== null })),
     adjustments.map((a) => ({ ...a, voided: a.voided_at !== null })),
     merchant?.tax_rate_percent ?? 0,
   );
-  if (!result.ok)
+  if (added !== undefined && totals.clamped.has(added))
     throw new ProblemError(
       422,
       "discount_exceeds_amount",
-      "A discount may not be more than what it is taken off.",
+      "A discount may not be more than what is left to take it off.",
+      {
+        errors: [{ field: "amount", message: "more than what is left to discount" }],
+      },
     );
-  const totals: CheckTotals = result.totals;
   const standing = state.shares.reduce((sum, share) => sum + share.final_cents, 0);
   if (totals.total < standing)
     await conflict(
@@ -615,7 +625,7 @@ export async function addAdjustment(ctx: ChangeContext, checkId: number, adjustm
         .returning("id"),
     );
     working.extra = { adjustment_id: row?.id };
-    await refigure(store, working.bill, state);
+    await refigure(store, working.bill, state, row?.id);
   });
 }
 
