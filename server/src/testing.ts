@@ -1,3 +1,4 @@
+import type { ServiceSettings } from "./settings.ts";
 // Shared by the service's tests: a fresh seeded store in memory, the app over it, and the few
 // exchanges every test needs.
 
@@ -37,10 +38,10 @@ export async function openTestStore(options: StoreOptions = {}): Promise<Store> 
   return store;
 }
 
-export async function setup(options: StoreOptions = {}) {
+export async function setup(options: StoreOptions = {}, settings?: ServiceSettings) {
   const store = await openTestStore(options);
   const lines: string[] = [];
-  const app = createApp({ store, log: (line) => lines.push(line) });
+  const app = createApp({ store, log: (line) => lines.push(line), settings });
   return { store, app, lines };
 }
 

@@ -174,6 +174,29 @@ describe("the merchant API refuses", () => {
       "payments_captured",
     ],
     [
+      "a counter payment while a guest's payment is under way",
+      async (service) => {
+        const { check } = await service.openTable([TACOS]);
+        await service.store.attempts.begin("under-way", {
+          userId: 1,
+          billId: check.body.id,
+          dealId: null,
+          customerVaultId: "1845503921",
+          cents: 2900,
+        });
+        return service.change(
+          `/checks/${check.body.id}/payments`,
+          check,
+          { method: "cash", amount: 100 },
+          {
+            "idempotency-key": "cash-4",
+          },
+        );
+      },
+      409,
+      "payment_in_progress",
+    ],
+    [
       "a second check on a table with one open",
       async (service) => {
         const { table } = await service.openTable([TACOS]);
@@ -221,6 +244,19 @@ describe("the merchant API refuses", () => {
     if (status === 412) expect(reply.body.check.version).toBeGreaterThan(1);
     if (code === "invalid_request" && status === 422 && _.includes("field"))
       expect(reply.body.errors).toContainEqual(expect.objectContaining({ field: "lines.0.unit_amount" }));
+  });
+});
+
+describe("the merchant API's limits", () => {
+  it("answers 429 with Retry-After once a key passes its rate", async () => {
+    const service = await merchantSetup({}, { MERCHANT_RATE_PER_SECOND: "3" });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await service.api("GET", "/tables")).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    const refused = await service.api("GET", "/tables");
+    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+    // Another restaurant's key has its own rate.
+    expect((await service.api("GET", "/tables", undefined, {}, OTHER_KEY)).status).toBe(200);
   });
 });
 
@@ -353,6 +389,61 @@ describe("a check the till and the guests change together", () => {
       lineOff,
     );
     expect(back.body).toMatchObject({ discount: 500, total: 4465 });
+  });
+
+  it("keeps a table made by the API off the public sheet, and a voided line off the guests' bill", async () => {
+    const service = await merchantSetup();
+    const { check, guest, table } = await checkWithGuest(service);
+    const sheet = await get(service.app, "/tables");
+    expect(sheet.text).toContain("demo-table-1");
+    expect(sheet.text).not.toContain(table.code);
+    const voided = await service.change(
+      `/checks/${check.body.id}/lines/${check.body.lines[0].id}/void`,
+      check,
+      {
+        reason: "sent back",
+      },
+    );
+    expect(voided.body.lines[0]).toMatchObject({ voided: true, void_reason: "sent back" });
+    expect(voided.body).toMatchObject({ subtotal: 600, total: 696 });
+    // The voided line keeps its place: the guest can neither see nor claim it, and the next line is
+    // still claimed by its own position.
+    expect((await guest.claim({ modo: "items", items: "0:1" })).go).toBe("false");
+    expect(await guest.claim({ modo: "items", items: "1:1" })).toMatchObject({
+      go: "true",
+      total_final: "6.96",
+    });
+    const invoice = await get(
+      service.app,
+      `/velmoraclient/myinvoice.php?registroinstalacion=1001&livebillmesa=${table.id}&livebilldivision=1&language=en`,
+      guest.cookie,
+    );
+    expect(invoice.text).not.toContain("Tacos al pastor");
+  });
+
+  it("shows a service charge as its own row of the guests' bill, counted in its total", async () => {
+    const service = await merchantSetup();
+    const { check, guest, table } = await checkWithGuest(service);
+    const served = await service.change(`/checks/${check.body.id}/adjustments`, check, {
+      kind: "service_charge",
+      percent: 10,
+    });
+    expect(served.body).toMatchObject({ subtotal: 3100, service_charge: 310, tax: 546, total: 3956 });
+    const invoice = await get(
+      service.app,
+      `/velmoraclient/myinvoice.php?registroinstalacion=1001&livebillmesa=${table.id}&livebilldivision=1&language=es`,
+      guest.cookie,
+    );
+    expect(invoice.text).toMatch(/Cargo por servicio<\/th><td class="invoice-amount">\$3\.10/);
+    expect(invoice.text).toContain('localStorage.setItem("livebilltotal_impuesto", "5.46")');
+    expect(invoice.text).toContain('localStorage.setItem("livebilltotal_final", "39.56")');
+    // The whole bill, paid from the phone as the checkout sends it.
+    const paid = await guest.pay("1", "39.56", {
+      totalpreliminar: "31.00",
+      totaldescuento: "0.00",
+      totalimpuesto: "5.46",
+    });
+    expect(paid.go).toBe("true");
   });
 
   it("closes the guests' bill once the restaurant closes or voids it", async () => {

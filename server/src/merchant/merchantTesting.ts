@@ -2,6 +2,7 @@
 
 import { createHash } from "node:crypto";
 import { computePlans } from "../../../common/planOffer.ts";
+import { readSettings } from "../settings.ts";
 import type { StoreOptions } from "../store/store.ts";
 import { post, setup, signInDemoAt, type TestApp } from "../testing.ts";
 
@@ -17,8 +18,8 @@ export interface ApiReply {
   etag: string;
 }
 
-export async function merchantSetup(options: StoreOptions = {}) {
-  const service = await setup(options);
+export async function merchantSetup(options: StoreOptions = {}, env: Record<string, string> = {}) {
+  const service = await setup(options, readSettings(env));
   const { store } = service;
   const keys: [string, string, string | null][] = [
     [CASA_KEY, "1001", null],
