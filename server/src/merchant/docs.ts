@@ -11,7 +11,8 @@ import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Context, Hono } from "hono";
 import { html } from "hono/html";
-import { getAbsoluteFSPath } from "swagger-ui-dist";
+// The package's own entry loads the whole bundle into this process; its path helper alone does not.
+import getAbsoluteFSPath from "swagger-ui-dist/absolute-path.js";
 import { isHttps } from "../proxy.ts";
 import { acceptedEncodings, keptCopy, MIN_COMPRESSED_BYTES } from "../replies/encoding.ts";
 import { REPORT_PATH, REPORTING_ENDPOINTS } from "../securityHeaders.ts";
