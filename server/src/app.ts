@@ -28,7 +28,6 @@ import { payDeal } from "./deals/pay.ts";
 import { answersBareList, REASONS, refuse, refuseInShape } from "./envelope.ts";
 import { scriptHashesOfFragments } from "./fragments/scriptHashes.ts";
 import { type Charges, createCharges } from "./gateway/charges.ts";
-import { MERCHANT_BASE } from "./merchant/api.ts";
 import { registerDocs } from "./merchant/docs.ts";
 import { directory } from "./merchants/directory.ts";
 import { recordFeedback } from "./merchants/feedback.ts";
@@ -160,7 +159,7 @@ export function createApp(deps: AppDeps) {
   app.get("/gateway/collect.js", (c) =>
     c.redirect(`${deps.gatewayOrigin ?? "http://127.0.0.1:8081"}/collect.js`),
   );
-  registerDocs(app, `${MERCHANT_BASE}/openapi.json`);
+  registerDocs(app, "/merchant/v1/openapi.json");
 
   // serveStatic refuses "..", backslashes and encoded separators, so no path leaves its root.
   app.use(
