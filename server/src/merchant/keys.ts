@@ -44,19 +44,14 @@ export class UnknownInstallation extends Error {
   }
 }
 
-export const isWellFormedKey = (text: string) => KEY_SHAPE.test(text);
-
 const digest = (key: string) => createHash("sha256").update(key, "utf8").digest();
 
 /** Makes a key text of the mode: its prefix says test or live, the rest is random. */
-export function newKeyText(mode: KeyMode): string {
+function newKeyText(mode: KeyMode): string {
   return `vk_${mode}_${randomBytes(32).toString("base64url")}`;
 }
 
-/**
- * Keeps `key` for the installation: the seed's demo key goes through here too, so its row is
- * like any other. Answers the new row's id.
- */
+/** Keeps `key` for the installation; the seed's demo key goes through here too, so its row is like any other. */
 export async function keepKey(store: Store, installationId: string, key: string): Promise<NewKey> {
   const shape = KEY_SHAPE.exec(key);
   if (!shape) throw new Error("a merchant key is vk_test_ or vk_live_ and 43 base64url characters");
