@@ -2,9 +2,11 @@ import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STORE_FILE } from "../settings.ts";
 import { type DataDirLock, lockDataDir } from "../store/dataDirLock.ts";
+import { migrate, registerStoreFunctions } from "../store/migrations.ts";
 import { type ScratchDatabase, scratchDatabase } from "../store/postgresTesting.ts";
 import { openStore, type Store } from "../store/store.ts";
 import { TEST_ENGINE } from "../testing.ts";
@@ -110,5 +112,38 @@ describe("npm run merchant", () => {
         rmSync(empty, { recursive: true, force: true });
       }
     },
+  );
+
+  it.runIf(TEST_ENGINE === "sqlite")(
+    "a store older than the code is brought up to date only while no service holds its folder",
+    async () => {
+      const older = mkdtempSync(join(tmpdir(), "velmora-cli-"));
+      const file = join(older, STORE_FILE);
+      const db = new Database(file);
+      registerStoreFunctions(db);
+      migrate(db, 159);
+      db.close();
+      const versions = () => {
+        const read = new Database(file, { readonly: true });
+        const all = read.prepare<[], number>("SELECT version FROM schema_version").pluck().all();
+        read.close();
+        return all;
+      };
+      try {
+        const service = lockDataDir(older);
+        const refused = await cli({ DATA_DIR: older }, "key", "list");
+        service.release();
+        expect(refused.code).toBe(1);
+        expect(refused.stderr).toContain("is older than this code and a service is running on it");
+        expect(versions()).not.toContain(160);
+
+        const listed = await cli({ DATA_DIR: older }, "key", "list");
+        expect(listed).toMatchObject({ code: 0, stderr: "No keys.\n" });
+        expect(versions()).toContain(160);
+      } finally {
+        rmSync(older, { recursive: true, force: true });
+      }
+    },
+    30_000,
   );
 });

@@ -3,7 +3,7 @@
 // under DATA_DIR) and works beside a running service: each command is a short write, SQLite lets it
 // wait its turn, and the service reads keys from the store at every request, so a new key works and
 // a revoked one is refused from the next request on. It takes no DATA_DIR lock, as other short
-// commands that open the store do not.
+// commands that open the store do not, unless the store is older than this code (see below).
 //
 // Exit status: 0 done, 1 the store could not do it (an unknown installation or key, no store), 2 the
 // command was not understood. A new key is the only thing on stdout; what is said about it goes to
@@ -12,8 +12,11 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import Database from "better-sqlite3";
 import { readSettings, STORE_FILE } from "../settings.ts";
 import { readDatabaseSettings } from "../store/databaseUrl.ts";
+import { DataDirInUse, type DataDirLock, lockDataDir } from "../store/dataDirLock.ts";
+import { MIGRATIONS } from "../store/migrations.ts";
 import { openStore, type Store } from "../store/store.ts";
 import { createKey, listKeys, revokeKey, UnknownInstallation } from "./keys.ts";
 
@@ -178,8 +181,30 @@ function understand(argv: string[], io: Output): ((store: Store) => Promise<void
   }
 }
 
+/** The schema versions this code has that the SQLite file does not. */
+function pendingVersions(file: string): number[] {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const recorded = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'schema_version'")
+      .get();
+    const applied = new Set(
+      recorded ? db.prepare<[], number>("SELECT version FROM schema_version").pluck().all() : [],
+    );
+    return MIGRATIONS.map((migration) => migration.version).filter((version) => !applied.has(version));
+  } finally {
+    db.close();
+  }
+}
+
+interface Opened {
+  store: Store;
+  /** Lets go of the data folder, when the command had to hold it. */
+  release(): void;
+}
+
 /** Opens the store the service uses, never creating one: the service's first start does that. */
-async function openServiceStore(): Promise<Store> {
+async function openServiceStore(): Promise<Opened> {
   const database = readDatabaseSettings();
   const settings = readSettings();
   const options = {
@@ -193,7 +218,7 @@ async function openServiceStore(): Promise<Store> {
     // The address's password stays out of what is said.
     const address = new URL(database.url);
     try {
-      return await openStore(database.url, options);
+      return { store: await openStore(database.url, options), release: () => {} };
     } catch (error) {
       throw new Refused(
         `could not open PostgreSQL ${address.host}${address.pathname}: ${error instanceof Error ? error.message : String(error)}`,
@@ -205,7 +230,25 @@ async function openServiceStore(): Promise<Store> {
     throw new Refused(
       `there is no store in DATA_DIR ${settings.dataDir}: start the service once (npm start) to make it`,
     );
-  return openStore(file, options);
+  // Opening brings the schema up to date, and a running service's statements expect the schema it
+  // started with: a store behind this code is opened only while no service holds the folder.
+  let held: DataDirLock | undefined;
+  if (pendingVersions(file).length > 0) {
+    try {
+      held = lockDataDir(settings.dataDir);
+    } catch (error) {
+      if (!(error instanceof DataDirInUse)) throw error;
+      throw new Refused(
+        `the store in DATA_DIR ${settings.dataDir} is older than this code and a service is running on it: restart the service (it brings the store up to date), then run this again`,
+      );
+    }
+  }
+  try {
+    return { store: await openStore(file, options), release: () => held?.release() };
+  } catch (error) {
+    held?.release();
+    throw error;
+  }
 }
 
 /** Runs the command line; answers the exit status. */
@@ -223,17 +266,18 @@ export async function runCli(argv: string[], io: Output): Promise<number> {
     io.out(usage(commands(io)));
     return 0;
   }
-  let store: Store | undefined;
+  let opened: Opened | undefined;
   try {
-    store = await openServiceStore();
-    await work(store);
+    opened = await openServiceStore();
+    await work(opened.store);
     return 0;
   } catch (error) {
     // Whatever went wrong (the store busy past its wait, a database away) is said in one line.
     io.err(`velmora merchant: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
-    await store?.close();
+    await opened?.store.close();
+    opened?.release();
   }
 }
 
