@@ -29,6 +29,7 @@ import { answersBareList, REASONS, refuse, refuseInShape } from "./envelope.ts";
 import { scriptHashesOfFragments } from "./fragments/scriptHashes.ts";
 import { type Charges, createCharges } from "./gateway/charges.ts";
 import { MERCHANT_BASE } from "./merchant/api.ts";
+import { registerDocs } from "./merchant/docs.ts";
 import { createMerchantApi } from "./merchant/merchantApp.ts";
 import { directory } from "./merchants/directory.ts";
 import { recordFeedback } from "./merchants/feedback.ts";
@@ -161,6 +162,7 @@ export function createApp(deps: AppDeps) {
   app.get("/gateway/collect.js", (c) =>
     c.redirect(`${deps.gatewayOrigin ?? "http://127.0.0.1:8081"}/collect.js`),
   );
+  registerDocs(app, "/merchant/v1/openapi.json");
 
   // serveStatic refuses "..", backslashes and encoded separators, so no path leaves its root.
   app.use(

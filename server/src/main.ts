@@ -47,7 +47,11 @@ async function runPrimary(workers: number): Promise<void> {
   const logger = createLogger();
   const url = database.url as string;
   try {
-    const store = await openStore(url, { lockCodeKey: settings.lockCodeKey, timeoutMs: database.timeoutMs });
+    const store = await openStore(url, {
+      lockCodeKey: settings.lockCodeKey,
+      merchantDemoKey: settings.merchantDemoKey,
+      timeoutMs: database.timeoutMs,
+    });
     await store.close();
   } catch (error) {
     process.stderr.write(
@@ -90,6 +94,7 @@ async function runProcess(): Promise<void> {
     try {
       return await openStore(database.url ?? join(settings.dataDir, STORE_FILE), {
         lockCodeKey: settings.lockCodeKey,
+        merchantDemoKey: settings.merchantDemoKey,
         timeoutMs: database.timeoutMs,
         onNoticeError: (error) => {
           if (noticesLost) return;

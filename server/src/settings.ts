@@ -61,6 +61,8 @@ export interface ServiceSettings {
   merchantRatePerSecond: number;
   /** Encrypts lock codes at rest. The default is a demo key: set your own in any real deployment. */
   lockCodeKey: string;
+  /** The test API key the demo store seeds for Casa Lumbre. The default is in this file: a demo key. */
+  merchantDemoKey: string;
   /** Upcoming bookings one guest may hold at one restaurant, and at all of them. */
   bookingsPerRestaurant: number;
   bookingsTotal: number;
@@ -83,6 +85,8 @@ export const DEMO_TOKENIZATION_KEY = "Velmor-aDemo0-PubKey-2u7Xq9";
 export const DEMO_LOCK_CODE_KEY = "velmora-demo-lock-code-key";
 /** The documented demo key of the device cookies; anyone who reads this file can forge them. */
 export const DEMO_DEVICE_COOKIE_KEY = "velmora-demo-device-cookie-key";
+/** The documented demo merchant API key of Casa Lumbre (a test key); anyone who reads this file can use it. */
+export const DEMO_MERCHANT_KEY = "vk_test_Velmora-Demo-Key-Casa-Lumbre-1001-TestMode0";
 /** The store's file inside the data folder. */
 export const STORE_FILE = "velmora.sqlite";
 
@@ -181,6 +185,7 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     hashQueue: count(env, "HASH_QUEUE", 16),
     gatewayTimeoutMs: count(env, "GATEWAY_TIMEOUT_MS", 15000),
     lockCodeKey: value(env, "LOCK_CODE_KEY", DEMO_LOCK_CODE_KEY),
+    merchantDemoKey: testKeySetting(env, "MERCHANT_DEMO_KEY", DEMO_MERCHANT_KEY),
     splitHoldMinutes: count(env, "SPLIT_HOLD_MINUTES", 10),
     splitCoolDownMinutes: count(env, "SPLIT_COOLDOWN_MINUTES", 5, 0),
     eventsHeartbeatSeconds: count(env, "EVENTS_HEARTBEAT_SECONDS", 15),
@@ -194,6 +199,16 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     tablesPage: tablesPageSetting(value(env, "TABLES_PAGE", "demo")),
     workers: count(env, "WORKERS", 1),
   };
+}
+
+/** A test API key of the shape every key has, so the seeded one is accepted like any other. */
+function testKeySetting(env: Env, name: string, fallback: string): string {
+  const text = value(env, name, fallback).trim();
+  if (/^vk_test_[A-Za-z0-9_-]{43}$/.test(text)) return text;
+  // The value is a secret: the message describes it without repeating it.
+  throw new SettingError(
+    `${name} must be vk_test_ followed by 43 base64url characters (A-Z, a-z, 0-9, - and _)`,
+  );
 }
 
 function tablesPageSetting(text: string): ServiceSettings["tablesPage"] {

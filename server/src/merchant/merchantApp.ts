@@ -36,7 +36,7 @@ export function createMerchantApi(deps: MerchantDeps) {
   app.use("*", async (c: Context<MerchantEnv>, next) => {
     if (open(c.req.path)) return next();
     const presented = bearerKey(c);
-    const key = presented ? await deps.store.transaction(() => findKey(deps.store, presented)) : undefined;
+    const key = presented ? await findKey(deps.store, presented) : undefined;
     if (!key) {
       c.header("WWW-Authenticate", 'Bearer realm="merchant"');
       throw new ProblemError(401, "unauthorized", "Send a valid key as Authorization: Bearer <key>.");

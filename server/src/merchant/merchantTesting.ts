@@ -1,14 +1,14 @@
 // What the merchant API's tests share: a service with keys for two restaurants, and calls with them.
 
-import { createHash } from "node:crypto";
 import { computePlans } from "../../../common/planOffer.ts";
 import { readSettings } from "../settings.ts";
 import type { StoreOptions } from "../store/store.ts";
 import { post, setup, signInDemoAt, type TestApp } from "../testing.ts";
+import { keepKey, revokeKey } from "./keys.ts";
 
-export const CASA_KEY = "vk_test_casa-lumbre-key-for-the-tests";
-export const OTHER_KEY = "vk_test_another-restaurant-key-for-tests";
-export const REVOKED_KEY = "vk_test_a-key-that-was-revoked-already";
+export const CASA_KEY = `vk_test_${"C".repeat(43)}`;
+export const OTHER_KEY = `vk_test_${"O".repeat(43)}`;
+export const REVOKED_KEY = `vk_test_${"R".repeat(43)}`;
 
 export interface ApiReply {
   status: number;
@@ -21,22 +21,9 @@ export interface ApiReply {
 export async function merchantSetup(options: StoreOptions = {}, env: Record<string, string> = {}) {
   const service = await setup(options, readSettings(env));
   const { store } = service;
-  const keys: [string, string, string | null][] = [
-    [CASA_KEY, "1001", null],
-    [OTHER_KEY, "1002", null],
-    [REVOKED_KEY, "1001", "2027-01-01T00:00:00.000Z"],
-  ];
-  for (const [key, installation, revoked] of keys)
-    await store.engine.run(
-      store.engine.build.insertInto("merchant_keys").values({
-        installation_id: installation,
-        mode: "test",
-        key_hash: createHash("sha256").update(key).digest("hex"),
-        hint: key.slice(-4),
-        created_at: "2027-01-01T00:00:00.000Z",
-        revoked_at: revoked,
-      }),
-    );
+  await keepKey(store, "1001", CASA_KEY);
+  await keepKey(store, "1002", OTHER_KEY);
+  await revokeKey(store, (await keepKey(store, "1001", REVOKED_KEY)).id);
   const api = async (
     method: string,
     path: string,

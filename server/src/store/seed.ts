@@ -4,7 +4,9 @@
 import { sql } from "kysely";
 import { hashPasswordSync } from "../account/password.ts";
 import { DECLINING_TEST_NUMBER } from "../gateway/gateway.ts";
+import { keepKey } from "../merchant/keys.ts";
 import { seedMerchantPages } from "../merchants/demo.ts";
+import { DEMO_MERCHANT_KEY } from "../settings.ts";
 import type { BillItemRow } from "./bills.ts";
 import type { MerchantRow } from "./merchants.ts";
 import { TABLES as SCHEMA } from "./schema.ts";
@@ -211,7 +213,7 @@ function suggestedTip(_finalCents: number): number {
   return 0;
 }
 
-export async function seedDemoData(store: Store): Promise<void> {
+export async function seedDemoData(store: Store, merchantDemoKey = DEMO_MERCHANT_KEY): Promise<void> {
   const now = store.now().getTime();
   const at = (offsetDays: number) => new Date(now + offsetDays * DAY).toISOString();
 
@@ -230,6 +232,8 @@ export async function seedDemoData(store: Store): Promise<void> {
     }
   }
   await seedMerchantPages(store);
+  // Casa Lumbre's test key, so the merchant API can be tried on the demo at once.
+  await keepKey(store, "1001", merchantDemoKey);
 
   const demoPassword = hashPasswordSync("demo1234");
   const demo = await store.accounts.create({

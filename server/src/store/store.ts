@@ -38,6 +38,8 @@ export interface StoreOptions {
   seed?: boolean;
   /** The key that seals lock codes at rest (default: the documented demo key). */
   lockCodeKey?: string;
+  /** The demo store's test API key of Casa Lumbre, seeded with the demo data (default: the documented one). */
+  merchantDemoKey?: string;
   /** PostgreSQL: the most a query waits for a free connection (DATABASE_TIMEOUT_MS). */
   timeoutMs?: number;
   /** PostgreSQL: the connections the pool may open. */
@@ -217,7 +219,7 @@ export async function openStore(where: string, options: StoreOptions = {}) {
         async () => {
           // Processes starting together on an empty database: one seeds, the others then find it full.
           if (engine.kind === "postgres") await engine.run(sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`);
-          if (await isEmpty(store)) await seedDemoData(store);
+          if (await isEmpty(store)) await seedDemoData(store, options.merchantDemoKey);
         },
         { isolation: "read committed" },
       );
