@@ -316,6 +316,7 @@ export async function checkView(store: Store, bill: BillRow) {
         | "paid",
       held_until: share.paid === 1 ? null : share.held_until,
     })),
+    // In the order they were taken.
     payments: [
       ...cards.map((p) => ({
         id: cardPaymentId(p.id),
@@ -347,7 +348,7 @@ export async function checkView(store: Store, bill: BillRow) {
         created_at: p.created_at,
         created_by: actorOf(p.created_by),
       })),
-    ],
+    ].sort((a, b) => a.created_at.localeCompare(b.created_at)),
   };
 }
 
