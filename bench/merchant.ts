@@ -116,9 +116,12 @@ function client(service: Service, key: string) {
   return { call, setupCall, close: () => agent.destroy() };
 }
 
-/** A test key of Casa Lumbre (installation 1001), written straight into the service's store. */
+/**
+ * A test key of Casa Lumbre (installation 1001), of the shape the service takes, written straight into
+ * the service's store.
+ */
 async function addKey(where: string): Promise<string> {
-  const key = `vk_test_bench-${randomBytes(16).toString("hex")}`;
+  const key = `vk_test_${randomBytes(32).toString("base64url")}`;
   const store = await openStore(where, { seed: false });
   try {
     await store.engine.run(
