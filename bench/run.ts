@@ -72,6 +72,16 @@ async function main(): Promise<void> {
     }
 
     try {
+      const { measureMerchant, merchantLines } = await import("./merchant.ts");
+      for (const figures of await measureMerchant(console.log))
+        for (const line of merchantLines(figures)) console.log(line);
+    } catch (error) {
+      console.log(
+        `The merchant API's figures could not be measured: ${(error as Error).message.split("\n")[0]}`,
+      );
+    }
+
+    try {
       const { measureStreams, streamLine } = await import("./streams.ts");
       console.log(streamLine(await measureStreams()));
     } catch (error) {
