@@ -263,7 +263,8 @@ async function giveUpPending(store: Store, endpointId: string, why: string): Pro
 /** The wait after the `tries`-th failed try: doubling from the first, with a spread of ±20 %. */
 export function retryDelayMs(tries: number, firstSeconds: number, random = Math.random): number {
   const doublings = Math.min(Math.max(tries - 1, 0), MAX_DOUBLINGS);
-  return firstSeconds * 1000 * 2 ** doublings * (0.8 + 0.4 * random());
+  // Whole milliseconds: the times are kept as integers.
+  return Math.round(firstSeconds * 1000 * 2 ** doublings * (0.8 + 0.4 * random()));
 }
 
 interface Due {
@@ -369,17 +370,18 @@ export function webhookDelivery(store: Store, options: WebhookOptions) {
 
   async function settle(due: Due, outcome: PostOutcome): Promise<void> {
     const now = nowMs();
-    const delivery = engine.build
+    const row = engine.build
       .updateTable("webhook_deliveries")
       .where("event_id", "=", due.event_id)
-      .where("endpoint_id", "=", due.endpoint_id)
-      .where("status", "=", "pending");
+      .where("endpoint_id", "=", due.endpoint_id);
     if (outcome.ok) {
+      // Even if it was given up meanwhile (its endpoint disabled by another delivery): it arrived.
       await engine.run(
-        delivery.set({ status: "delivered", delivered_at: new Date(now).toISOString(), last_error: null }),
+        row.set({ status: "delivered", delivered_at: new Date(now).toISOString(), last_error: null }),
       );
       return;
     }
+    const delivery = row.where("status", "=", "pending");
     const end = due.first_at + RETRY_WINDOW_MS;
     if (now < end) {
       // The last try falls at the window's end, so a delivery is given up only after all of it.
