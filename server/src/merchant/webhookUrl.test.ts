@@ -155,17 +155,25 @@ describe("a delivery's connection", () => {
     expect(elsewhere.hosts).toEqual([]);
   });
 
-  it("ends a receiver that does not answer at the time limit", async () => {
+  it.each([
+    ["a receiver that does not answer", false],
+    ["a lookup that does not answer", true],
+  ])("ends %s at the time limit", async (_, hangingDns) => {
     const hook = await receiver(() => {});
+    const resolve: Resolve = hangingDns
+      ? () => new Promise(() => {})
+      : async () => [{ address: "127.0.0.1", family: 4 }];
     const outcome = await postChecked(
-      `http://127.0.0.1:${hook.port}/hooks`,
+      `http://hooks.restaurant.test:${hook.port}/hooks`,
       "{}",
       {},
       {
         allowPrivate: true,
+        resolve,
         timeoutMs: 200,
       },
     );
     expect(outcome).toEqual({ ok: false, error: "no answer within 0.2 s" });
+    expect(hook.hosts).toHaveLength(hangingDns ? 0 : 1);
   });
 });

@@ -156,11 +156,23 @@ export async function postChecked(
   headers: Record<string, string>,
   rules: UrlRules & { timeoutMs: number },
 ): Promise<PostOutcome> {
+  // One time limit for the lookup, the connection and the answer together.
+  const signal = AbortSignal.timeout(rules.timeoutMs);
+  const late: PostOutcome = { ok: false, error: `no answer within ${rules.timeoutMs / 1000} s` };
   let url: URL;
   let target: Address;
   try {
     url = parseWebhookUrl(text, rules);
-    target = await checkedAddress(url, rules);
+    const checking = checkedAddress(url, rules);
+    const lookedUp = await Promise.race([
+      checking,
+      new Promise<undefined>((resolve) => signal.addEventListener("abort", () => resolve(undefined))),
+    ]);
+    if (lookedUp === undefined) {
+      checking.catch(() => {});
+      return late;
+    }
+    target = lookedUp;
   } catch (error) {
     if (error instanceof UrlRefused) return { ok: false, error: error.message };
     throw error;
@@ -173,7 +185,6 @@ export async function postChecked(
   };
   const request = url.protocol === "https:" ? https.request : http.request;
   return new Promise<PostOutcome>((resolve) => {
-    const signal = AbortSignal.timeout(rules.timeoutMs);
     const outgoing = request(
       {
         protocol: url.protocol,
@@ -205,7 +216,7 @@ export async function postChecked(
       },
     );
     outgoing.on("error", (error: NodeJS.ErrnoException) => {
-      if (signal.aborted) resolve({ ok: false, error: `no answer within ${rules.timeoutMs / 1000} s` });
+      if (signal.aborted) resolve(late);
       else
         resolve({ ok: false, error: error.code ? `connection failed (${error.code})` : "connection failed" });
     });

@@ -303,7 +303,21 @@ export function webhookDelivery(store: Store, options: WebhookOptions) {
   let poll: NodeJS.Timeout | undefined;
   let unlisten: (() => void) | undefined;
 
+  /** Whether anything is due: a read of the index, so an idle poll takes no lock and opens no transaction. */
+  async function anyDue(): Promise<boolean> {
+    const due = await engine.first(
+      engine.build
+        .selectFrom("webhook_deliveries")
+        .select("event_id")
+        .where("status", "=", "pending")
+        .where("next_at", "<=", nowMs())
+        .limit(1),
+    );
+    return due !== undefined;
+  }
+
   async function claim(max: number): Promise<Due[]> {
+    if (!(await anyDue())) return [];
     return engine.transaction(
       async () => {
         const now = nowMs();
