@@ -8,7 +8,7 @@ import { createApp } from "./app.ts";
 import { createCharges } from "./gateway/charges.ts";
 import { createGatewayApp } from "./gateway/gatewayApp.ts";
 import { createLogger } from "./logger.ts";
-import { webhookDelivery, webhookOptions } from "./merchant/webhooks.ts";
+import { createWebhooks, webhookOptions } from "./merchant/webhooks.ts";
 import { settleAttempts } from "./payments/cardPayment.ts";
 import { readSettings, SettingError, STORE_FILE } from "./settings.ts";
 import { LEASE_MS } from "./store/attempts.ts";
@@ -134,8 +134,8 @@ async function runProcess(): Promise<void> {
   }
 
   // Webhooks wait in the store: this process sends its own at once, and what any process left, by polling.
-  const webhooks = webhookDelivery(store, webhookOptions(settings, log));
-  webhooks.start();
+  const webhooks = createWebhooks(store, webhookOptions(settings, log));
+  webhooks.delivery.start();
 
   const app = createApp({
     store,
@@ -174,7 +174,7 @@ async function runProcess(): Promise<void> {
     let open = 2;
     const closed = () => {
       if (--open > 0) return;
-      webhooks
+      void webhooks.delivery
         .stop()
         .then(() => store.close())
         .finally(() => {

@@ -93,6 +93,15 @@ describe("webhook endpoints", () => {
   });
 
   it.each([
+    ["*", ["*"]],
+    [["check.opened", "*"], ["*"]],
+  ])("takes every type as %j", async (events, stored) => {
+    const { call } = await api();
+    const created = await call("POST", "/webhook-endpoints", { url: "http://127.0.0.1:9/hooks", events });
+    expect(created).toMatchObject({ status: 201, body: { events: stored } });
+  });
+
+  it.each([
     ["an https URL is required", { url: "http://127.0.0.1:9/hooks", events: ["*"] }, false, "invalid_url"],
     [
       "a loopback address is refused",

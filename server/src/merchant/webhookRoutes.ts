@@ -32,9 +32,14 @@ const NewEndpoint = z
   .object({
     url: z.string().min(1).max(2048),
     events: z
-      .array(EventChoice)
-      .min(1)
-      .max(MERCHANT_EVENT_TYPES.length + 1),
+      .union([
+        z
+          .array(EventChoice)
+          .min(1)
+          .max(MERCHANT_EVENT_TYPES.length + 1),
+        z.literal("*"),
+      ])
+      .openapi({ description: 'The event types to send, or "*" (alone or in the list) for every type' }),
   })
   .openapi("NewWebhookEndpoint");
 
@@ -153,9 +158,13 @@ export function registerWebhookRoutes(app: MerchantApp, deps: MerchantDeps & { w
   const { endpoints } = deps.webhooks;
 
   app.openapi(createEndpoint, async (c) => {
-    const input = c.req.valid("json");
+    const { url, events } = c.req.valid("json");
     try {
-      return c.json(await endpoints.create(c.get("installationId"), input), 201);
+      const endpoint = await endpoints.create(c.get("installationId"), {
+        url,
+        events: events === "*" ? ["*"] : events,
+      });
+      return c.json(endpoint, 201);
     } catch (error) {
       if (!(error instanceof UrlRefused)) throw error;
       throw new ProblemError(422, "invalid_url", error.message, {

@@ -69,7 +69,8 @@ describe("webhook delivery", () => {
     const store = await openTestStore({ seed: false });
     const hook = await receiver();
     const endpoint = await webhookEndpoints(store, OPTIONS).create("1001", { url: hook.url, events: ["*"] });
-    const worker = webhookDelivery(store, OPTIONS);
+    // Polling is far off: the commit itself sets delivery going, and a retry its own timer.
+    const worker = webhookDelivery(store, { ...OPTIONS, pollMs: 60_000 });
     worker.start();
     onTestFinished(() => worker.stop());
 
@@ -92,7 +93,8 @@ describe("webhook delivery", () => {
       url: hook.url,
       events: ["check.paid"],
     });
-    const worker = webhookDelivery(store, OPTIONS);
+    // Polling is far off: the commit itself sets delivery going, and a retry its own timer.
+    const worker = webhookDelivery(store, { ...OPTIONS, pollMs: 60_000 });
     worker.start();
     onTestFinished(() => worker.stop());
 
