@@ -50,7 +50,7 @@ async function api(allowPrivate = true) {
       body: text ? JSON.parse(text) : null,
     };
   };
-  return { store, call, lines };
+  return { store, app, call, lines };
 }
 
 async function receiver(status: number) {
@@ -179,6 +179,23 @@ describe("webhook endpoints", () => {
       data: { endpoint_id: body.id },
     });
     expect(hook.received).toHaveLength(1);
+  });
+});
+
+describe("the API document", () => {
+  it("describes every webhook and events route", async () => {
+    const { app } = await api();
+    const document = app.getOpenAPI31Document({
+      openapi: "3.1.0",
+      info: { title: "Merchant API", version: "1" },
+    });
+    expect(Object.keys(document.paths ?? {}).sort()).toEqual([
+      "/events",
+      "/webhook-endpoints",
+      "/webhook-endpoints/{id}",
+      "/webhook-endpoints/{id}/test",
+    ]);
+    expect(Object.keys(document.components?.schemas ?? {})).toContain("CreatedWebhookEndpoint");
   });
 });
 
