@@ -159,6 +159,32 @@ describe("webhook delivery", () => {
     expect(new Set(ids).size).toBe(12);
   });
 
+  it("keeps sending to other endpoints while one holds every delivery to it until the time limit", async () => {
+    const store = await openTestStore({ seed: false });
+    const stuck = createServer(() => {});
+    stuck.listen(0, "127.0.0.1");
+    await once(stuck, "listening");
+    onTestFinished(() => {
+      stuck.closeAllConnections();
+      stuck.close();
+    });
+    const hook = await receiver();
+    const endpoints = webhookEndpoints(store, OPTIONS);
+    const stuckUrl = `http://127.0.0.1:${(stuck.address() as AddressInfo).port}/hooks`;
+    await endpoints.create("1001", { url: stuckUrl, events: ["check.updated"] });
+    await endpoints.create("1002", { url: hook.url, events: ["*"] });
+    for (let i = 0; i < 8; i++)
+      await store.transaction(() => recordEvent(store, "1001", "check.updated", { i }));
+    const worker = webhookDelivery(store, { ...OPTIONS, concurrency: 4, perEndpoint: 2, timeoutMs: 30_000 });
+    worker.start();
+    onTestFinished(() => worker.stop());
+
+    await store.transaction(() => recordEvent(store, "1002", "check.opened", {}));
+    await hook.got(1);
+    // The held requests end now, so the worker stops without waiting for their time limit.
+    stuck.closeAllConnections();
+  });
+
   it("does not send the pending deliveries of a deleted endpoint", async () => {
     const store = await openTestStore({ seed: false });
     const hook = await receiver();

@@ -26,6 +26,8 @@ export interface WebhookOptions {
   pollMs?: number;
   /** Deliveries one worker sends at once (16). */
   concurrency?: number;
+  /** Of those, to any one endpoint (4): a slow endpoint's backlog leaves room for the others'. */
+  perEndpoint?: number;
 }
 
 export function webhookOptions(settings: ServiceSettings, log?: (line: string) => void): WebhookOptions {
@@ -294,6 +296,15 @@ export function webhookDelivery(store: Store, options: WebhookOptions) {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const leaseMs = timeoutMs + 50_000;
   const concurrency = options.concurrency ?? 16;
+  const perEndpoint = options.perEndpoint ?? 4;
+  /** Deliveries under way, by endpoint. */
+  const busy = new Map<string, number>();
+  /** The endpoints at their share, in as many places as there can be such endpoints. */
+  const fullPlaces = () => {
+    const full = [...busy].filter(([, sending]) => sending >= perEndpoint).map(([id]) => id);
+    const places = Math.max(Math.floor(concurrency / perEndpoint), 1);
+    return [...full, ...new Array<string>(places - full.length).fill("")].slice(0, places);
+  };
   const nowMs = () => store.now().getTime();
   const inFlight = new Set<Promise<void>>();
   const timers = new Set<NodeJS.Timeout>();
@@ -340,13 +351,18 @@ export function webhookDelivery(store: Store, options: WebhookOptions) {
           ])
           .where("d.status", "=", "pending")
           .where("d.next_at", "<=", now)
+          // Endpoints at their share are left out, so their backlog leaves the room to others. The
+          // list has a fixed number of places ("" in those not needed): one statement text for all.
+          .where("d.endpoint_id", "not in", fullPlaces())
           .orderBy("d.next_at")
           .orderBy("d.event_id")
           .limit(max);
         if (engine.kind === "postgres") query = query.forUpdate("d").skipLocked();
         const rows = await engine.all(query);
         const due: Due[] = [];
+        const taken = new Map(busy);
         for (const row of rows) {
+          if (due.length >= max) break;
           const where = engine.build
             .updateTable("webhook_deliveries")
             .where("event_id", "=", row.event_id)
@@ -362,6 +378,9 @@ export function webhookDelivery(store: Store, options: WebhookOptions) {
             );
             continue;
           }
+          const sending = taken.get(row.endpoint_id) ?? 0;
+          if (sending >= perEndpoint) continue;
+          taken.set(row.endpoint_id, sending + 1);
           await engine.run(where.set((eb) => ({ next_at: now + leaseMs, attempts: eb("attempts", "+", 1) })));
           due.push({ ...row, attempts: row.attempts + 1 });
         }
@@ -433,12 +452,16 @@ export function webhookDelivery(store: Store, options: WebhookOptions) {
     if (room <= 0) return [];
     const due = await claim(room);
     return due.map((one) => {
+      busy.set(one.endpoint_id, (busy.get(one.endpoint_id) ?? 0) + 1);
       const sending: Promise<void> = deliver(one)
         .catch((error) =>
           log(`webhook delivery failed: ${error instanceof Error ? error.message : String(error)}`),
         )
         .finally(() => {
           inFlight.delete(sending);
+          const left = (busy.get(one.endpoint_id) ?? 1) - 1;
+          if (left > 0) busy.set(one.endpoint_id, left);
+          else busy.delete(one.endpoint_id);
           // Room again, and perhaps more waiting.
           kick();
         });
@@ -471,10 +494,12 @@ export function webhookDelivery(store: Store, options: WebhookOptions) {
 
   function wakeAt(delayMs: number): void {
     if (!running || delayMs >= (options.pollMs ?? 1000)) return;
+    // A timer may fire a millisecond before the clock says it is due; a wake that found nothing
+    // would leave the retry to the next poll.
     const timer = setTimeout(() => {
       timers.delete(timer);
       kick();
-    }, delayMs);
+    }, delayMs + 5);
     timer.unref();
     timers.add(timer);
   }
