@@ -73,26 +73,34 @@ describe("the URL an endpoint is saved with", () => {
   });
 
   it.each([
-    ["https to a public host", "https://hooks.example.com/velmora?x=1", false, true],
-    ["https with a port", "https://hooks.example.com:8443/velmora", false, true],
-    ["plain http", "http://hooks.example.com/velmora", false, false],
-    ["another scheme", "ftp://hooks.example.com/velmora", false, false],
-    ["credentials in the URL", "https://user:pw@hooks.example.com/velmora", false, false],
-    ["not a URL", "hooks.example.com/velmora", false, false],
-    ["a host that does not resolve", "https://nowhere.example.com/", false, false],
-    ["a host on a private network", "https://inside.example.com/", false, false],
-    ["a host with one private address among public ones", "https://mixed.example.com/", false, false],
-    ["loopback by name", "https://localhost/", false, false],
-    ["loopback by address", "https://127.0.0.1/", false, false],
-    ["an IPv6 loopback literal", "https://[::1]/", false, false],
-    ["the cloud metadata address", "https://169.254.169.254/latest", false, false],
-    ["plain http to loopback, private allowed", "http://127.0.0.1:8080/hooks", true, true],
-    ["a private network, private allowed", "https://inside.example.com/", true, true],
-    ["credentials, private allowed", "http://user:pw@127.0.0.1/", true, false],
-  ])("%s: %s (private allowed: %s) → accepted %s", async (_, url, allowPrivate, accepted) => {
+    ["https to a public host", "https://hooks.example.com/velmora?x=1", false, "accepted"],
+    ["https with a port", "https://hooks.example.com:8443/velmora", false, "accepted"],
+    ["plain http", "http://hooks.example.com/velmora", false, "https://"],
+    ["another scheme", "ftp://hooks.example.com/velmora", false, "https://"],
+    ["credentials in the URL", "https://user:pw@hooks.example.com/velmora", false, "user name or password"],
+    ["not a URL", "hooks.example.com/velmora", false, "not a valid"],
+    ["a host that does not resolve", "https://nowhere.example.com/", false, "could not be resolved"],
+    ["a host on a private network", "https://inside.example.com/", false, "private address"],
+    [
+      "a host with one private address among public ones",
+      "https://mixed.example.com/",
+      false,
+      "private address",
+    ],
+    ["loopback by name", "https://localhost/", false, "private address"],
+    ["loopback by address", "https://127.0.0.1/", false, "private address"],
+    ["an IPv6 loopback literal", "https://[::1]/", false, "private address"],
+    ["loopback written as one number", "https://2130706433/", false, "private address"],
+    ["loopback written in octal", "https://0177.0.0.1/", false, "private address"],
+    ["loopback inside an IPv4-mapped literal", "https://[::ffff:127.0.0.1]/", false, "private address"],
+    ["the cloud metadata address", "https://169.254.169.254/latest", false, "private address"],
+    ["plain http to loopback, private allowed", "http://127.0.0.1:8080/hooks", true, "accepted"],
+    ["a private network, private allowed", "https://inside.example.com/", true, "accepted"],
+    ["credentials, private allowed", "http://user:pw@127.0.0.1/", true, "user name or password"],
+  ])("%s: %s (private allowed: %s) → %s", async (_, url, allowPrivate, outcome) => {
     const checked = checkWebhookUrl(url, { allowPrivate, resolve });
-    if (accepted) await expect(checked).resolves.toBeInstanceOf(URL);
-    else await expect(checked).rejects.toThrow(/URL|host/);
+    if (outcome === "accepted") await expect(checked).resolves.toBeInstanceOf(URL);
+    else await expect(checked).rejects.toThrow(outcome);
   });
 });
 
