@@ -31,6 +31,7 @@ import { type Charges, createCharges } from "./gateway/charges.ts";
 import { MERCHANT_BASE } from "./merchant/api.ts";
 import { registerDocs } from "./merchant/docs.ts";
 import { createMerchantApi } from "./merchant/merchantApp.ts";
+import { createWebhooks, type Webhooks, webhookOptions } from "./merchant/webhooks.ts";
 import { directory } from "./merchants/directory.ts";
 import { recordFeedback } from "./merchants/feedback.ts";
 import { menuAndSurveys } from "./merchants/menu.ts";
@@ -70,6 +71,8 @@ export interface AppDeps {
   settings?: ServiceSettings;
   /** The gateway's authorise, capture and void; the stand-in over the store's database if not given. */
   charges?: Charges;
+  /** Webhook endpoints and their delivery; made here, with the worker not started, if not given. */
+  webhooks?: Webhooks;
 }
 
 export function createApp(deps: AppDeps) {
@@ -157,7 +160,8 @@ export function createApp(deps: AppDeps) {
   app.get("/barcode/", barcodePage);
   app.get("/barcode", (c) => c.redirect("/barcode/"));
   app.get("/tables", (c) => tablesPage(c, store, settings.tablesPage));
-  app.route(MERCHANT_BASE, createMerchantApi({ store, settings, charges: payments.charges, log }));
+  const webhooks = deps.webhooks ?? createWebhooks(store, webhookOptions(settings, log));
+  app.route(MERCHANT_BASE, createMerchantApi({ store, settings, charges: payments.charges, log, webhooks }));
   // The app's default script address is on its own origin; the script itself lives with the gateway.
   app.get("/gateway/collect.js", (c) =>
     c.redirect(`${deps.gatewayOrigin ?? "http://127.0.0.1:8081"}/collect.js`),

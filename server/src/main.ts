@@ -8,6 +8,7 @@ import { createApp } from "./app.ts";
 import { createCharges } from "./gateway/charges.ts";
 import { createGatewayApp } from "./gateway/gatewayApp.ts";
 import { createLogger } from "./logger.ts";
+import { createWebhooks, webhookOptions } from "./merchant/webhooks.ts";
 import { settleAttempts } from "./payments/cardPayment.ts";
 import { readSettings, SettingError, STORE_FILE } from "./settings.ts";
 import { LEASE_MS } from "./store/attempts.ts";
@@ -137,6 +138,10 @@ async function runProcess(): Promise<void> {
     }, LEASE_MS).unref();
   }
 
+  // Webhooks wait in the store: this process sends its own at once, and what any process left, by polling.
+  const webhooks = createWebhooks(store, webhookOptions(settings, log));
+  webhooks.delivery.start();
+
   const app = createApp({
     store,
     settings,
@@ -144,6 +149,7 @@ async function runProcess(): Promise<void> {
     distDir: settings.distDir,
     log,
     gatewayOrigin: settings.gatewayOrigin,
+    webhooks,
   });
 
   const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
@@ -174,11 +180,14 @@ async function runProcess(): Promise<void> {
     let open = 2;
     const closed = () => {
       if (--open > 0) return;
-      store.close().finally(() => {
-        dataDirLock?.release();
-        logger.flush();
-        process.exit(0);
-      });
+      void webhooks.delivery
+        .stop()
+        .then(() => store.close())
+        .finally(() => {
+          dataDirLock?.release();
+          logger.flush();
+          process.exit(0);
+        });
     };
     for (const listening of [server, gatewayServer]) {
       listening.close(closed);

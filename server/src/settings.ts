@@ -76,6 +76,12 @@ export interface ServiceSettings {
   tablesPage: "demo" | "on" | "off";
   /** Processes serving the port; SQLite is served by one. */
   workers: number;
+  /** Seals webhook endpoints' signing secrets at rest. The default is a demo key. */
+  webhookSecretKey: string;
+  /** The first wait before a failed webhook delivery is tried again; later waits grow from it. */
+  webhookRetryFirstSeconds: number;
+  /** Lets webhook endpoints be plain http and on private or loopback addresses (a developer's machine). */
+  webhookAllowPrivate: boolean;
 }
 
 /** The demo merchant's public tokenization key; the app's VITE_TOKENIZATION_KEY defaults to it too. */
@@ -87,6 +93,8 @@ export const DEMO_LOCK_CODE_KEY = "velmora-demo-lock-code-key";
 export const DEMO_DEVICE_COOKIE_KEY = "velmora-demo-device-cookie-key";
 /** The documented demo merchant API key of Casa Lumbre (a test key); anyone who reads this file can use it. */
 export const DEMO_MERCHANT_KEY = "vk_test_Velmora-Demo-Key-Casa-Lumbre-1001-TestMode0";
+/** The documented demo key of webhook signing secrets at rest; anyone who reads this file can open them. */
+export const DEMO_WEBHOOK_SECRET_KEY = "velmora-demo-webhook-secret-key";
 /** The store's file inside the data folder. */
 export const STORE_FILE = "velmora.sqlite";
 
@@ -131,6 +139,15 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingError(
     `${name} must be one of ${[...YES, ...NO].join(", ")} (in any case); it is ${JSON.stringify(env[name])}`,
   );
+}
+
+/** A positive number of seconds, decimals allowed (tests wait fractions of one); else refused. */
+function seconds(env: Env, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === "") return fallback;
+  const number = Number(text);
+  if (/^\d+(\.\d+)?$/.test(text) && Number.isFinite(number) && number > 0) return number;
+  throw new SettingError(`${name} must be a number of seconds above 0; it is ${JSON.stringify(env[name])}`);
 }
 
 /** The process's soft limit of open files, where the system tells it (Linux), else undefined. */
@@ -198,6 +215,9 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     gatewayTokenWindowMinutes: count(env, "GATEWAY_TOKEN_WINDOW_MINUTES", 10),
     tablesPage: tablesPageSetting(value(env, "TABLES_PAGE", "demo")),
     workers: count(env, "WORKERS", 1),
+    webhookSecretKey: value(env, "WEBHOOK_SECRET_KEY", DEMO_WEBHOOK_SECRET_KEY),
+    webhookRetryFirstSeconds: seconds(env, "WEBHOOK_RETRY_FIRST_SECONDS", 30),
+    webhookAllowPrivate: flag(env, "WEBHOOK_ALLOW_PRIVATE", false),
   };
 }
 

@@ -16,6 +16,8 @@ import { watchGuestChanges } from "./guestEvents.ts";
 import { idempotency } from "./idempotency.ts";
 import { findKey } from "./keys.ts";
 import { ProblemError, problem } from "./problem.ts";
+import { registerWebhookRoutes } from "./webhookRoutes.ts";
+import type { Webhooks } from "./webhooks.ts";
 
 export const OPENAPI_PATH = "/openapi.json";
 
@@ -23,7 +25,7 @@ export const OPENAPI_PATH = "/openapi.json";
 const open = (path: string) =>
   path === `${MERCHANT_BASE}${OPENAPI_PATH}` || path.startsWith(`${MERCHANT_BASE}/docs`);
 
-export function createMerchantApi(deps: MerchantDeps) {
+export function createMerchantApi(deps: MerchantDeps & { webhooks: Webhooks }) {
   const app = newMerchantApp();
   watchGuestChanges(deps.store);
   app.onError(merchantError(deps.log));
@@ -53,6 +55,7 @@ export function createMerchantApi(deps: MerchantDeps) {
     idempotency(deps.store, (path) => /\/payments(\/[^/]+\/refunds)?$/.test(path)),
   );
   registerCheckRoutes(app, deps);
+  registerWebhookRoutes(app, deps);
   app.doc31(OPENAPI_PATH, {
     openapi: "3.1.0",
     info: {

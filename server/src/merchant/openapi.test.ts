@@ -43,6 +43,8 @@ function sample(schema: Schema): unknown {
   }
 }
 
+const RECEIVER = "http://127.0.0.1:9/velmora";
+
 describe("the merchant API's published contract", () => {
   it("is a valid OpenAPI 3.1 document, served without a key", async () => {
     const { app } = await merchantSetup();
@@ -56,7 +58,8 @@ describe("the merchant API's published contract", () => {
   });
 
   it("answers every operation as the document says", async () => {
-    const service = await merchantSetup();
+    // Webhook endpoints on loopback, where nothing answers: a test send fails, and says so.
+    const service = await merchantSetup({}, { WEBHOOK_ALLOW_PRIVATE: "on" });
     const document = await (await service.app.request("/merchant/v1/openapi.json")).json();
     const validator = new Validator();
     await validator.validate(document);
@@ -109,7 +112,7 @@ describe("the merchant API's published contract", () => {
       };
       if (path.startsWith("/webhook-endpoints/")) {
         const made = await service.api("POST", "/webhook-endpoints", {
-          url: "https://hooks.example.com/velmora",
+          url: RECEIVER,
           events: ["check.updated"],
         });
         ids.id = made.body.id;
@@ -127,6 +130,7 @@ describe("the merchant API's published contract", () => {
       // A check opens on a table that has none.
       if (body && "table_id" in body)
         body.table_id = (await service.api("POST", "/tables", { name: "Free" })).body.id;
+      if (body && "url" in body) body.url = RECEIVER;
       const reply = await service.api(method.toUpperCase(), url, body, headers);
       const documented = operation.responses[String(reply.status)];
       expect(
