@@ -12,7 +12,7 @@ import { formatMoney } from "../money.ts";
 import type { BillItemRow } from "../store/bills.ts";
 import type { PaymentRow } from "../store/payments.ts";
 import type { Store } from "../store/store.ts";
-import { amountLabel, DEAL_TABLE, paidDate, planText } from "./history.ts";
+import { amountLabel, DEAL_TABLE, paidDate, planText, refundedText } from "./history.ts";
 
 interface Figures {
   caption: string;
@@ -104,6 +104,7 @@ export async function paidInvoice(c: Context, store: Store) {
   if (!merchant || !figures || figures.mesa !== (c.req.query("mesa") ?? "")) return unknown();
 
   const share = await shareReceipt(store, payment.bill_id, t);
+  const refundedCents = await store.payments.refundedCents(payment.id);
   // In instalments the guest owes more than the bill: the receipt says what they agreed to in all.
   const inInstalments = payment.plan_index !== 0;
   const rows = figures.lines.map(
@@ -135,6 +136,7 @@ export async function paidInvoice(c: Context, store: Store) {
     <tfoot>
       ${figures.totals.map((row) => total(row))}
       ${total([amountLabel(payment, t), payment.amount_cents], "invoice-total invoice-final")}
+      ${refundedCents > 0 ? html`<tr class="invoice-refunded"><td colspan="3" class="invoice-amount">${refundedText(refundedCents, t)}</td></tr>` : ""}
     </tfoot>
   </table>
   <dl class="paid-invoice-details">
