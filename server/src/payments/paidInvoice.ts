@@ -97,14 +97,13 @@ export async function paidInvoice(c: Context, store: Store) {
 
   const unknown = () =>
     c.html(html`<div class="paid-invoice paid-invoice-unknown ion-padding"><p>${t.unknownInvoice}</p></div>`);
-  const payment = await store.payments.findByReference(c.req.query("invoiceid") ?? "", user.id);
+  const payment = await store.payments.receipt(c.req.query("invoiceid") ?? "", user.id);
   if (!payment || payment.installation_id !== c.req.query("registroinstalacion")) return unknown();
   const merchant = await store.merchants.find(payment.installation_id);
   const figures = await figuresOf(store, payment, t);
   if (!merchant || !figures || figures.mesa !== (c.req.query("mesa") ?? "")) return unknown();
 
   const share = await shareReceipt(store, payment.bill_id, t);
-  const refundedCents = await store.payments.refundedCents(payment.id);
   // In instalments the guest owes more than the bill: the receipt says what they agreed to in all.
   const inInstalments = payment.plan_index !== 0;
   const rows = figures.lines.map(
@@ -136,7 +135,7 @@ export async function paidInvoice(c: Context, store: Store) {
     <tfoot>
       ${figures.totals.map((row) => total(row))}
       ${total([amountLabel(payment, t), payment.amount_cents], "invoice-total invoice-final")}
-      ${refundedCents > 0 ? html`<tr class="invoice-refunded"><td colspan="3" class="invoice-amount">${refundedText(refundedCents, t)}</td></tr>` : ""}
+      ${payment.refunded_cents > 0 ? html`<tr class="invoice-refunded"><td colspan="3" class="invoice-amount">${refundedText(payment.refunded_cents, t)}</td></tr>` : ""}
     </tfoot>
   </table>
   <dl class="paid-invoice-details">

@@ -31,6 +31,12 @@ export type NewPayment = Omit<PaymentRow, "id" | "reference" | "created_at" | "c
   createdAt?: string;
 };
 
+/** A payment as its receipt shows it. */
+export interface ReceiptRow extends PaymentRow {
+  /** All the restaurant gave back of this payment; 0 for one never refunded. */
+  refunded_cents: number;
+}
+
 /** What a line of the history shows of a payment: its page reads only these columns. */
 export interface PaymentHistoryRow
   extends Pick<
@@ -91,8 +97,15 @@ export function paymentQueries(engine: StoreEngine, now: () => Date) {
   const byReference = prepare(engine, (reference: string, userId: number) =>
     build.selectFrom("payments").selectAll().where("reference", "=", reference).where("user_id", "=", userId),
   );
-  // Read by every receipt: built once (`prepare`).
-  const refundedOfPayment = prepare(engine, (paymentId: number) => refundedOf(paymentId));
+  // Read by every receipt: built once (`prepare`), with its refunds in the same query.
+  const receiptByReference = prepare(engine, (reference: string, userId: number) =>
+    build
+      .selectFrom("payments")
+      .selectAll()
+      .select((eb) => refundedOf(eb.ref("payments.id")).as("refunded_cents"))
+      .where("reference", "=", reference)
+      .where("user_id", "=", userId),
+  );
   const names = catalogueNames(engine);
 
   async function historyOf(userId: number, limit: number): Promise<PaymentHistoryRow[]> {
@@ -164,10 +177,10 @@ export function paymentQueries(engine: StoreEngine, now: () => Date) {
     findByReference: (reference: string, userId: number) =>
       engine.first(byReference(reference, userId)) as Promise<PaymentRow | undefined>,
     history: (userId: number, limit = 50) => historyOf(userId, limit),
-    /** All that was refunded of a payment, 0 when nothing was. */
-    refundedCents: async (paymentId: number): Promise<number> => {
-      const row = await engine.first(refundedOfPayment(paymentId));
-      return Number(row?.cents ?? 0);
+    /** A payment of the guest with all that was refunded of it (0 when nothing was). */
+    receipt: async (reference: string, userId: number): Promise<ReceiptRow | undefined> => {
+      const row = await engine.first(receiptByReference(reference, userId));
+      return row && { ...(row as PaymentRow), refunded_cents: Number(row.refunded_cents ?? 0) };
     },
     forBill: (billId: number, userId: number) =>
       engine.first(
