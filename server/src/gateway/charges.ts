@@ -2,11 +2,13 @@
 // capture (the charge) or void (the hold is released). Every call names the payment attempt by its
 // idempotency key, so a call retried after a lost reply acts once: a second authorise finds the
 // first authorisation, a second capture the same charge, a second void nothing more to release.
+// A captured charge can be given back, in part or in all, by refunds that never together exceed it.
 // The stand-in answers asynchronously, as a remote gateway does, and keeps its records in its own
 // tables beside the vault.
 
 import { randomInt } from "node:crypto";
-import type { StoreEngine } from "../store/engine.ts";
+import { formatCents } from "../money.ts";
+import { lockedRead, type StoreEngine } from "../store/engine.ts";
 import { DECLINE_REASON } from "./gateway.ts";
 
 export interface AuthoriseRequest {
@@ -20,10 +22,24 @@ export type Capture = { captured: true; transactionId: string } | { captured: fa
 /** `captured` tells a void refused because the charge was already taken. */
 export type Void = { voided: true } | { voided: false; captured: boolean; reason: string };
 
+export interface RefundRequest {
+  /** The captured charge (a capture's `transactionId`). */
+  transactionId: string;
+  cents: number;
+  idempotencyKey: string;
+}
+
+/** `refundedCents` is all that was refunded of the charge, this refund included. */
+export type Refund =
+  | { refunded: true; refundId: string; refundedCents: number }
+  | { refunded: false; reason: string; code: "exceeds_captured" | "unknown_transaction" | "invalid_amount" };
+
 export interface Charges {
   authorise(request: AuthoriseRequest): Promise<Authorisation>;
   capture(idempotencyKey: string): Promise<Capture>;
   void(idempotencyKey: string): Promise<Void>;
+  /** A second call with the key answers as the first refund did, whatever amount it names. */
+  refund(request: RefundRequest): Promise<Refund>;
 }
 
 interface AuthorisationRow {
@@ -144,5 +160,83 @@ export function createCharges(engine: StoreEngine, now: () => Date = () => new D
       return (await byKey(key))?.status === "captured" ? taken : { voided: true };
     });
 
-  return { authorise, capture, void: release };
+  const refundByKey = (key: string) =>
+    engine.first(
+      build
+        .selectFrom("gateway_refunds")
+        .select(["refund_id", "refunded_cents"])
+        .where("idempotency_key", "=", key),
+    );
+  const replay = (row: { refund_id: string; refunded_cents: number }): Refund => ({
+    refunded: true,
+    refundId: row.refund_id,
+    refundedCents: row.refunded_cents,
+  });
+
+  const refund = (request: RefundRequest) =>
+    engine.transaction(
+      async (): Promise<Refund> => {
+        const earlier = await refundByKey(request.idempotencyKey);
+        if (earlier) return replay(earlier);
+        if (!Number.isSafeInteger(request.cents) || request.cents <= 0)
+          return { refunded: false, code: "invalid_amount", reason: "Monto no válido" };
+        // Refunds of one charge take its row in turn (SQLite's transaction holds the whole store), so
+        // each reads the sum of those before it, committed, and two at once never overdraw the charge.
+        const charge = await engine.first(
+          lockedRead(
+            engine,
+            build
+              .selectFrom("gateway_transactions")
+              .select("amount_cents")
+              .where("transaction_id", "=", request.transactionId),
+          ),
+        );
+        if (!charge)
+          return { refunded: false, code: "unknown_transaction", reason: "No hay un cargo con ese número" };
+        // A call with the same key may have refunded while this one waited for the row.
+        const raced = await refundByKey(request.idempotencyKey);
+        if (raced) return replay(raced);
+        const before = await engine.first(
+          build
+            .selectFrom("gateway_refunds")
+            .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("amount_cents"), eb.lit(0)).as("cents"))
+            .where("transaction_id", "=", request.transactionId),
+        );
+        // PostgreSQL's sum of bigints is numeric, which reaches here as text.
+        const refundedBefore = Number(before?.cents ?? 0);
+        const left = charge.amount_cents - refundedBefore;
+        if (request.cents > left)
+          return {
+            refunded: false,
+            code: "exceeds_captured",
+            reason: `El reembolso supera lo que queda del cargo (${formatCents(left)})`,
+          };
+        const row = {
+          refund_id: freshId(),
+          transaction_id: request.transactionId,
+          idempotency_key: request.idempotencyKey,
+          amount_cents: request.cents,
+          refunded_cents: refundedBefore + request.cents,
+          created_at: now().toISOString(),
+        };
+        // The key is unique: a call with it on another charge may have taken it meanwhile.
+        const inserted = await engine.run(
+          build
+            .insertInto("gateway_refunds")
+            .values(row)
+            .onConflict((conflict) => conflict.column("idempotency_key").doNothing()),
+        );
+        if (inserted === 0) {
+          const first = await refundByKey(request.idempotencyKey);
+          if (!first) throw new Error("a refund in the way vanished");
+          return replay(first);
+        }
+        return replay(row);
+      },
+      // The row lock keeps the charge's refunds apart; each statement then reads what was committed
+      // before it, instead of colliding as serializable transactions would.
+      { isolation: "read committed" },
+    );
+
+  return { authorise, capture, void: release, refund };
 }

@@ -13,7 +13,7 @@ type Plan = Partial<Record<keyof Charges, Fault[]>>;
 
 /** The gateway stand-in behind a network that fails the n-th call of each kind as the plan says. */
 function faulty(real: Charges, plan: Plan): Charges {
-  const calls: Record<keyof Charges, number> = { authorise: 0, capture: 0, void: 0 };
+  const calls: Record<keyof Charges, number> = { authorise: 0, capture: 0, void: 0, refund: 0 };
   async function through<T>(name: keyof Charges, call: () => Promise<T>): Promise<T> {
     const fault = plan[name]?.[calls[name]++];
     if (fault === "hang") return new Promise<never>(() => {});
@@ -26,6 +26,7 @@ function faulty(real: Charges, plan: Plan): Charges {
     authorise: (request) => through("authorise", () => real.authorise(request)),
     capture: (key) => through("capture", () => real.capture(key)),
     void: (key) => through("void", () => real.void(key)),
+    refund: (request) => through("refund", () => real.refund(request)),
   };
 }
 

@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { get, setup, signInAna, signInDemo, type TestApp, tappedCalls } from "../testing.ts";
 import { paidDate } from "./history.ts";
-import { recordDealPayment } from "./paymentFixtures.ts";
+import { recordDealPayment, refundPayment } from "./paymentFixtures.ts";
 
 const historyOf = (username: string, language = "en") =>
   `/velmoraclient/historialpagos.php?username=${encodeURIComponent(username)}&language=${language}`;
@@ -130,6 +130,25 @@ describe("the payment history fragment", () => {
     const { text } = await get(app, historyOf("ana", language), await signInAna(app));
     expect(text).toContain(empty);
     expect(text).not.toContain("mypaidinvoice");
+  });
+});
+
+describe("a refunded payment in the history", () => {
+  it.each([
+    ["en", "Refunded $1.00"],
+    ["es", "Reembolsado $1.00"],
+    ["pt", "Reembolsado $1.00"],
+  ])("says in %s all that was given back, on its own line only", async (language, refunded) => {
+    const { app, store } = await setup();
+    const deal = await recordDealPayment(store);
+    await refundPayment(store, "VP-000001", 60, 40);
+    const { text } = await get(app, historyOf("demo", language), await signInDemo(app));
+    const [dealLine, lunchLine] = text.split("</ion-item>");
+    expect(dealLine).toContain(deal);
+    expect(dealLine).not.toContain("history-refunded");
+    expect(lunchLine).toContain(
+      `<strong>$26.54</strong><small class="history-amount-note history-refunded">${refunded}</small></ion-note>`,
+    );
   });
 });
 

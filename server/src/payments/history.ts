@@ -7,7 +7,7 @@ import { html } from "hono/html";
 import { actingUser } from "../account/session.ts";
 import { shareReceipt } from "../bill/tableState.ts";
 import { assetUrl, escapedHandlerArgs, escapeText } from "../fragments/markup.ts";
-import { type Language, languageOf, type Texts, textsFor } from "../fragments/texts.ts";
+import { fill, type Language, languageOf, type Texts, textsFor } from "../fragments/texts.ts";
 import { formatMoney } from "../money.ts";
 import type { PaymentHistoryRow, PaymentRow } from "../store/payments.ts";
 import type { Store } from "../store/store.ts";
@@ -66,6 +66,11 @@ export function planText(
  */
 export function amountLabel(payment: Pick<PaymentRow, "plan_index">, t: Texts): string {
   return payment.plan_index === 0 ? t.totalPaid : t.totalBeforeInterest;
+}
+
+/** "Refunded $1.00": all the restaurant gave back of a payment. */
+export function refundedText(cents: number, t: Texts): string {
+  return fill(t.refunded, { amount: formatMoney(cents) });
 }
 
 /** A share of a split table names itself beside the table's total. */
@@ -156,11 +161,15 @@ async function historyLine(
     payment.mesa !== null ? texts.table + escapeText(payment.mesa) : escapeText(payment.deal_title ?? "");
   const instalments = payment.plan_index !== 0;
   const plan = instalments ? escapeText(planText(payment, t)) : texts.nextPaymentDate;
+  const refunded =
+    payment.refunded_cents > 0
+      ? `<small class="history-amount-note history-refunded">${escapeText(refundedText(payment.refunded_cents, t))}</small>`
+      : "";
   return `${merchant.head}${escapedHandlerArgs(mesa, payment.reference)}${merchant.middle}${what} · <time datetime="${escapeText(payment.created_at)}">${escapeText(paidDate(payment.created_at, language))}</time></p>
         ${await shareLine(store, payment, t)}
         <p class="history-plan">${plan}</p>
       </ion-label>
-      <ion-note slot="end" class="history-amount" aria-label="${instalments ? texts.totalBeforeInterest : texts.totalPaid}"><strong>${formatMoney(payment.amount_cents)}</strong>${instalments ? texts.beforeInterestNote : ""}</ion-note>
+      <ion-note slot="end" class="history-amount" aria-label="${instalments ? texts.totalBeforeInterest : texts.totalPaid}"><strong>${formatMoney(payment.amount_cents)}</strong>${instalments ? texts.beforeInterestNote : ""}${refunded}</ion-note>
     </ion-item>`;
 }
 

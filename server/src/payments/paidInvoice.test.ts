@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { DEMO_TABLE_1_PAYMENT, get, post, setup, signInAna, signInDemo } from "../testing.ts";
-import { recordDealPayment } from "./paymentFixtures.ts";
+import { recordDealPayment, refundPayment } from "./paymentFixtures.ts";
 
 interface Ask {
   username?: string;
@@ -131,5 +131,31 @@ describe("the paid invoice fragment", () => {
     const { text } = await get(app, invoiceOf(LUNCH), cookie);
     expect(text).toContain("Please sign in to see your payments.");
     expect(text).not.toContain("Ceviche");
+  });
+
+  it.each([
+    ["en", "Refunded $1.00"],
+    ["es", "Reembolsado $1.00"],
+  ])(
+    "of a refunded payment says in %s all that was given back, under the total paid",
+    async (language, refunded) => {
+      const { app, store } = await setup();
+      await refundPayment(store, "VP-000001", 25, 75);
+      const { text } = await get(app, invoiceOf({ ...LUNCH, language }), await signInDemo(app));
+      expect(totalRows(text)).toEqual(["$21.40", "$0.00", "$2.14", "$3.00", "$26.54"]);
+      expect(text).toContain(
+        `<tr class="invoice-refunded"><td colspan="3" class="invoice-amount">${refunded}</td></tr>`,
+      );
+    },
+  );
+
+  it("of a payment never refunded says nothing of refunds, whatever others were given back", async () => {
+    const { app, store } = await setup();
+    await recordDealPayment(store);
+    await refundPayment(store, "VP-000001", 100);
+    const { text } = await get(app, invoiceOf(DEAL_PURCHASE), await signInDemo(app));
+    expect(text).toContain("Taco night for two");
+    expect(text).not.toContain("invoice-refunded");
+    expect(text).not.toContain("Refunded");
   });
 });

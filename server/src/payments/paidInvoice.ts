@@ -12,7 +12,7 @@ import { formatMoney } from "../money.ts";
 import type { BillItemRow } from "../store/bills.ts";
 import type { PaymentRow } from "../store/payments.ts";
 import type { Store } from "../store/store.ts";
-import { amountLabel, DEAL_TABLE, paidDate, planText } from "./history.ts";
+import { amountLabel, DEAL_TABLE, paidDate, planText, refundedText } from "./history.ts";
 
 interface Figures {
   caption: string;
@@ -97,7 +97,7 @@ export async function paidInvoice(c: Context, store: Store) {
 
   const unknown = () =>
     c.html(html`<div class="paid-invoice paid-invoice-unknown ion-padding"><p>${t.unknownInvoice}</p></div>`);
-  const payment = await store.payments.findByReference(c.req.query("invoiceid") ?? "", user.id);
+  const payment = await store.payments.receipt(c.req.query("invoiceid") ?? "", user.id);
   if (!payment || payment.installation_id !== c.req.query("registroinstalacion")) return unknown();
   const merchant = await store.merchants.find(payment.installation_id);
   const figures = await figuresOf(store, payment, t);
@@ -135,6 +135,7 @@ export async function paidInvoice(c: Context, store: Store) {
     <tfoot>
       ${figures.totals.map((row) => total(row))}
       ${total([amountLabel(payment, t), payment.amount_cents], "invoice-total invoice-final")}
+      ${payment.refunded_cents > 0 ? html`<tr class="invoice-refunded"><td colspan="3" class="invoice-amount">${refundedText(payment.refunded_cents, t)}</td></tr>` : ""}
     </tfoot>
   </table>
   <dl class="paid-invoice-details">

@@ -25,3 +25,26 @@ export async function recordDealPayment(store: Store): Promise<string> {
     createdAt: new Date(store.now().getTime() + 60_000).toISOString(),
   });
 }
+
+/** Refunds of a payment as the restaurant's side writes them, one row per amount. */
+export async function refundPayment(store: Store, reference: string, ...amounts: number[]): Promise<void> {
+  const payment = await store.engine.first(
+    store.engine.build
+      .selectFrom("payments")
+      .select(["id", "installation_id"])
+      .where("reference", "=", reference),
+  );
+  if (!payment) throw new Error(`no payment ${reference}`);
+  for (const amount of amounts) {
+    await store.engine.run(
+      store.engine.build.insertInto("refunds").values({
+        installation_id: payment.installation_id,
+        payment_id: payment.id,
+        method: "card",
+        amount_cents: amount,
+        reason: "Cold soup",
+        created_at: store.now().toISOString(),
+      }),
+    );
+  }
+}

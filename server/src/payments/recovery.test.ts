@@ -45,6 +45,7 @@ function heldCharges(store: Store) {
     },
     capture: (key) => real.capture(key),
     void: (key) => real.void(key),
+    refund: (request) => real.refund(request),
   };
   return { charges, atGateway, letGo };
 }

@@ -729,6 +729,17 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE discount_cents > 0 AND id NOT IN (SELECT bill_id FROM bill_shares);
     `,
   },
+  {
+    version: 162,
+    sql: `
+      -- What a refund answered of its charge (all refunded so far, itself included), so a call that
+      -- names its key again is answered as the first was, whatever was refunded since.
+      ALTER TABLE gateway_refunds ADD COLUMN refunded_cents INTEGER NOT NULL DEFAULT 0;
+    `,
+    postgres: `
+      ALTER TABLE gateway_refunds ADD COLUMN refunded_cents bigint NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { Expression } from "kysely";
 import { catalogueNames } from "./catalogueNames.ts";
 import { prepare, type StoreEngine } from "./engine.ts";
 
@@ -30,6 +31,12 @@ export type NewPayment = Omit<PaymentRow, "id" | "reference" | "created_at" | "c
   createdAt?: string;
 };
 
+/** A payment as its receipt shows it. */
+export interface ReceiptRow extends PaymentRow {
+  /** All the restaurant gave back of this payment; 0 for one never refunded. */
+  refunded_cents: number;
+}
+
 /** What a line of the history shows of a payment: its page reads only these columns. */
 export interface PaymentHistoryRow
   extends Pick<
@@ -49,10 +56,18 @@ export interface PaymentHistoryRow
   deal_title: string | null;
   /** The bill of the share this payment paid, when it paid a guest's share of a split table. */
   share_bill_id: number | null;
+  /** All the restaurant gave back of this payment; 0 for one never refunded. */
+  refunded_cents: number;
 }
 
 export function paymentQueries(engine: StoreEngine, now: () => Date) {
   const { build } = engine;
+  /** The sum of a payment's refunds, null for none (PostgreSQL's sum of bigints reads as text). */
+  const refundedOf = (paymentId: number | Expression<number>) =>
+    build
+      .selectFrom("refunds")
+      .select((eb) => eb.fn.sum<number | string | null>("refunds.amount_cents").as("cents"))
+      .where("refunds.payment_id", "=", paymentId);
   // Read by a page of its own: built once (`prepare`).
   const historyQuery = prepare(engine, (userId: number, limit: number) =>
     build
@@ -70,6 +85,8 @@ export function paymentQueries(engine: StoreEngine, now: () => Date) {
         "payments.deal_id",
         "bills.mesa",
         "bill_shares.bill_id as share_bill_id",
+        // Refunds are few: summed in the page's one query, through refunds_by_payment, for its lines only.
+        (eb) => refundedOf(eb.ref("payments.id")).as("refunded_cents"),
       ])
       .where("payments.user_id", "=", userId)
       .orderBy("payments.created_at", "desc")
@@ -79,6 +96,15 @@ export function paymentQueries(engine: StoreEngine, now: () => Date) {
   // Read by every payment check: built once (`prepare`).
   const byReference = prepare(engine, (reference: string, userId: number) =>
     build.selectFrom("payments").selectAll().where("reference", "=", reference).where("user_id", "=", userId),
+  );
+  // Read by every receipt: built once (`prepare`), with its refunds in the same query.
+  const receiptByReference = prepare(engine, (reference: string, userId: number) =>
+    build
+      .selectFrom("payments")
+      .selectAll()
+      .select((eb) => refundedOf(eb.ref("payments.id")).as("refunded_cents"))
+      .where("reference", "=", reference)
+      .where("user_id", "=", userId),
   );
   const names = catalogueNames(engine);
 
@@ -105,6 +131,7 @@ export function paymentQueries(engine: StoreEngine, now: () => Date) {
         mesa: row.mesa,
         deal_title: row.deal_id === null ? null : (deals.get(row.deal_id) ?? null),
         share_bill_id: row.share_bill_id,
+        refunded_cents: Number(row.refunded_cents ?? 0),
       });
     }
     return rows;
@@ -150,6 +177,11 @@ export function paymentQueries(engine: StoreEngine, now: () => Date) {
     findByReference: (reference: string, userId: number) =>
       engine.first(byReference(reference, userId)) as Promise<PaymentRow | undefined>,
     history: (userId: number, limit = 50) => historyOf(userId, limit),
+    /** A payment of the guest with all that was refunded of it (0 when nothing was). */
+    receipt: async (reference: string, userId: number): Promise<ReceiptRow | undefined> => {
+      const row = await engine.first(receiptByReference(reference, userId));
+      return row && { ...(row as PaymentRow), refunded_cents: Number(row.refunded_cents ?? 0) };
+    },
     forBill: (billId: number, userId: number) =>
       engine.first(
         build.selectFrom("payments").selectAll().where("bill_id", "=", billId).where("user_id", "=", userId),

@@ -292,6 +292,7 @@ export const TABLES = {
     idempotency_key: "text",
     amount_cents: "integer",
     created_at: "text",
+    refunded_cents: "integer default",
   },
   idempotency_keys: {
     installation_id: "text",
