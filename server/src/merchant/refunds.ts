@@ -85,10 +85,6 @@ async function findTarget(store: Store, installationId: string, paymentId: strin
   };
 }
 
-type GatewayRefund =
-  | { refunded: true; refundId: string; refundedCents: number }
-  | { refunded: false; reason: string; code: string };
-
 export async function refundPayment(
   store: Store,
   charges: Charges,
@@ -109,14 +105,14 @@ export async function refundPayment(
   let gatewayRefundId: string | null = null;
   if (target.kind === "card") {
     // Outside any transaction, as every gateway call: the gateway's own record keeps the sum within the capture.
-    const answer = (await (charges as unknown as { refund(r: object): Promise<GatewayRefund> }).refund({
-      transactionId: target.transactionId,
+    const answer = await charges.refund({
+      transactionId: target.transactionId ?? "",
       cents: request.amount,
       idempotencyKey: `${installationId}:${request.idempotencyKey}`,
-    })) as GatewayRefund;
+    });
     if (!answer.refunded) {
       if (answer.code === "exceeds_captured") throw over();
-      throw new ProblemError(502, "gateway_refused", `The gateway refused the refund: ${answer.reason}`);
+      throw new ProblemError(502, "gateway_refused", `The gateway refused the refund (${answer.code}).`);
     }
     gatewayRefundId = answer.refundId;
   }
