@@ -2,10 +2,22 @@
 // part of it and pays from the phone while the till adds a line; the guest's live bill shows the new
 // line by itself, and the figures agree to the cent.
 
+import { test as base, expect } from "@playwright/test";
 import { DEMO_MERCHANT_KEY } from "../server/src/settings.ts";
-import { expect, test, waitForStart } from "./fixtures.ts";
-import type { Service } from "./service.ts";
+import { waitForStart } from "./fixtures.ts";
+import { type Service, startService } from "./service.ts";
 import { claimAmountToCheckout, openLiveBill, signInAsDemo } from "./session.ts";
+
+// A service of its own: the guest pays as demo, whose history the journeys sharing a worker's service count.
+const test = base.extend<{ own: Service }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies as a pattern.
+  own: async ({}, use) => {
+    const { service, stop } = await startService();
+    await use(service);
+    await stop();
+  },
+  baseURL: async ({ own }, use) => use(own.url),
+});
 
 function till(service: Service) {
   return async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
@@ -26,9 +38,9 @@ function till(service: Service) {
 
 test("a check opened by the till is paid in part from the phone while the till adds a line", async ({
   page,
-  service,
+  own,
 }) => {
-  const api = till(service);
+  const api = till(own);
   const table = await api("POST", "/tables", { name: "Terraza 1" });
   expect(table.status).toBe(201);
   const opened = await api("POST", "/checks", {
