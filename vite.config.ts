@@ -30,8 +30,9 @@ export default defineConfig({
     target: "es2022",
     assetsInlineLimit: 0,
     rollupOptions: {
-      // The early tap keeper is an entry of its own: the start page loads it apart from the app.
-      input: { index: "app/index.html", earlyTaps: "app/src/shell/earlyTaps.ts" },
+      // The early tap keeper is an entry of its own: the start page loads it apart from the app. The
+      // staff screen is a second page; none of its code is on the guest app's start path.
+      input: { index: "app/index.html", earlyTaps: "app/src/shell/earlyTaps.ts", staff: "app/staff.html" },
     },
   },
   server: {

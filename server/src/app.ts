@@ -37,6 +37,7 @@ import { recordFeedback } from "./merchants/feedback.ts";
 import { menuAndSurveys } from "./merchants/menu.ts";
 import { reservationsFragment } from "./merchants/reservations.ts";
 import { reserve } from "./merchants/reserve.ts";
+import { staffPage } from "./page/staffPage.ts";
 import { startPage } from "./page/startPage.ts";
 import { paymentHistory } from "./payments/history.ts";
 import { paidInvoice } from "./payments/paidInvoice.ts";
@@ -180,6 +181,10 @@ export function createApp(deps: AppDeps) {
     const page = startPage({ store, distDir: deps.distDir, log, policy });
     app.get("/", page);
     app.get("/index.html", page);
+    const staff = staffPage({ distDir: deps.distDir, policy });
+    app.get("/staff/", staff);
+    app.get("/staff", staff);
+    app.get("/staff.html", (c) => c.redirect("/staff/"));
     // Built chunks carry a content hash in their name, so they never change under the same address.
     if (built) app.use(built.rest);
     app.use("/assets/*", async (c, next) => {
