@@ -32,7 +32,14 @@ export function h(
 export function button(
   label: string,
   action: () => void,
-  options: { fill?: "solid" | "outline" | "clear"; color?: string; change?: boolean; name?: string } = {},
+  options: {
+    fill?: "solid" | "outline" | "clear";
+    color?: string;
+    change?: boolean;
+    name?: string;
+    /** A longer name for screen readers, beginning with the visible text. */
+    label?: string;
+  } = {},
 ): HTMLElement {
   const b = h(
     "ion-button",
@@ -41,6 +48,7 @@ export function button(
       color: options.color,
       class: options.change ? "change" : undefined,
       "data-action": options.name,
+      "aria-label": options.label,
     },
     label,
   );

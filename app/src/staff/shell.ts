@@ -34,6 +34,7 @@ export interface Shell {
   /** Tells a refusal in words; a lost session leads to the sign-in. */
   fail: (refusal: Refusal, where?: HTMLElement, retry?: () => void) => void;
   changesOn: () => boolean;
+  setTitle: (text: string) => void;
 }
 
 const LANGUAGE_KEY = "velmora-staff-language";
@@ -151,8 +152,7 @@ export function startShell(root: HTMLElement, screens: (route: Route, shell: She
     screen?.dispose?.();
     notice.textContent = "";
     screen = screens(route, shell);
-    title.textContent = screen.title;
-    document.title = `${screen.title} · ${say("appTitle")}`;
+    shell.setTitle(screen.title);
     toolbar();
     main.replaceChildren(screen.element);
     document.documentElement.dataset.screen = route.to;
@@ -197,6 +197,10 @@ export function startShell(root: HTMLElement, screens: (route: Route, shell: She
     tell,
     fail: refused,
     changesOn,
+    setTitle: (text) => {
+      title.textContent = text;
+      document.title = `${text} · ${say("appTitle")}`;
+    },
   };
   return shell;
 }

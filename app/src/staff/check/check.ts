@@ -75,7 +75,10 @@ export function checkScreen(shell: Shell, checkId: number): Screen {
     const answer = await read<Check>(`/checks/${checkId}`);
     if (mine !== loads) return;
     if (!answer.ok) return shell.fail(answer.refusal, notice, () => void load());
-    if (!name) name = await tableName(answer.value.table_id);
+    if (!name) {
+      name = await tableName(answer.value.table_id);
+      shell.setTitle(say("checkTitle", { table: name, id: checkId }));
+    }
     draw(answer.value);
   };
 
@@ -139,7 +142,8 @@ export function checkScreen(shell: Shell, checkId: number): Screen {
           manager &&
             open &&
             !line.voided &&
-            button(say("voidLine", { name: line.name }), () => voidLine(check, line), {
+            button(say("voidShort"), () => voidLine(check, line), {
+              label: say("voidLine", { name: line.name }),
               fill: "outline",
               color: "danger",
               change: true,
@@ -167,13 +171,19 @@ export function checkScreen(shell: Shell, checkId: number): Screen {
             open &&
             !a.voided &&
             button(
-              say("voidAdjustment", { name: a.name || kind }),
+              say("takeBack"),
               () =>
                 void run(
                   change("POST", `/checks/${check.id}/adjustments/${a.id}/void`, undefined, check.version),
                   notice,
                 ),
-              { fill: "outline", color: "danger", change: true, name: "void-adjustment" },
+              {
+                fill: "outline",
+                color: "danger",
+                change: true,
+                name: "void-adjustment",
+                label: say("voidAdjustment", { name: a.name || kind }),
+              },
             ),
         ),
       );

@@ -37,6 +37,7 @@ export function floorScreen(shell: Shell): Screen {
   const tile = (table: Table, now: number) => {
     const minutes = minutesOpen(table.opened_at, now);
     const free = table.status === "free";
+    const figures = !free && table.total !== undefined;
     const t = h(
       "button",
       { type: "button", class: `tile state-${table.status}`, "data-table": table.id },
@@ -47,21 +48,21 @@ export function floorScreen(shell: Shell): Screen {
         h("span", { class: "state-dot", "aria-hidden": "true" }),
         say(STATE_WORD[table.status]),
       ),
-      !free &&
+      figures &&
         h(
           "span",
           { class: "tile-figure" },
           `${say("total")} `,
           h("b", { "data-figure": "total" }, cents(table.total ?? 0)),
         ),
-      !free &&
+      figures &&
         h(
           "span",
           { class: "tile-figure" },
           `${say("left")} `,
           h("b", { "data-figure": "left" }, cents(table.left ?? 0)),
         ),
-      !free && h("span", { class: "tile-meta" }, say("guestsJoined", { count: table.guests ?? 0 })),
+      figures && h("span", { class: "tile-meta" }, say("guestsJoined", { count: table.guests ?? 0 })),
       minutes !== null && !free && h("span", { class: "tile-meta" }, say("openFor", { minutes })),
     );
     t.addEventListener("click", () => {
