@@ -6,9 +6,15 @@ export function cents(amount: number): string {
   return `${sign}$${units}.${String(whole % 100).padStart(2, "0")}`;
 }
 
-/** Cents from a typed amount ("12", "12.5", "12.50", "1,200.00"), or null when it is not one. */
+/**
+ * Cents from a typed amount ("12", "12.5", "1,200.00", or "12,50" as Spanish and Portuguese write it),
+ * or null when it is not one. A comma is a decimal mark only before the last one or two digits, and a
+ * thousands mark only between groups of three: "12,50" is never read as 1,250.
+ */
 export function parseCents(text: string): number | null {
-  const plain = text.trim().replace(/^\$/, "").replaceAll(",", "");
+  let plain = text.trim().replace(/^\$/, "");
+  if (/^\d+,\d{1,2}$/.test(plain)) plain = plain.replace(",", ".");
+  else if (/^\d{1,3}(,\d{3})+(\.\d{1,2})?$/.test(plain)) plain = plain.replaceAll(",", "");
   const match = /^(\d{1,8})(?:\.(\d{1,2}))?$/.exec(plain);
   if (!match) return null;
   return Number(match[1]) * 100 + Number((match[2] ?? "").padEnd(2, "0"));

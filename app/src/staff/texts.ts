@@ -430,7 +430,7 @@ let locale = "en";
 
 export function setStaffLocale(next: string): void {
   locale = next in staffTexts ? next : "en";
-  document.documentElement.lang = locale;
+  if (typeof document !== "undefined") document.documentElement.lang = locale;
 }
 
 export function staffLocale(): string {
