@@ -82,6 +82,15 @@ async function main(): Promise<void> {
     }
 
     try {
+      const { measureStaff, staffLines } = await import("./staff.ts");
+      for (const line of staffLines(await measureStaff())) console.log(line);
+    } catch (error) {
+      console.log(
+        `The staff screen's figures could not be measured: ${(error as Error).message.split("\n")[0]}`,
+      );
+    }
+
+    try {
       const { measureStreams, streamLine } = await import("./streams.ts");
       console.log(streamLine(await measureStreams()));
     } catch (error) {

@@ -64,6 +64,7 @@ async function start(): Promise<void> {
     shell.tell(say(me.refusal.status === 0 ? "network" : "refused"));
   }
   document.documentElement.dataset.started = "";
+  performance.mark("started");
 }
 
 void start();

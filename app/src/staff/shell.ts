@@ -72,7 +72,7 @@ export function startShell(root: HTMLElement, screens: (route: Route, shell: She
   });
   const banner = h("div", { class: "banner", role: "status", hidden: true });
   const notice = h("div", { class: "notice page-notice", role: "alert" });
-  const main = h("main", { class: "staff-main" });
+  const main = h("div", { class: "staff-main" });
   root.append(
     h("ion-header", {}, h("ion-toolbar", {}, title, nav)),
     h("ion-content", { class: "grouped" }, banner, h("div", { class: "staff-page" }, notice, main)),
