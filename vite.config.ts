@@ -18,6 +18,8 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ["**/*.{js,css,png,webp,gif,svg,ico,webmanifest}"],
+        // The staff screen's own entry is no guest's to keep offline.
+        globIgnores: ["**/staff-*"],
         maximumFileSizeToCacheInBytes: 1024 * 1024,
       },
     }),

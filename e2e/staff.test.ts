@@ -221,4 +221,21 @@ test("two tablets change one check at once: one wins, the other is told and show
   );
   await expect(lines(second)).toHaveCount(before + 1);
   await expect(lines(second).last()).toContainText(winner);
+
+  // Offline, the tablet says so and takes no change; back online it reads the check again.
+  await second.context().setOffline(true);
+  await expect(second.locator(".banner")).toHaveText("No connection: changes are off until it is back.");
+  await expect(second.locator("[data-action=add-lines]")).toHaveAttribute("aria-disabled", "true");
+  await addFromMenuBy(first, 2);
+  await second.context().setOffline(false);
+  await expect(second.locator(".banner")).toBeHidden();
+  await expect(lines(second)).toHaveCount(before + 2);
+  await expect(second.locator("[data-action=add-lines]")).not.toHaveAttribute("aria-disabled", "true");
 });
+
+async function addFromMenuBy(page: Page, index: number): Promise<void> {
+  await addFromMenu(page, index);
+  const count = await lines(page).count();
+  await page.locator("dialog[open] [data-action=submit]").click();
+  await expect(lines(page)).toHaveCount(count + 1);
+}
