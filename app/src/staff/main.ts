@@ -16,7 +16,6 @@ import { registerScreen } from "./register/register.ts";
 import { chooseLocale, followSystemTheme, type Route, type Screen, type Shell, startShell } from "./shell.ts";
 import { signInScreen } from "./signin/signin.ts";
 import { tablesScreen } from "./tables/tables.ts";
-import { say } from "./texts.ts";
 
 function screenFor(route: Route, shell: Shell): Screen {
   switch (route.to) {
@@ -57,11 +56,10 @@ async function start(): Promise<void> {
     shell.go({ to: "floor" });
   } else if (me.refusal.code === "signed_out" && me.refusal.restaurant) {
     shell.go({ to: "signin", restaurant: me.refusal.restaurant });
-  } else if (me.refusal.status === 401) {
-    shell.go({ to: "register" });
   } else {
     shell.go({ to: "register" });
-    shell.tell(say(me.refusal.status === 0 ? "network" : "refused"));
+    // Away or failing, the service may know this tablet: say so rather than ask to register again.
+    if (me.refusal.status !== 401) shell.fail(me.refusal, undefined, () => location.reload());
   }
   document.documentElement.dataset.started = "";
   performance.mark("started");
