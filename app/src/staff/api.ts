@@ -126,6 +126,11 @@ export function change(method: Change["method"], path: string, body?: unknown, v
   return { method, path, body, version, key: freshKey() };
 }
 
+/** A sign-in step (registering the tablet, a PIN, signing out): no check changes, so no idempotency key. */
+export function signInStep(method: Change["method"], path: string, body?: unknown): Change {
+  return { method, path, body, key: "" };
+}
+
 async function exchange<T>(method: string, path: string, init: RequestInit): Promise<Answer<T>> {
   let response: Response;
   try {

@@ -18,7 +18,7 @@ export function openDialog(
   submit: (form: DialogForm) => void,
 ): DialogForm {
   const id = `dialog-title-${++opened}`;
-  const notice = h("p", { class: "notice", role: "alert" });
+  const notice = h("p", { class: "notice dialog-notice", role: "alert" });
   const submitButton = h(
     "button",
     { type: "submit", class: "primary change", "data-action": "submit" },

@@ -1,7 +1,7 @@
 // The staff screen's frame: the toolbar, the banner for a lost connection, the notice where refusals are
 // told, and the one way every screen sends a change. Screens never import each other: they ask the
 // shell to go somewhere.
-import { type Answer, type Change, type Check, type Me, type Refusal, send } from "./api.ts";
+import { type Answer, type Change, type Check, type Me, type Refusal, send, signInStep } from "./api.ts";
 import { button, h } from "./dom.ts";
 import { type ChangeEvent, watchChanges } from "./live.ts";
 import { refusalText, STAFF_LOCALES, say, setStaffLocale, staffLocale } from "./texts.ts";
@@ -138,7 +138,7 @@ export function startShell(root: HTMLElement, screens: (route: Route, shell: She
   };
 
   const signOut = async () => {
-    const answer = await send(changeOf("DELETE", "/staff/sessions"));
+    const answer = await send(signInStep("DELETE", "/staff/sessions"));
     if (!answer.ok && answer.refusal.status === 0) return tell(refusalText(answer.refusal.code));
     const restaurant = shell.me?.restaurant;
     shell.me = null;
@@ -203,8 +203,4 @@ export function startShell(root: HTMLElement, screens: (route: Route, shell: She
     },
   };
   return shell;
-}
-
-function changeOf(method: Change["method"], path: string): Change {
-  return { method, path, key: "" };
 }

@@ -1,6 +1,6 @@
 // Registering the tablet: the restaurant's code and a one-time code a manager made. The service answers
 // with a device cookie that lasts a year; then staff sign in on it with their PINs.
-import { change } from "../api.ts";
+import { signInStep } from "../api.ts";
 import { h } from "../dom.ts";
 import type { Screen, Shell } from "../shell.ts";
 import { say } from "../texts.ts";
@@ -32,7 +32,7 @@ export function registerScreen(shell: Shell): Screen {
     const body = { restaurant: restaurant.value.trim(), code: code.value.trim() };
     void shell
       .run<{ restaurant: { code: string; name: string } }>(
-        change("POST", "/staff/devices", body),
+        signInStep("POST", "/staff/devices", body),
         (answer) => shell.go({ to: "signin", restaurant: answer.restaurant }),
         notice,
       )

@@ -1,6 +1,6 @@
 // Signing in with a PIN on a registered tablet: a large keypad (and the keyboard's digits), dots for
 // what has been typed, never the digits themselves.
-import { change, type Me } from "../api.ts";
+import { type Me, signInStep } from "../api.ts";
 import { h } from "../dom.ts";
 import type { Screen, Shell } from "../shell.ts";
 import { say } from "../texts.ts";
@@ -38,7 +38,7 @@ export function signInScreen(shell: Shell, restaurant: { code: string; name: str
     pin = "";
     drawDots();
     await shell.run<Me>(
-      change("POST", "/staff/sessions", { restaurant: restaurant.code, pin: typed }),
+      signInStep("POST", "/staff/sessions", { restaurant: restaurant.code, pin: typed }),
       (me) => {
         shell.me = me;
         shell.go({ to: "floor" });
