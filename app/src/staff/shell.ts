@@ -16,6 +16,8 @@ export type Route =
 
 export interface Screen {
   title: string;
+  /** The screen draws its own heading; else the shell heads it with its title. */
+  ownHeading?: boolean;
   element: HTMLElement;
   /** Reads the screen's data again (after a return from offline, or an event). */
   reload?: () => void;
@@ -154,7 +156,10 @@ export function startShell(root: HTMLElement, screens: (route: Route, shell: She
     screen = screens(route, shell);
     shell.setTitle(screen.title);
     toolbar();
-    main.replaceChildren(screen.element);
+    main.replaceChildren(
+      ...(screen.ownHeading ? [] : [h("h1", { class: "screen-title" }, screen.title)]),
+      screen.element,
+    );
     document.documentElement.dataset.screen = route.to;
     applyChangeState();
   };
@@ -197,8 +202,9 @@ export function startShell(root: HTMLElement, screens: (route: Route, shell: She
     tell,
     fail: refused,
     changesOn,
+    // The toolbar names the restaurant once signed in; the screen's own heading says where one is.
     setTitle: (text) => {
-      title.textContent = text;
+      title.textContent = shell.me?.restaurant.name ?? text;
       document.title = `${text} · ${say("appTitle")}`;
     },
   };

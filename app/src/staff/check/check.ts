@@ -468,6 +468,7 @@ export function checkScreen(shell: Shell, checkId: number): Screen {
   void load();
   return {
     title: say("checkTitle", { table: "", id: checkId }).replace(/^: /, ""),
+    ownHeading: true,
     element,
     reload: () => void load(),
     onChange: (event) => {

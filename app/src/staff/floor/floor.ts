@@ -23,6 +23,11 @@ export function minutesOpen(openedAt: string | null | undefined, now: number): n
   return Number.isNaN(opened) ? null : Math.max(0, Math.floor((now - opened) / 60_000));
 }
 
+/** "45 min", "1 h 12 min": how long a table has been open, at a glance. */
+export function openTime(minutes: number): string {
+  return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}
+
 export function floorScreen(shell: Shell): Screen {
   const grid = h("div", { class: "floor", "aria-live": "polite", "aria-busy": "true" });
   let tables: Table[] = [];
@@ -63,7 +68,9 @@ export function floorScreen(shell: Shell): Screen {
           h("b", { "data-figure": "left" }, cents(table.left ?? 0)),
         ),
       figures && h("span", { class: "tile-meta" }, say("guestsJoined", { count: table.guests ?? 0 })),
-      minutes !== null && !free && h("span", { class: "tile-meta" }, say("openFor", { minutes })),
+      minutes !== null &&
+        !free &&
+        h("span", { class: "tile-meta" }, say("openFor", { time: openTime(minutes) })),
     );
     t.addEventListener("click", () => {
       if (table.check_id !== null && !free) shell.go({ to: "check", checkId: table.check_id });

@@ -40,5 +40,5 @@ export function registerScreen(shell: Shell): Screen {
         submit.disabled = false;
       });
   });
-  return { title: say("registerTitle"), element: form };
+  return { title: say("registerTitle"), element: form, ownHeading: true };
 }

@@ -74,6 +74,7 @@ export function signInScreen(shell: Shell, restaurant: { code: string; name: str
   drawDots();
   return {
     title: say("signInTitle"),
+    ownHeading: true,
     element,
     dispose: () => document.removeEventListener("keydown", onKey),
   };

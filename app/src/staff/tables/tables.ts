@@ -28,6 +28,9 @@ export function tablesScreen(shell: Shell): Screen {
   const sheet = h("div", { class: "print-sheet", "aria-busy": "true" });
   const pageBox = h("style", { "data-page-box": "" });
   document.head.append(pageBox);
+  // What prints is a copy outside Ionic's scrolling frame, which would clip it to one screen.
+  const printed = h("div", { class: "print-root", "aria-hidden": "true" });
+  document.body.append(printed);
   const setPaper = () => {
     pageBox.textContent = `@page { size: ${PAPERS[paper.value as keyof typeof PAPERS] ?? PAPERS.A4}; margin: 12mm; }`;
   };
@@ -52,6 +55,7 @@ export function tablesScreen(shell: Shell): Screen {
       ),
     );
     sheet.setAttribute("aria-busy", "false");
+    printed.replaceChildren(sheet.cloneNode(true));
   };
   const load = async () => {
     const answer = await read<{ data: Table[] }>("/tables");
@@ -91,6 +95,9 @@ export function tablesScreen(shell: Shell): Screen {
       sheet,
     ),
     reload: () => void load(),
-    dispose: () => pageBox.remove(),
+    dispose: () => {
+      pageBox.remove();
+      printed.remove();
+    },
   };
 }
