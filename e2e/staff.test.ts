@@ -104,10 +104,9 @@ test("a table's evening on the tablet and the guest's phone, each seeing the oth
   await manager.getByRole("button", { name: "Tables" }).click();
   await manager.locator("input[name=table-name]").fill("Terraza 4");
   await manager.getByRole("button", { name: "Add a table" }).click();
-  await expect(manager.locator(".table-card", { hasText: "Terraza 4" }).locator("img")).toHaveJSProperty(
-    "complete",
-    true,
-  );
+  await expect(
+    manager.locator(".tables-screen .table-card", { hasText: "Terraza 4" }).locator("img"),
+  ).toHaveJSProperty("complete", true);
   await manager.getByRole("button", { name: "Floor" }).click();
   await expect(tile(manager, "Terraza 4")).toContainText("Free");
   await tile(manager, "Terraza 4").click();
