@@ -740,6 +740,23 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE gateway_refunds ADD COLUMN refunded_cents bigint NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 165,
+    sql: `
+      -- An event's place in its feed, given in the order events commit (on SQLite, one writer at a
+      -- time, that is the order of their ids).
+      ALTER TABLE merchant_events ADD COLUMN position INTEGER;
+      UPDATE merchant_events SET position = id;
+      CREATE UNIQUE INDEX merchant_events_by_position ON merchant_events(installation_id, position);
+      CREATE INDEX merchant_events_unplaced ON merchant_events(id) WHERE position IS NULL;
+    `,
+    postgres: `
+      ALTER TABLE merchant_events ADD COLUMN position bigint;
+      UPDATE merchant_events SET position = id;
+      CREATE UNIQUE INDEX merchant_events_by_position ON merchant_events(installation_id, position);
+      CREATE INDEX merchant_events_unplaced ON merchant_events(id) WHERE position IS NULL;
+    `,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -302,7 +302,14 @@ export const TABLES = {
     body: "text null",
     created_at: "integer",
   },
-  merchant_events: { id: "id", installation_id: "text", type: "text", created_at: "text", data: "text" },
+  merchant_events: {
+    id: "id",
+    installation_id: "text",
+    type: "text",
+    created_at: "text",
+    data: "text",
+    position: "integer null",
+  },
   webhook_endpoints: {
     id: "text",
     installation_id: "text",
