@@ -1,4 +1,3 @@
-import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import type { Store } from "../store/store.ts";
 import { openTestStore, TEST_ENGINE } from "../testing.ts";
