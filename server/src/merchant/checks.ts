@@ -761,6 +761,12 @@ export interface TableView {
   code: string;
   status: "free" | "open" | "being_paid" | "paid";
   check_id: number | null;
+  /** Of the table's current check, in cents; 0 when the table is free. */
+  total: number;
+  left: number;
+  /** Guests who joined the current check (their requests to pay it still open). */
+  guests: number;
+  opened_at: string | null;
 }
 
 function tablesOf(store: Store, installationId: string) {
@@ -786,21 +792,45 @@ async function tableStatus(store: Store, bill: BillRow | undefined): Promise<Tab
 
 export async function listTables(store: Store, installationId: string): Promise<TableView[]> {
   const rows = await tablesOf(store, installationId);
+  const counterId = await counterUserId(store);
   const views = await Promise.all(
-    rows.map(async (row) => {
+    rows.map(async (row): Promise<TableView> => {
       const bill = row.bill_id === null ? undefined : await store.bills.find(Number(row.bill_id));
       const status = await tableStatus(store, bill);
-      return {
+      const table = {
         id: row.mesa,
         name: row.name ?? `Table ${row.mesa}`,
         code: row.code,
         status,
-        check_id: bill && status !== "free" ? bill.id : null,
+      };
+      if (!bill || status === "free")
+        return { ...table, check_id: null, total: 0, left: 0, guests: 0, opened_at: null };
+      // The check's own figures, so a tile never says other than the check does.
+      const [view, guests] = await Promise.all([checkView(store, bill), guestsOf(store, bill.id, counterId)]);
+      return {
+        ...table,
+        check_id: bill.id,
+        total: view.total,
+        left: view.left,
+        guests,
+        opened_at: bill.opened_at,
       };
     }),
   );
   // By number, as the floor is laid out.
   return views.sort((a, b) => Number(a.id) - Number(b.id) || a.id.localeCompare(b.id));
+}
+
+async function guestsOf(store: Store, billId: number, counterId: number): Promise<number> {
+  const row = await store.engine.first(
+    store.engine.build
+      .selectFrom("payment_requests")
+      .select((eb) => eb.fn.count<number | string>("user_id").distinct().as("guests"))
+      .where("bill_id", "=", billId)
+      .where("status", "=", "open")
+      .where("user_id", "!=", counterId),
+  );
+  return Number(row?.guests ?? 0);
 }
 
 export async function findTable(store: Store, installationId: string, tableId: string) {
@@ -832,7 +862,17 @@ export async function createTable(store: Store, installationId: string, name: st
         listed: 0,
       }),
     );
-    return { id: String(next), name, code, status: "free" as const, check_id: null };
+    return {
+      id: String(next),
+      name,
+      code,
+      status: "free" as const,
+      check_id: null,
+      total: 0,
+      left: 0,
+      guests: 0,
+      opened_at: null,
+    };
   });
 }
 

@@ -17,6 +17,7 @@ import { readSettings, STORE_FILE } from "../settings.ts";
 import { readDatabaseSettings } from "../store/databaseUrl.ts";
 import { DataDirInUse, type DataDirLock, lockDataDir } from "../store/dataDirLock.ts";
 import { MIGRATIONS } from "../store/migrations.ts";
+import { staffDemoOf } from "../store/seed.ts";
 import { openStore, type Store } from "../store/store.ts";
 import { createKey, listKeys, revokeKey, UnknownInstallation } from "./keys.ts";
 
@@ -211,6 +212,7 @@ async function openServiceStore(): Promise<Opened> {
     // Opening seals any clear lock codes: with the service's own key, never the demo one.
     lockCodeKey: settings.lockCodeKey,
     merchantDemoKey: settings.merchantDemoKey,
+    staffDemo: staffDemoOf(settings),
     timeoutMs: database.timeoutMs,
     seed: false,
   };
