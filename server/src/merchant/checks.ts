@@ -226,6 +226,15 @@ const actorText = (actor: Actor | null | undefined) => (actor ? JSON.stringify(a
 export const cardPaymentId = (id: number) => `pay_${id}`;
 export const counterPaymentId = (id: number) => `cnt_${id}`;
 
+/** What was paid of the check (tips aside) and what is left: the check and the floor say the same. */
+function moneyOf(bill: BillRow, cards: CardPaymentRow[], counters: CounterPaymentRow[]) {
+  const final = figuresOf(bill).final;
+  const paid =
+    cards.reduce((sum, p) => sum + p.amount_cents - p.tip_cents, 0) +
+    counters.reduce((sum, p) => sum + p.amount_cents, 0);
+  return { final, paid, left: statusOf(bill) === "voided" ? 0 : Math.max(0, final - paid) };
+}
+
 /** The check as the API shows it: every figure in integer cents, worked out by the service. */
 export async function checkView(store: Store, bill: BillRow) {
   const [lines, adjustments, state, cards, counters, version, merchant, underWay] = await Promise.all([
@@ -249,9 +258,7 @@ export async function checkView(store: Store, bill: BillRow) {
   const shareOf = new Map(state.shares.map((share) => [share.bill_id, share]));
   const guestName = (share: ShareView) => (share.user_id === counterId ? "Restaurant" : share.alias);
   const paidBills = (cents: number, tip: number) => cents - tip;
-  const cardTotal = cards.reduce((sum, p) => sum + paidBills(p.amount_cents, p.tip_cents), 0);
-  const counterTotal = counters.reduce((sum, p) => sum + p.amount_cents, 0);
-  const paid = cardTotal + counterTotal;
+  const { paid, left } = moneyOf(bill, cards, counters);
   const tips =
     cards.reduce((sum, p) => sum + p.tip_cents, 0) + counters.reduce((sum, p) => sum + p.tip_cents, 0);
   const status = statusOf(bill);
@@ -304,7 +311,7 @@ export async function checkView(store: Store, bill: BillRow) {
     total: figures.final,
     paid,
     tips,
-    left: status === "voided" ? 0 : Math.max(0, figures.final - paid),
+    left,
     shares: state.shares.map((share) => ({
       id: share.bill_id,
       guest: guestName(share),
@@ -805,16 +812,14 @@ export async function listTables(store: Store, installationId: string): Promise<
       };
       if (!bill || status === "free")
         return { ...table, check_id: null, total: 0, left: 0, guests: 0, opened_at: null };
-      // The check's own figures, so a tile never says other than the check does.
-      const [view, guests] = await Promise.all([checkView(store, bill), guestsOf(store, bill.id, counterId)]);
-      return {
-        ...table,
-        check_id: bill.id,
-        total: view.total,
-        left: view.left,
-        guests,
-        opened_at: bill.opened_at,
-      };
+      // The check's own arithmetic, so a tile never says other than the check does.
+      const [cards, counters, guests] = await Promise.all([
+        cardPaymentsOf(store, bill.id),
+        counterPaymentsOf(store, bill.id),
+        guestsOf(store, bill.id, counterId),
+      ]);
+      const { final, left } = moneyOf(bill, cards, counters);
+      return { ...table, check_id: bill.id, total: final, left, guests, opened_at: bill.opened_at };
     }),
   );
   // By number, as the floor is laid out.
