@@ -13,6 +13,7 @@ import type { Context } from "hono";
 import { hashPasswordSync, type PasswordHash, verifyPassword } from "../account/password.ts";
 import { PIN_SHAPE } from "../settings.ts";
 import type { Store } from "../store/store.ts";
+import type { Claim } from "../workerPool.ts";
 import type { Actor } from "./checks.ts";
 import { UnknownInstallation } from "./keys.ts";
 
@@ -39,6 +40,8 @@ export const DEVICE_CODE_MINUTES = 15;
 /** Unambiguous on a screen and a keyboard: no 0/O, 1/I/L. */
 const CODE_LETTERS = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
 const DEVICE_ID = /^dv_[\w-]{22}$/;
+/** Staff sign-ins may hold half the password hashing queue, so tablets cannot crowd out the guests. */
+const STAFF_SHARE: Claim = { keys: [{ key: "staff-sign-in", part: 1 / 2 }] };
 /** Members re-keyed per sign-in when the look-up key changed (see `findByPin`). */
 const STALE_PER_SIGN_IN = 8;
 
@@ -378,14 +381,18 @@ export async function findByPin(
           .where("pin_lookup", "=", secrets.pinLookup(installationId, pin)),
       )
     : undefined;
-  const verdict = await verifyPassword(pin, row ? { salt: row.pin_salt, hash: row.pin_hash } : undefined);
+  const verdict = await verifyPassword(
+    pin,
+    row ? { salt: row.pin_salt, hash: row.pin_hash } : undefined,
+    STAFF_SHARE,
+  );
   if (verdict === "busy") return "busy";
   if (row && verdict === "match") return memberOf(row, installationId);
   if (!shaped || row) return undefined;
   // After STAFF_COOKIE_KEY changed, members keyed under the old key are found the slow way, a few per
   // sign-in, and keyed again under the new one.
   for (const stale of await staleMembers(store, secrets, installationId, STALE_PER_SIGN_IN)) {
-    const again = await verifyPassword(pin, { salt: stale.pin_salt, hash: stale.pin_hash });
+    const again = await verifyPassword(pin, { salt: stale.pin_salt, hash: stale.pin_hash }, STAFF_SHARE);
     if (again === "busy") return "busy";
     if (again !== "match") continue;
     await engine.run(
