@@ -14,6 +14,7 @@ import { readSettings, SettingError, STORE_FILE } from "./settings.ts";
 import { LEASE_MS } from "./store/attempts.ts";
 import { readDatabaseSettings } from "./store/databaseUrl.ts";
 import { lockDataDirOrExit } from "./store/dataDirLock.ts";
+import { staffDemoOf } from "./store/seed.ts";
 import { openStore } from "./store/store.ts";
 
 const { settings, database } = (() => {
@@ -51,6 +52,7 @@ async function runPrimary(workers: number): Promise<void> {
     const store = await openStore(url, {
       lockCodeKey: settings.lockCodeKey,
       merchantDemoKey: settings.merchantDemoKey,
+      staffDemo: staffDemoOf(settings),
       timeoutMs: database.timeoutMs,
     });
     await store.close();
@@ -96,6 +98,7 @@ async function runProcess(): Promise<void> {
       return await openStore(database.url ?? join(settings.dataDir, STORE_FILE), {
         lockCodeKey: settings.lockCodeKey,
         merchantDemoKey: settings.merchantDemoKey,
+        staffDemo: staffDemoOf(settings),
         timeoutMs: database.timeoutMs,
         onNoticeError: (error) => {
           if (noticesLost) return;

@@ -27,6 +27,9 @@ describe("a number setting", () => {
     [{ PORT: "80800" }, 'PORT must be a whole number from 0 to 65535; it is "80800"'],
     [{ GATEWAY_PORT: "1e3" }, 'GATEWAY_PORT must be a whole number from 0 to 65535; it is "1e3"'],
     [{ TABLES_PAGE: "sometimes" }, 'TABLES_PAGE must be one of demo, on, off; it is "sometimes"'],
+    [{ STAFF_DEMO_MANAGER_PIN: "24a8" }, "STAFF_DEMO_MANAGER_PIN must be 4 to 6 digits"],
+    [{ STAFF_DEMO_SERVER_PIN: "1234567" }, "STAFF_DEMO_SERVER_PIN must be 4 to 6 digits"],
+    [{ STAFF_DEMO_SERVER_PIN: "2468" }, "STAFF_DEMO_MANAGER_PIN and STAFF_DEMO_SERVER_PIN must differ"],
   ])("%j is refused, naming the setting", (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingError);
     expect(() => readSettings(env)).toThrow(message);

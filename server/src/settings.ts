@@ -82,6 +82,15 @@ export interface ServiceSettings {
   webhookRetryFirstSeconds: number;
   /** Lets webhook endpoints be plain http and on private or loopback addresses (a developer's machine). */
   webhookAllowPrivate: boolean;
+  /** Signs the staff screen's device cookies and keys the look-up of staff PINs. Demo default. */
+  staffCookieKey: string;
+  /** The demo store's reusable code that registers a tablet for Casa Lumbre, and its demo staff's PINs. */
+  staffDemoDeviceCode: string;
+  staffDemoManagerPin: string;
+  staffDemoServerPin: string;
+  /** Failed staff sign-ins from one registered tablet within the window, before it must wait. */
+  staffSignInLimit: number;
+  staffSignInWindowMinutes: number;
 }
 
 /** The demo merchant's public tokenization key; the app's VITE_TOKENIZATION_KEY defaults to it too. */
@@ -95,6 +104,12 @@ export const DEMO_DEVICE_COOKIE_KEY = "velmora-demo-device-cookie-key";
 export const DEMO_MERCHANT_KEY = "vk_test_Velmora-Demo-Key-Casa-Lumbre-1001-TestMode0";
 /** The documented demo key of webhook signing secrets at rest; anyone who reads this file can open them. */
 export const DEMO_WEBHOOK_SECRET_KEY = "velmora-demo-webhook-secret-key";
+/** The documented demo key of the staff screen's cookies and PIN look-ups; anyone who reads this file can forge them. */
+export const DEMO_STAFF_COOKIE_KEY = "velmora-demo-staff-cookie-key";
+/** The demo staff screen's values: a reusable tablet code, and the PINs of Marta Rivas and Diego Luna. */
+export const DEMO_STAFF_DEVICE_CODE = "velmora-demo-device";
+export const DEMO_STAFF_MANAGER_PIN = "2468";
+export const DEMO_STAFF_SERVER_PIN = "1357";
 /** The store's file inside the data folder. */
 export const STORE_FILE = "velmora.sqlite";
 
@@ -218,6 +233,34 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     webhookSecretKey: value(env, "WEBHOOK_SECRET_KEY", DEMO_WEBHOOK_SECRET_KEY),
     webhookRetryFirstSeconds: seconds(env, "WEBHOOK_RETRY_FIRST_SECONDS", 30),
     webhookAllowPrivate: flag(env, "WEBHOOK_ALLOW_PRIVATE", false),
+    ...staffSettings(env),
+  };
+}
+
+export const PIN_SHAPE = /^\d{4,6}$/;
+
+function staffSettings(env: Env) {
+  const pin = (name: string, fallback: string) => {
+    const text = value(env, name, fallback).trim();
+    // A PIN is a secret: the message describes it without repeating it.
+    if (!PIN_SHAPE.test(text)) throw new SettingError(`${name} must be 4 to 6 digits`);
+    return text;
+  };
+  const manager = pin("STAFF_DEMO_MANAGER_PIN", DEMO_STAFF_MANAGER_PIN);
+  const server = pin("STAFF_DEMO_SERVER_PIN", DEMO_STAFF_SERVER_PIN);
+  // A PIN names its owner, so two staff of one restaurant never share one.
+  if (manager === server)
+    throw new SettingError("STAFF_DEMO_MANAGER_PIN and STAFF_DEMO_SERVER_PIN must differ");
+  const deviceCode = value(env, "STAFF_DEMO_DEVICE_CODE", DEMO_STAFF_DEVICE_CODE).trim();
+  if (deviceCode.length > 100 || /[\p{Cc}]/u.test(deviceCode))
+    throw new SettingError("STAFF_DEMO_DEVICE_CODE must be at most 100 printable characters");
+  return {
+    staffCookieKey: value(env, "STAFF_COOKIE_KEY", DEMO_STAFF_COOKIE_KEY),
+    staffDemoDeviceCode: deviceCode,
+    staffDemoManagerPin: manager,
+    staffDemoServerPin: server,
+    staffSignInLimit: count(env, "STAFF_SIGNIN_LIMIT", 5),
+    staffSignInWindowMinutes: count(env, "STAFF_SIGNIN_WINDOW_MINUTES", 15),
   };
 }
 

@@ -6,6 +6,7 @@ import QRCode from "qrcode";
 import { announceTableChange } from "../bill/tableEvents.ts";
 import type { MerchantApp, MerchantDeps, MerchantEnv } from "./api.ts";
 import {
+  type Actor,
   addAdjustment,
   addLines,
   type ChangeContext,
@@ -36,6 +37,7 @@ import {
   reasonText,
   Table,
 } from "./schemas.ts";
+import { actorOfMember, staffOf } from "./staff.ts";
 
 const json = <T extends z.ZodType>(schema: T, description: string) => ({
   content: { "application/json": { schema } },
@@ -82,11 +84,19 @@ const CheckReply = {
     headers: { ETag: { schema: { type: "string" as const } } },
   },
 };
-const CHANGE_REFUSALS = problems(400, 401, 404, 409, 412, 422, 428, 429);
+const CHANGE_REFUSALS = problems(400, 401, 403, 404, 409, 412, 422, 428, 429);
+/** A table as the floor shows it: its current check's figures beside its state. */
+const FloorTable = Table.extend({
+  total: Cents.openapi({ description: "The current check's total; 0 when free" }),
+  left: Cents.openapi({ description: "Left to pay of it; 0 when free" }),
+  guests: z.number().int().openapi({ description: "Guests who joined the current check" }),
+  opened_at: z.string().nullable(),
+}).openapi("FloorTable");
 
-function actorOf(_c: Context<MerchantEnv>) {
-  // A key names no person; staff sessions will.
-  return null;
+function actorOf(c: Context<MerchantEnv>): Actor | null {
+  // A key names no person; a staff session names its member.
+  const staff = staffOf(c);
+  return staff ? actorOfMember(staff.member) : null;
 }
 
 function changeContext(c: Context<MerchantEnv>, deps: MerchantDeps): ChangeContext {
@@ -114,7 +124,7 @@ export function registerCheckRoutes(app: MerchantApp, deps: MerchantDeps): void 
       method: "get",
       path: "/tables",
       summary: "The restaurant's tables and their state",
-      responses: { 200: json(z.object({ data: z.array(Table) }), "Every table"), ...problems(401, 429) },
+      responses: { 200: json(z.object({ data: z.array(FloorTable) }), "Every table"), ...problems(401, 429) },
     }),
     async (c) => c.json({ data: await listTables(store, c.get("installationId")) }, 200),
   );
@@ -125,7 +135,7 @@ export function registerCheckRoutes(app: MerchantApp, deps: MerchantDeps): void 
       path: "/tables",
       summary: "Make a table with the next free number and a new code",
       request: { ...body(z.object({ name: nameText })), headers: IdempotencyKey(false) },
-      responses: { 201: json(Table, "The new table"), ...problems(400, 401, 422, 429) },
+      responses: { 201: json(FloorTable, "The new table"), ...problems(400, 401, 403, 422, 429) },
     }),
     async (c) => c.json(await createTable(store, c.get("installationId"), c.req.valid("json").name), 201),
   );

@@ -226,6 +226,15 @@ const actorText = (actor: Actor | null | undefined) => (actor ? JSON.stringify(a
 export const cardPaymentId = (id: number) => `pay_${id}`;
 export const counterPaymentId = (id: number) => `cnt_${id}`;
 
+/** What was paid of the check (tips aside) and what is left: the check and the floor say the same. */
+function moneyOf(bill: BillRow, cards: CardPaymentRow[], counters: CounterPaymentRow[]) {
+  const final = figuresOf(bill).final;
+  const paid =
+    cards.reduce((sum, p) => sum + p.amount_cents - p.tip_cents, 0) +
+    counters.reduce((sum, p) => sum + p.amount_cents, 0);
+  return { final, paid, left: statusOf(bill) === "voided" ? 0 : Math.max(0, final - paid) };
+}
+
 /** The check as the API shows it: every figure in integer cents, worked out by the service. */
 export async function checkView(store: Store, bill: BillRow) {
   const [lines, adjustments, state, cards, counters, version, merchant, underWay] = await Promise.all([
@@ -249,9 +258,7 @@ export async function checkView(store: Store, bill: BillRow) {
   const shareOf = new Map(state.shares.map((share) => [share.bill_id, share]));
   const guestName = (share: ShareView) => (share.user_id === counterId ? "Restaurant" : share.alias);
   const paidBills = (cents: number, tip: number) => cents - tip;
-  const cardTotal = cards.reduce((sum, p) => sum + paidBills(p.amount_cents, p.tip_cents), 0);
-  const counterTotal = counters.reduce((sum, p) => sum + p.amount_cents, 0);
-  const paid = cardTotal + counterTotal;
+  const { paid, left } = moneyOf(bill, cards, counters);
   const tips =
     cards.reduce((sum, p) => sum + p.tip_cents, 0) + counters.reduce((sum, p) => sum + p.tip_cents, 0);
   const status = statusOf(bill);
@@ -304,7 +311,7 @@ export async function checkView(store: Store, bill: BillRow) {
     total: figures.final,
     paid,
     tips,
-    left: status === "voided" ? 0 : Math.max(0, figures.final - paid),
+    left,
     shares: state.shares.map((share) => ({
       id: share.bill_id,
       guest: guestName(share),
@@ -761,6 +768,12 @@ export interface TableView {
   code: string;
   status: "free" | "open" | "being_paid" | "paid";
   check_id: number | null;
+  /** Of the table's current check, in cents; 0 when the table is free. */
+  total: number;
+  left: number;
+  /** Guests who joined the current check (their requests to pay it still open). */
+  guests: number;
+  opened_at: string | null;
 }
 
 function tablesOf(store: Store, installationId: string) {
@@ -786,21 +799,43 @@ async function tableStatus(store: Store, bill: BillRow | undefined): Promise<Tab
 
 export async function listTables(store: Store, installationId: string): Promise<TableView[]> {
   const rows = await tablesOf(store, installationId);
+  const counterId = await counterUserId(store);
   const views = await Promise.all(
-    rows.map(async (row) => {
+    rows.map(async (row): Promise<TableView> => {
       const bill = row.bill_id === null ? undefined : await store.bills.find(Number(row.bill_id));
       const status = await tableStatus(store, bill);
-      return {
+      const table = {
         id: row.mesa,
         name: row.name ?? `Table ${row.mesa}`,
         code: row.code,
         status,
-        check_id: bill && status !== "free" ? bill.id : null,
       };
+      if (!bill || status === "free")
+        return { ...table, check_id: null, total: 0, left: 0, guests: 0, opened_at: null };
+      // The check's own arithmetic, so a tile never says other than the check does.
+      const [cards, counters, guests] = await Promise.all([
+        cardPaymentsOf(store, bill.id),
+        counterPaymentsOf(store, bill.id),
+        guestsOf(store, bill.id, counterId),
+      ]);
+      const { final, left } = moneyOf(bill, cards, counters);
+      return { ...table, check_id: bill.id, total: final, left, guests, opened_at: bill.opened_at };
     }),
   );
   // By number, as the floor is laid out.
   return views.sort((a, b) => Number(a.id) - Number(b.id) || a.id.localeCompare(b.id));
+}
+
+async function guestsOf(store: Store, billId: number, counterId: number): Promise<number> {
+  const row = await store.engine.first(
+    store.engine.build
+      .selectFrom("payment_requests")
+      .select((eb) => eb.fn.count<number | string>("user_id").distinct().as("guests"))
+      .where("bill_id", "=", billId)
+      .where("status", "=", "open")
+      .where("user_id", "!=", counterId),
+  );
+  return Number(row?.guests ?? 0);
 }
 
 export async function findTable(store: Store, installationId: string, tableId: string) {
@@ -832,7 +867,17 @@ export async function createTable(store: Store, installationId: string, name: st
         listed: 0,
       }),
     );
-    return { id: String(next), name, code, status: "free" as const, check_id: null };
+    return {
+      id: String(next),
+      name,
+      code,
+      status: "free" as const,
+      check_id: null,
+      total: 0,
+      left: 0,
+      guests: 0,
+      opened_at: null,
+    };
   });
 }
 

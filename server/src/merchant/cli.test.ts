@@ -4,13 +4,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { STORE_FILE } from "../settings.ts";
+import { DEMO_STAFF_COOKIE_KEY, STORE_FILE } from "../settings.ts";
 import { type DataDirLock, lockDataDir } from "../store/dataDirLock.ts";
 import { migrate, registerStoreFunctions } from "../store/migrations.ts";
 import { type ScratchDatabase, scratchDatabase } from "../store/postgresTesting.ts";
 import { openStore, type Store } from "../store/store.ts";
 import { TEST_ENGINE } from "../testing.ts";
 import { findKey, listKeys } from "./keys.ts";
+import { findByPin, findRestaurant, registerDevice, staffSecrets } from "./staff.ts";
 
 interface Run {
   code: number | null;
@@ -78,8 +79,41 @@ describe("npm run merchant", () => {
     expect((await listKeys(store, "1002"))[0].revoked_at).not.toBeNull();
   }, 30_000);
 
+  it("a tablet's code and a member of staff made beside the running service work at once", async () => {
+    const made = await cli(env, "device", "add", "1002");
+    expect(made.code).toBe(0);
+    const code = made.stdout.trim();
+    expect(code).toMatch(/^[A-Z2-9]{5}-[A-Z2-9]{5}$/);
+    const restaurant = await findRestaurant(store, "1002");
+    if (!restaurant) throw new Error("no restaurant 1002");
+    expect(await registerDevice(store, restaurant, code)).toBeDefined();
+    expect(await registerDevice(store, restaurant, code)).toBeUndefined();
+
+    const added = await cli(env, "staff", "add", "1002", "Ana Sol", "server", "4321");
+    expect(added.code).toBe(0);
+    expect(added.stderr).toContain("Added Ana Sol, server of Mar Azul Cocina");
+    expect(added.stderr + added.stdout).not.toContain("4321");
+    const member = await findByPin(store, staffSecrets(DEMO_STAFF_COOKIE_KEY), "1002", "4321");
+    expect(member).toMatchObject({ name: "Ana Sol", role: "server" });
+    const again = await cli(env, "staff", "add", "1002", "Eva Mar", "manager", "4321");
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain("another member of this restaurant's staff has that PIN");
+
+    const listed = await cli(env, "staff", "list", "1002");
+    expect(listed.stdout).toMatch(/Ana Sol\s+server/);
+    expect(listed.stdout).not.toContain("Eva Mar");
+    const id = String((member as { id: number }).id);
+    expect((await cli(env, "staff", "remove", id)).code).toBe(0);
+    expect(await findByPin(store, staffSecrets(DEMO_STAFF_COOKIE_KEY), "1002", "4321")).toBeUndefined();
+  }, 30_000);
+
   it.concurrent.each([
     [[], 2, "say what to do"],
+    [["staff", "add", "1001", "Ana", "chef", "4321"], 2, '"chef" is not a role'],
+    [["staff", "add", "1001", "Ana", "server", "12"], 2, "a PIN is 4 to 6 digits"],
+    [["staff", "add", "1001", "Ana", "server"], 2, "missing <pin>"],
+    [["staff", "remove", "424242"], 1, "No member of staff has id 424242."],
+    [["device", "add", "9999"], 1, 'No restaurant has installation "9999".'],
     [["key"], 2, "say what to do with key"],
     [["keys", "list"], 2, 'unknown command "keys"'],
     [["key", "create"], 2, "missing <installation>"],

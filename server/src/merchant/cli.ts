@@ -1,4 +1,4 @@
-// `npm run merchant -- <subject> <action> …`: a restaurant's keys, from the shell of the machine
+// `npm run merchant -- <subject> <action> …`: a restaurant's keys, tablets and staff, from the shell of the machine
 // that runs the service. It opens the store the service uses (DATABASE_URL, else the SQLite file
 // under DATA_DIR) and works beside a running service: each command is a short write, SQLite lets it
 // wait its turn, and the service reads keys from the store at every request, so a new key works and
@@ -6,19 +6,32 @@
 // commands that open the store do not, unless the store is older than this code (see below).
 //
 // Exit status: 0 done, 1 the store could not do it (an unknown installation or key, no store), 2 the
-// command was not understood. A new key is the only thing on stdout; what is said about it goes to
+// command was not understood. A new key (or a tablet's one-time code) is the only thing on stdout; what is said about it goes to
 // stderr, so `$(npm run -s merchant -- key create 1001)` holds the key alone.
 
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
-import { readSettings, STORE_FILE } from "../settings.ts";
+import { PIN_SHAPE, readSettings, STORE_FILE } from "../settings.ts";
 import { readDatabaseSettings } from "../store/databaseUrl.ts";
 import { DataDirInUse, type DataDirLock, lockDataDir } from "../store/dataDirLock.ts";
 import { MIGRATIONS } from "../store/migrations.ts";
+import { staffDemoOf } from "../store/seed.ts";
 import { openStore, type Store } from "../store/store.ts";
 import { createKey, listKeys, revokeKey, UnknownInstallation } from "./keys.ts";
+import {
+  addDeviceCode,
+  addStaff,
+  listStaff,
+  PinTaken,
+  removeStaff,
+  restaurantById,
+  STAFF_ROLES,
+  type StaffRole,
+  staffActorId,
+  staffSecrets,
+} from "./staff.ts";
 
 /** A command's arguments were not understood: said with the usage, exit status 2. */
 class UsageError extends Error {}
@@ -61,10 +74,10 @@ function installationArg(text: string): string {
   return text;
 }
 
-function idArg(text: string): number {
+function idArg(text: string, what = "key id (the number key list shows)"): number {
   const id = Number(text);
   if (!/^[1-9]\d*$/.test(text) || !Number.isSafeInteger(id))
-    throw new UsageError(`${JSON.stringify(text)} is not a key id (the number key list shows)`);
+    throw new UsageError(`${JSON.stringify(text)} is not a ${what}`);
   return id;
 }
 
@@ -149,9 +162,115 @@ function keyCommands(io: Output): Record<string, Command> {
   };
 }
 
-/** Every subject and its actions; another subject (staff, devices) adds its own table here. */
+/** Prints rows as columns under their heading. */
+function table(io: Output, rows: string[][]): void {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  for (const row of rows)
+    io.out(
+      row
+        .map((cell, column) => cell.padEnd(widths[column]))
+        .join("  ")
+        .trimEnd(),
+    );
+}
+
+function deviceCommands(io: Output): Record<string, Command> {
+  return {
+    add: {
+      usage: "device add <installation>",
+      read(args) {
+        const { rest } = flagsOf(args, []);
+        exactly(rest, ["<installation>"]);
+        const installationId = installationArg(rest[0]);
+        return async (store) => {
+          const name = await merchantName(store, installationId);
+          const restaurant = await restaurantById(store, installationId);
+          const made = await addDeviceCode(store, installationId);
+          io.err(`A one-time code that registers one tablet for ${name}, until ${made.expires_at}:`);
+          io.out(made.code);
+          io.err(`At the tablet's /staff/ page, type the restaurant ${restaurant.code} and this code.`);
+        };
+      },
+    },
+  };
+}
+
+function staffCommands(io: Output): Record<string, Command> {
+  return {
+    add: {
+      usage: "staff add <installation> <name> <server|manager> <pin>",
+      read(args) {
+        const { rest } = flagsOf(args, []);
+        exactly(rest, ["<installation>", "<name>", "<role>", "<pin>"]);
+        const installationId = installationArg(rest[0]);
+        const name = rest[1].trim();
+        if (name === "" || name.length > 60 || /\p{Cc}/u.test(name))
+          throw new UsageError(`${JSON.stringify(rest[1])} is not a name (1 to 60 printable characters)`);
+        const role = rest[2] as StaffRole;
+        if (!STAFF_ROLES.includes(role))
+          throw new UsageError(`${JSON.stringify(rest[2])} is not a role (server or manager)`);
+        // The PIN is a secret: it is described, never repeated.
+        if (!PIN_SHAPE.test(rest[3])) throw new UsageError("a PIN is 4 to 6 digits");
+        const pin = rest[3];
+        return async (store) => {
+          const restaurant = await merchantName(store, installationId);
+          try {
+            const member = await addStaff(store, staffSecrets(readSettings().staffCookieKey), {
+              installationId,
+              name,
+              role,
+              pin,
+            });
+            io.err(
+              `Added ${name}, ${role} of ${restaurant}, as ${staffActorId(member.id)} (id ${member.id}).`,
+            );
+          } catch (error) {
+            if (error instanceof PinTaken) throw new Refused(`${error.message}: choose another`);
+            throw error;
+          }
+        };
+      },
+    },
+    list: {
+      usage: "staff list [installation]",
+      read(args) {
+        const { rest } = flagsOf(args, []);
+        exactly(rest, ["[installation]"], 1);
+        const installationId = rest[0] === undefined ? undefined : installationArg(rest[0]);
+        return async (store) => {
+          if (installationId !== undefined) await merchantName(store, installationId);
+          const staff = await listStaff(store, installationId);
+          if (staff.length === 0) {
+            io.err(
+              installationId === undefined ? "No staff." : `No staff for installation ${installationId}.`,
+            );
+            return;
+          }
+          table(io, [
+            ["id", "installation", "name", "role", "added"],
+            ...staff.map((m) => [String(m.id), m.installation_id, m.name, m.role, m.created_at]),
+          ]);
+        };
+      },
+    },
+    remove: {
+      usage: "staff remove <id>",
+      read(args) {
+        const { rest } = flagsOf(args, []);
+        exactly(rest, ["<id>"]);
+        const id = idArg(rest[0], "staff id (the number staff list shows)");
+        return async (store) => {
+          if (!(await removeStaff(store, id))) throw new Refused(`No member of staff has id ${id}.`);
+          io.err(`Removed staff member ${id}: their sessions ended, and their PIN opens nothing.`);
+        };
+      },
+    },
+  };
+}
+
+/** Every subject and its actions. */
 function commands(io: Output): Record<string, Record<string, Command>> {
-  return { key: keyCommands(io) };
+  return { key: keyCommands(io), device: deviceCommands(io), staff: staffCommands(io) };
 }
 
 function usage(table: Record<string, Record<string, Command>>): string {
@@ -211,6 +330,7 @@ async function openServiceStore(): Promise<Opened> {
     // Opening seals any clear lock codes: with the service's own key, never the demo one.
     lockCodeKey: settings.lockCodeKey,
     merchantDemoKey: settings.merchantDemoKey,
+    staffDemo: staffDemoOf(settings),
     timeoutMs: database.timeoutMs,
     seed: false,
   };

@@ -1,4 +1,3 @@
-import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import type { Store } from "../store/store.ts";
 import { openTestStore, TEST_ENGINE } from "../testing.ts";
@@ -49,34 +48,30 @@ describe("the events feed", () => {
 
 describe("recording an event", () => {
   it.runIf(TEST_ENGINE === "postgres")(
-    "waits for the installation's event before it to commit, so a feed reader never skips one",
+    "places an event committed after a later one behind it, so a feed reader never skips one",
     async () => {
       const store = await openTestStore({ seed: false });
       let release = () => {};
       const held = new Promise<void>((resolve) => {
         release = resolve;
       });
-      let firstId = 0;
+      let recorded = false;
       const first = store.transaction(async () => {
-        firstId = await recordEvent(store, "1001", "check.opened", {});
+        await recordEvent(store, "1001", "check.opened", {});
+        recorded = true;
         await held;
       });
-      await expect.poll(() => firstId).toBeGreaterThan(0);
-      const second = record(store, "1001", "check.updated");
-      const waiting = () =>
-        store.engine.first(
-          sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_locks
-            WHERE locktype = 'advisory' AND NOT granted AND classid = 761688
-              AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
-        );
-      await expect.poll(async () => (await waiting())?.n).toBe(1);
-      // Another installation's events do not wait.
-      await record(store, "1002", "check.opened");
+      await expect.poll(() => recorded).toBe(true);
+      // The later event commits while the earlier one is still open: neither waits for the other.
+      await record(store, "1001", "check.updated");
+      const seen = await listEvents(store, "1001", 0, 100);
+      expect(seen.data.map((event) => event.type)).toEqual(["check.updated"]);
 
       release();
       await first;
-      const secondId = await second;
-      expect(secondId).toBeGreaterThan(firstId);
+      const next = await listEvents(store, "1001", seen.data[0].id, 100);
+      expect(next.data.map((event) => event.type)).toEqual(["check.opened"]);
+      expect(next.data[0].id).toBeGreaterThan(seen.data[0].id);
     },
   );
 

@@ -32,7 +32,7 @@ export const MAX_EVENTS_PAGE = 100;
 
 type Engine = Store["engine"];
 
-/** Our advisory lock number for the order of each installation's events. */
+/** Our advisory lock number of the placer of events. */
 const EVENT_ORDER_LOCK = 761_688;
 
 /** The delivery workers of this process, by the store engine they deliver from. */
@@ -64,9 +64,11 @@ export function subscribes(events: string, type: string): boolean {
  * its type. Run it inside the change's transaction (it joins it), as late in it as it can be;
  * delivery starts once it commits.
  *
- * On PostgreSQL the installation's events are written one transaction at a time (a lock held until
- * the commit): ids are handed out at the insert, so two transactions committing in the other order
- * would let a feed reader that has seen the later id skip the earlier one for ever.
+ * An event's id in the feed is its place (`position`), given in the order events commit, so a feed
+ * reader that has seen one never misses an earlier one committed later. On SQLite, where one writer
+ * commits at a time, the place is the row's id at once; on PostgreSQL `placeEvents` gives it once
+ * the event is committed, and nothing reads an event before it has one. Changes never wait for one
+ * another to write their events.
  */
 export async function recordEvent(
   store: Store,
@@ -76,8 +78,6 @@ export async function recordEvent(
 ): Promise<number> {
   const { engine } = store;
   return engine.transaction(async () => {
-    if (engine.kind === "postgres")
-      await engine.run(sql`SELECT pg_advisory_xact_lock(${EVENT_ORDER_LOCK}, hashtext(${installationId}))`);
     const now = store.now();
     const row = await engine.first(
       engine.build
@@ -91,6 +91,10 @@ export async function recordEvent(
         .returning("id"),
     );
     if (!row) throw new Error("the event was not recorded");
+    if (engine.kind === "sqlite")
+      await engine.run(
+        engine.build.updateTable("merchant_events").set({ position: row.id }).where("id", "=", row.id),
+      );
     const endpoints = await engine.all(
       engine.build
         .selectFrom("webhook_endpoints")
@@ -122,9 +126,41 @@ export async function recordEvent(
   });
 }
 
-/** An event row as the API shows it. */
-export function eventOf(row: { id: number; type: string; created_at: string; data: string }): MerchantEvent {
-  return { id: row.id, type: row.type, created: row.created_at, data: JSON.parse(row.data) };
+/**
+ * Gives every committed event without a place the next places, in the order of their ids, one
+ * placer at a time: an event committed after another was placed comes after it. PostgreSQL only.
+ */
+export async function placeEvents(store: Store): Promise<void> {
+  const { engine } = store;
+  if (engine.kind !== "postgres") return;
+  const unplaced = await engine.first(
+    engine.build.selectFrom("merchant_events").select("id").where("position", "is", null).limit(1),
+  );
+  if (!unplaced) return;
+  await engine.transaction(
+    async () => {
+      await engine.run(sql`SELECT pg_advisory_xact_lock(${EVENT_ORDER_LOCK})`);
+      // Read committed: this statement sees every event committed before the lock was granted.
+      await engine.run(
+        sql`WITH todo AS (
+              SELECT id, row_number() OVER (ORDER BY id) AS n FROM merchant_events WHERE position IS NULL
+            ), base AS (SELECT COALESCE(MAX(position), 0) AS b FROM merchant_events)
+            UPDATE merchant_events SET position = base.b + todo.n
+            FROM todo, base WHERE merchant_events.id = todo.id`,
+      );
+    },
+    { isolation: "read committed" },
+  );
+}
+
+/** An event row as the API shows it: its id is its place. */
+export function eventOf(row: {
+  position: number | null;
+  type: string;
+  created_at: string;
+  data: string;
+}): MerchantEvent {
+  return { id: Number(row.position), type: row.type, created: row.created_at, data: JSON.parse(row.data) };
 }
 
 /** The installation's events after `after`, oldest first, at most `limit` (up to 100). */
@@ -136,13 +172,14 @@ export async function listEvents(
 ): Promise<{ data: MerchantEvent[]; has_more: boolean }> {
   const { engine } = store;
   const take = Math.min(Math.max(Math.trunc(limit), 1), MAX_EVENTS_PAGE);
+  await placeEvents(store);
   const rows = await engine.all(
     engine.build
       .selectFrom("merchant_events")
-      .select(["id", "type", "created_at", "data"])
+      .select(["position", "type", "created_at", "data"])
       .where("installation_id", "=", installationId)
-      .where("id", ">", Math.max(Math.trunc(after), 0))
-      .orderBy("id")
+      .where("position", ">", Math.max(Math.trunc(after), 0))
+      .orderBy("position")
       .limit(take + 1),
   );
   return { data: rows.slice(0, take).map(eventOf), has_more: rows.length > take };

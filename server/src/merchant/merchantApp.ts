@@ -16,6 +16,14 @@ import { watchGuestChanges } from "./guestEvents.ts";
 import { idempotency } from "./idempotency.ts";
 import { findKey } from "./keys.ts";
 import { ProblemError, problem } from "./problem.ts";
+import {
+  hasStaffSession,
+  refuseCrossSite,
+  registerStaffRoutes,
+  staffEntry,
+  staffGuard,
+} from "./staffRoutes.ts";
+import { registerStream } from "./stream.ts";
 import { registerWebhookRoutes } from "./webhookRoutes.ts";
 import type { Webhooks } from "./webhooks.ts";
 
@@ -37,7 +45,17 @@ export function createMerchantApi(deps: MerchantDeps & { webhooks: Webhooks }) {
   app.use("*", bodyGuards());
   app.use("*", async (c: Context<MerchantEnv>, next) => {
     if (open(c.req.path)) return next();
+    const path = c.req.path.slice(MERCHANT_BASE.length);
+    // The staff screen's sign-in and sign-out make their own cookies; only its own pages may ask.
+    if (staffEntry(c.req.method, path)) {
+      if (c.req.method !== "GET") refuseCrossSite(c, deps.settings.appOrigin);
+      return next();
+    }
     const presented = bearerKey(c);
+    if (presented === undefined && hasStaffSession(c)) {
+      await staffGuard(c, deps, path);
+      return next();
+    }
     const key = presented ? await findKey(deps.store, presented) : undefined;
     if (!key) {
       c.header("WWW-Authenticate", 'Bearer realm="merchant"');
@@ -47,7 +65,10 @@ export function createMerchantApi(deps: MerchantDeps & { webhooks: Webhooks }) {
     c.set("keyId", key.id);
     return next();
   });
-  app.use("*", async (c, next) => (open(c.req.path) ? next() : rateLimit(c, next)));
+  // Sign-ins have their own throttle, per tablet; a shared count of them would let one flood lock all.
+  const unlimited = (c: Context) =>
+    open(c.req.path) || staffEntry(c.req.method, c.req.path.slice(MERCHANT_BASE.length));
+  app.use("*", async (c, next) => (unlimited(c) ? next() : rateLimit(c, next)));
   const rateLimit = rateLimitByKey(deps.settings.merchantRatePerSecond);
   // Payments and refunds move money: they are never sent without a key for their retries.
   app.use(
@@ -56,6 +77,8 @@ export function createMerchantApi(deps: MerchantDeps & { webhooks: Webhooks }) {
   );
   registerCheckRoutes(app, deps);
   registerWebhookRoutes(app, deps);
+  registerStaffRoutes(app, deps);
+  registerStream(app, deps);
   app.doc31(OPENAPI_PATH, {
     openapi: "3.1.0",
     info: {
@@ -63,7 +86,7 @@ export function createMerchantApi(deps: MerchantDeps & { webhooks: Webhooks }) {
       version: "1.0.0",
       description:
         "A restaurant's own systems put the check on the table and follow it. Amounts are integer cents. " +
-        "Authenticate with Authorization: Bearer <key>. Every POST honours Idempotency-Key; changes to a " +
+        "Authenticate with Authorization: Bearer <key> (the staff screen signs in with cookies instead). Every POST honours Idempotency-Key; changes to a " +
         "check name its version in If-Match.",
     },
     servers: [{ url: MERCHANT_BASE }],

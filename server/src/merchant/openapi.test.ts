@@ -65,9 +65,12 @@ describe("the merchant API's published contract", () => {
     await validator.validate(document);
     const resolved = validator.resolveRefs() as Schema;
     const operations: [string, string, Schema][] = [];
+    // The staff screen's sign-in routes take its cookies and the stream never ends by itself: their
+    // own tests (staff.test.ts, stream.test.ts) call them as the screen does.
+    const asTheScreen = (path: string) => path.startsWith("/staff/") || path === "/stream";
     for (const [path, item] of Object.entries<Schema>(resolved.paths))
       for (const method of ["get", "post", "delete"])
-        if (item[method]) operations.push([method, path, item[method]]);
+        if (item[method] && !asTheScreen(path)) operations.push([method, path, item[method]]);
     expect(operations.length).toBeGreaterThan(10);
 
     for (const [method, path, operation] of operations) {

@@ -69,6 +69,9 @@ const json = <T extends z.ZodType>(schema: T, description: string) => ({
   content: { "application/json": { schema } },
 });
 
+/** Webhook endpoints and the events feed are the restaurant's systems' own: a key only, never staff. */
+export const keyOnly = (path: string) => path === "/events" || path.startsWith("/webhook-endpoints");
+
 const createEndpoint = createRoute({
   method: "post",
   path: "/webhook-endpoints",

@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:cr
 import { Webhook } from "standardwebhooks";
 import type { ServiceSettings } from "../settings.ts";
 import type { Store } from "../store/store.ts";
-import { MERCHANT_EVENT_TYPES, onNewDeliveries } from "./events.ts";
+import { MERCHANT_EVENT_TYPES, onNewDeliveries, placeEvents } from "./events.ts";
 import { checkWebhookUrl, type PostOutcome, postChecked, type Resolve } from "./webhookUrl.ts";
 
 export interface WebhookOptions {
@@ -281,6 +281,8 @@ interface Due {
   type: string;
   created_at: string;
   data: string;
+  /** The event's place in the feed: its id as the receiver sees it. */
+  position: number | null;
 }
 
 /**
@@ -329,6 +331,8 @@ export function webhookDelivery(store: Store, options: WebhookOptions) {
 
   async function claim(max: number): Promise<Due[]> {
     if (!(await anyDue())) return [];
+    // A delivery carries its event's place in the feed as its id.
+    await placeEvents(store);
     return engine.transaction(
       async () => {
         const now = nowMs();
@@ -348,8 +352,10 @@ export function webhookDelivery(store: Store, options: WebhookOptions) {
             "m.type",
             "m.created_at",
             "m.data",
+            "m.position",
           ])
           .where("d.status", "=", "pending")
+          .where("m.position", "is not", null)
           .where("d.next_at", "<=", now)
           // Endpoints at their share are left out, so their backlog leaves the room to others. The
           // list has a fixed number of places ("" in those not needed): one statement text for all.
@@ -393,11 +399,11 @@ export function webhookDelivery(store: Store, options: WebhookOptions) {
   async function deliver(due: Due): Promise<void> {
     const secret = cipher.open(due.secret, due.endpoint_id);
     // The event as the feed shows it; its data is the JSON text it was recorded as.
-    const body = `{"id":${due.event_id},"type":${JSON.stringify(due.type)},"created":${JSON.stringify(due.created_at)},"data":${due.data}}`;
+    const body = `{"id":${due.position},"type":${JSON.stringify(due.type)},"created":${JSON.stringify(due.created_at)},"data":${due.data}}`;
     const outcome: PostOutcome =
       secret === undefined
         ? { ok: false, error: UNREADABLE_SECRET }
-        : await sendSigned(due.url, String(due.event_id), body, secret, store.now(), options);
+        : await sendSigned(due.url, String(due.position), body, secret, store.now(), options);
     await settle(due, outcome);
   }
 

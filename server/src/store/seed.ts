@@ -2,17 +2,58 @@
 // users, cards, table codes and bill totals, the deal priced 25.00 and the expired deal.
 
 import { sql } from "kysely";
-import { hashPasswordSync } from "../account/password.ts";
+import { hashPasswordSync, type PasswordHash } from "../account/password.ts";
 import { DECLINING_TEST_NUMBER } from "../gateway/gateway.ts";
 import { keepKey } from "../merchant/keys.ts";
+import { addDeviceCode, addStaff, setShortCode, staffSecrets } from "../merchant/staff.ts";
 import { seedMerchantPages } from "../merchants/demo.ts";
-import { DEMO_MERCHANT_KEY } from "../settings.ts";
+import {
+  DEMO_MERCHANT_KEY,
+  DEMO_STAFF_COOKIE_KEY,
+  DEMO_STAFF_DEVICE_CODE,
+  DEMO_STAFF_MANAGER_PIN,
+  DEMO_STAFF_SERVER_PIN,
+  type ServiceSettings,
+} from "../settings.ts";
 import type { BillItemRow } from "./bills.ts";
 import type { MerchantRow } from "./merchants.ts";
 import { TABLES as SCHEMA } from "./schema.ts";
 import type { Store } from "./store.ts";
 
 const DAY = 86_400_000;
+
+/** What the demo store's staff screen is opened with. */
+export interface StaffDemo {
+  cookieKey: string;
+  deviceCode: string;
+  managerPin: string;
+  serverPin: string;
+}
+
+export const DEFAULT_STAFF_DEMO: StaffDemo = {
+  cookieKey: DEMO_STAFF_COOKIE_KEY,
+  deviceCode: DEMO_STAFF_DEVICE_CODE,
+  managerPin: DEMO_STAFF_MANAGER_PIN,
+  serverPin: DEMO_STAFF_SERVER_PIN,
+};
+
+/** A PIN's slow hash, made once per process however many stores it seeds. */
+const pinHashes = new Map<string, PasswordHash>();
+function pinHashOf(pin: string): PasswordHash {
+  let hashed = pinHashes.get(pin);
+  if (!hashed) {
+    hashed = hashPasswordSync(pin);
+    pinHashes.set(pin, hashed);
+  }
+  return hashed;
+}
+
+export const staffDemoOf = (settings: ServiceSettings): StaffDemo => ({
+  cookieKey: settings.staffCookieKey,
+  deviceCode: settings.staffDemoDeviceCode,
+  managerPin: settings.staffDemoManagerPin,
+  serverPin: settings.staffDemoServerPin,
+});
 
 const MERCHANTS: MerchantRow[] = [
   {
@@ -213,7 +254,11 @@ function suggestedTip(_finalCents: number): number {
   return 0;
 }
 
-export async function seedDemoData(store: Store, merchantDemoKey = DEMO_MERCHANT_KEY): Promise<void> {
+export async function seedDemoData(
+  store: Store,
+  merchantDemoKey = DEMO_MERCHANT_KEY,
+  staff: StaffDemo = DEFAULT_STAFF_DEMO,
+): Promise<void> {
   const now = store.now().getTime();
   const at = (offsetDays: number) => new Date(now + offsetDays * DAY).toISOString();
 
@@ -234,6 +279,16 @@ export async function seedDemoData(store: Store, merchantDemoKey = DEMO_MERCHANT
   await seedMerchantPages(store);
   // Casa Lumbre's test key, so the merchant API can be tried on the demo at once.
   await keepKey(store, "1001", merchantDemoKey);
+  // Its staff screen: the short code typed at a tablet, a reusable code to register one, a manager and a server.
+  await setShortCode(store, "1001", "casa-lumbre");
+  if (staff.deviceCode !== "") await addDeviceCode(store, "1001", { code: staff.deviceCode });
+  const secrets = staffSecrets(staff.cookieKey);
+  const demoStaff = [
+    { name: "Marta Rivas", role: "manager", pin: staff.managerPin },
+    { name: "Diego Luna", role: "server", pin: staff.serverPin },
+  ] as const;
+  for (const member of demoStaff)
+    await addStaff(store, secrets, { installationId: "1001", ...member }, pinHashOf(member.pin));
 
   const demoPassword = hashPasswordSync("demo1234");
   const demo = await store.accounts.create({

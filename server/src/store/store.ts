@@ -26,7 +26,7 @@ import { memoryNotices, type Notices, postgresNotices } from "./notices.ts";
 import { paymentQueries } from "./payments.ts";
 import { migratePostgres } from "./postgresMigrations.ts";
 import { postgresPool } from "./postgresPool.ts";
-import { seedDemoData } from "./seed.ts";
+import { type StaffDemo, seedDemoData } from "./seed.ts";
 import { sharedRateLimit, sharedThrottle } from "./sharedLimits.ts";
 import { shareQueries } from "./shares.ts";
 import { tableSequenceQueries } from "./tableSequences.ts";
@@ -40,6 +40,8 @@ export interface StoreOptions {
   lockCodeKey?: string;
   /** The demo store's test API key of Casa Lumbre, seeded with the demo data (default: the documented one). */
   merchantDemoKey?: string;
+  /** The demo store's staff screen values: its tablet code, its staff's PINs, the key of their look-up. */
+  staffDemo?: StaffDemo;
   /** PostgreSQL: the most a query waits for a free connection (DATABASE_TIMEOUT_MS). */
   timeoutMs?: number;
   /** PostgreSQL: the connections the pool may open. */
@@ -219,7 +221,7 @@ export async function openStore(where: string, options: StoreOptions = {}) {
         async () => {
           // Processes starting together on an empty database: one seeds, the others then find it full.
           if (engine.kind === "postgres") await engine.run(sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`);
-          if (await isEmpty(store)) await seedDemoData(store, options.merchantDemoKey);
+          if (await isEmpty(store)) await seedDemoData(store, options.merchantDemoKey, options.staffDemo);
         },
         { isolation: "read committed" },
       );
