@@ -21,7 +21,7 @@ export interface StaffFigures {
   lighthouse: { score: number; ttiMs: number; fcpMs: number } | null;
 }
 
-type Seen = (checkId: number, version: number) => void;
+type Seen = (screen: number, checkId: number, version: number) => void;
 
 /** A tablet: its device registered with the demo code and a manager signed in on it. */
 async function tabletCookie(url: string): Promise<string> {
@@ -44,7 +44,13 @@ async function tabletCookie(url: string): Promise<string> {
 }
 
 /** Reads the stream as a browser's EventSource does and reports each change it tells of. */
-async function openScreen(url: string, cookie: string, seen: Seen, abort: AbortSignal): Promise<void> {
+async function openScreen(
+  screen: number,
+  url: string,
+  cookie: string,
+  seen: Seen,
+  abort: AbortSignal,
+): Promise<void> {
   const response = await fetch(`${url}/merchant/v1/stream`, {
     headers: { cookie, accept: "text/event-stream" },
     signal: abort,
@@ -69,7 +75,7 @@ async function openScreen(url: string, cookie: string, seen: Seen, abort: AbortS
             .join("\n");
           if (data) {
             const change = JSON.parse(data) as { check_id: number; version: number };
-            seen(change.check_id, change.version);
+            seen(screen, change.check_id, change.version);
           }
           end = buffer.indexOf("\n\n");
         }
@@ -116,16 +122,21 @@ export async function measureStaff(log: (line: string) => void = () => {}): Prom
     log(`  ${TABLES} tables with open checks`);
 
     // Each screen resolves the wait for the payment it is shown.
-    const waits = new Map<string, { left: number; start: number; times: number[]; done: () => void }>();
-    const seen: Seen = (checkId, version) => {
+    // A payment is told as two events (the check's update and the payment): a screen counts once.
+    const waits = new Map<
+      string,
+      { left: number; start: number; times: number[]; heard: Set<number>; done: () => void }
+    >();
+    const seen: Seen = (screen, checkId, version) => {
       // A screen hears a version once; one past the awaited (a change after the payment) counts too.
       const wait = waits.get(`${checkId}:${version}`) ?? waits.get(`${checkId}:${version - 1}`);
-      if (!wait) return;
+      if (!wait || wait.heard.has(screen)) return;
+      wait.heard.add(screen);
       wait.times.push(performance.now() - wait.start);
       if (--wait.left === 0) wait.done();
     };
     for (let i = 0; i < SCREENS; i++)
-      await openScreen(service.url, await tabletCookie(service.url), seen, abort.signal);
+      await openScreen(i, service.url, await tabletCookie(service.url), seen, abort.signal);
     log(`  ${SCREENS} staff screens open`);
 
     const times: number[] = [];
@@ -137,7 +148,13 @@ export async function measureStaff(log: (line: string) => void = () => {}): Prom
       const arrived = new Promise<void>((resolve) => {
         done = resolve;
       });
-      const wait = { left: SCREENS, start: performance.now(), times: [] as number[], done };
+      const wait = {
+        left: SCREENS,
+        start: performance.now(),
+        times: [] as number[],
+        heard: new Set<number>(),
+        done,
+      };
       waits.set(`${check.id}:${version}`, wait);
       const paid = await api(
         "POST",

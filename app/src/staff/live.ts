@@ -12,9 +12,10 @@ export interface ChangeEvent {
 
 const REOPEN_MS = 3000;
 
+/** `onState(false, true)`: the service refused the stream (the session may have ended), not a drop. */
 export function watchChanges(
   onChange: (event: ChangeEvent) => void,
-  onState: (up: boolean) => void,
+  onState: (up: boolean, refused?: boolean) => void,
 ): () => void {
   let source: EventSource | null = null;
   let reopen: ReturnType<typeof setTimeout> | undefined;
@@ -23,9 +24,10 @@ export function watchChanges(
     source = new EventSource(`${API}/stream`);
     source.onopen = () => onState(true);
     source.onerror = () => {
-      onState(false);
-      if (source?.readyState === EventSource.CLOSED && !stopped) {
-        source.close();
+      const refused = source?.readyState === EventSource.CLOSED;
+      onState(false, refused);
+      if (refused && !stopped) {
+        source?.close();
         reopen = setTimeout(open, REOPEN_MS);
       }
     };

@@ -1,7 +1,16 @@
 // The staff screen's frame: the toolbar, the banner for a lost connection, the notice where refusals are
 // told, and the one way every screen sends a change. Screens never import each other: they ask the
 // shell to go somewhere.
-import { type Answer, type Change, type Check, type Me, type Refusal, send, signInStep } from "./api.ts";
+import {
+  type Answer,
+  type Change,
+  type Check,
+  type Me,
+  type Refusal,
+  read,
+  send,
+  signInStep,
+} from "./api.ts";
 import { button, h } from "./dom.ts";
 import { type ChangeEvent, watchChanges } from "./live.ts";
 import { refusalText, STAFF_LOCALES, say, setStaffLocale, staffLocale } from "./texts.ts";
@@ -100,11 +109,16 @@ export function startShell(root: HTMLElement, screens: (route: Route, shell: She
         control.disabled = true;
   }).observe(document.body, { childList: true, subtree: true });
 
-  const setStream = (up: boolean) => {
+  const setStream = (up: boolean, refused = false) => {
     const back = up && !streamUp;
     streamUp = up;
     applyChangeState();
     if (back) screen?.reload?.();
+    // A stream refused may be a session that ended (signed out elsewhere, the tablet revoked, its 12 h up).
+    if (refused)
+      void read<Me>("/staff/me").then((me) => {
+        if (!me.ok && me.refusal.status === 401 && shell.me) refused401(me.refusal);
+      });
   };
   addEventListener("online", () => {
     online = true;
@@ -164,16 +178,18 @@ export function startShell(root: HTMLElement, screens: (route: Route, shell: She
     applyChangeState();
   };
 
+  const refused401 = (refusal: Refusal) => {
+    const restaurant = refusal.restaurant ?? shell.me?.restaurant;
+    shell.me = null;
+    stopStream?.();
+    stopStream = null;
+    if (refusal.code === "device_unregistered" || !restaurant) shell.go({ to: "register" });
+    else shell.go({ to: "signin", restaurant: { code: restaurant.code, name: restaurant.name } });
+    tell(refusalText(refusal.code === "device_unregistered" ? "device_unregistered" : "signed_out"));
+  };
+
   const refused = (refusal: Refusal, where: HTMLElement = notice, retry?: () => void) => {
-    if (refusal.status === 401 && shell.me) {
-      const restaurant = refusal.restaurant ?? shell.me.restaurant;
-      shell.me = null;
-      stopStream?.();
-      stopStream = null;
-      shell.go({ to: "signin", restaurant: { code: restaurant.code, name: restaurant.name } });
-      tell(refusalText("signed_out"));
-      return;
-    }
+    if (refusal.status === 401 && shell.me) return refused401(refusal);
     const text = refusalText(refusal.code, refusal.retryAfter);
     if (refusal.status === 0 && retry) {
       where.replaceChildren(
