@@ -290,8 +290,8 @@ export function checkScreen(shell: Shell, checkId: number): Screen {
           change: true,
           name: "service-charge",
         }),
+      // Nothing left, even an emptied check: a server ends it by closing, having no void.
       check.left === 0 &&
-        check.total > 0 &&
         button(
           say("closeCheck"),
           () => void run(change("POST", `/checks/${check.id}/close`, undefined, check.version), notice),
