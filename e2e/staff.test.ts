@@ -215,9 +215,7 @@ test("two tablets change one check at once: one wins, the other is told and show
   await first.locator("dialog[open] [data-action=submit]").click();
   await expect(lines(first)).toHaveCount(before + 1);
   await second.locator("dialog[open] [data-action=submit]").click();
-  await expect(second.locator("dialog[open] .dialog-notice")).toHaveText(
-    "The check changed meanwhile: here is how it is now",
-  );
+  await expect(second.locator("dialog[open] .dialog-notice")).toHaveText("The check changed meanwhile");
   await expect(lines(second)).toHaveCount(before + 1);
   await expect(lines(second).last()).toContainText(winner);
 

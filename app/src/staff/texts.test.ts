@@ -4,7 +4,7 @@ import { refusalText, say, setStaffLocale, staffTexts } from "./texts.ts";
 describe("a refusal in words", () => {
   it.each([
     ["line_held", "A guest holds this line"],
-    ["version_mismatch", "The check changed meanwhile: here is how it is now"],
+    ["version_mismatch", "The check changed meanwhile"],
     ["forbidden_role", "Only a manager may do that"],
     ["idempotency_key_reused", "Check what you entered"],
     ["something_new", "That could not be done"],
