@@ -215,7 +215,8 @@ test("two tablets change one check at once: one wins, the other is told and show
   await first.locator("dialog[open] [data-action=submit]").click();
   await expect(lines(first)).toHaveCount(before + 1);
   await second.locator("dialog[open] [data-action=submit]").click();
-  await expect(second.locator("dialog[open] .dialog-notice")).toHaveText("The check changed meanwhile");
+  await expect(second.locator(".check-notice")).toHaveText("The check changed meanwhile");
+  await expect(second.locator("dialog[open]")).toHaveCount(0);
   await expect(lines(second)).toHaveCount(before + 1);
   await expect(lines(second).last()).toContainText(winner);
 
@@ -228,6 +229,13 @@ test("two tablets change one check at once: one wins, the other is told and show
   await expect(second.locator(".banner")).toBeHidden();
   await expect(lines(second)).toHaveCount(before + 2);
   await expect(second.locator("[data-action=add-lines]")).not.toHaveAttribute("aria-disabled", "true");
+
+  // Signed out, the tablet stays registered: it asks for a PIN again, after a reload too.
+  await second.getByRole("button", { name: "Sign out" }).click();
+  await expect(second.locator(".keypad")).toBeVisible();
+  await second.reload();
+  await expect(second.locator(".signin h1")).toHaveText("Casa Lumbre");
+  await expect(second.locator(".keypad")).toBeVisible();
 });
 
 async function addFromMenuBy(page: Page, index: number): Promise<void> {

@@ -8,7 +8,7 @@ import { button, type Child, h } from "../dom.ts";
 import { debounced } from "../live.ts";
 import { cents, parseCents } from "../money.ts";
 import type { Screen, Shell } from "../shell.ts";
-import { type StaffTextKey, say } from "../texts.ts";
+import { refusalText, type StaffTextKey, say } from "../texts.ts";
 import { linePicker, type NewLine } from "./linePicker.ts";
 
 const RELOAD_AFTER_MS = 80;
@@ -63,7 +63,7 @@ export function newCheckScreen(shell: Shell, tableId: string, name: string): Scr
 
 export function checkScreen(shell: Shell, checkId: number): Screen {
   const manager = shell.me?.staff.role === "manager";
-  const notice = h("p", { class: "notice", role: "alert" });
+  const notice = h("p", { class: "notice check-notice", role: "alert" });
   const body = h("div", { class: "check", "aria-busy": "true" });
   const element = h("section", {}, notice, body);
   let shown: Check | null = null;
@@ -82,8 +82,11 @@ export function checkScreen(shell: Shell, checkId: number): Screen {
     draw(answer.value);
   };
 
-  const run = (c: ReturnType<typeof change>, where: HTMLElement, after?: () => void) =>
-    shell.run<Check | { check: Check }>(
+  // A refusal that brings the check as it is now closes the dialog: its change was made against the
+  // old check, so sending it again could only be refused again. The page tells why, over the new check.
+  const run = async (c: ReturnType<typeof change>, where: HTMLElement, after?: () => void) => {
+    notice.textContent = "";
+    const answer = await shell.run<Check | { check: Check }>(
       c,
       (value) => {
         after?.();
@@ -91,6 +94,11 @@ export function checkScreen(shell: Shell, checkId: number): Screen {
       },
       where,
     );
+    if (!answer.ok && answer.refusal.check && where !== notice) {
+      after?.();
+      shell.tell(refusalText(answer.refusal.code, answer.refusal.retryAfter), notice);
+    }
+  };
 
   const draw = (check: Check) => {
     shown = check;
