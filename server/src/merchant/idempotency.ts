@@ -66,6 +66,9 @@ export function idempotency(
         "An Idempotency-Key is 1 to 255 plain characters.",
       );
     const installationId = c.get("installationId");
+    // A request made before it belongs to a restaurant (a tablet registering, a staff member signing
+    // in) changes no check: there is no restaurant to keep its answer under.
+    if (installationId === undefined) return next();
     const body = await c.req.text();
     const hash = createHash("sha256").update(`${c.req.method} ${c.req.path}\n${body}`).digest("hex");
     await sweep();

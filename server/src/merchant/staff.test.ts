@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type ApiReply, demoGuest } from "./merchantTesting.ts";
 import { addDeviceCode, addStaff, PinTaken, staffSecrets } from "./staff.ts";
-import { MANAGER_PIN, SERVER_PIN, staffSetup } from "./staffTesting.ts";
+import { cookieOf, DEMO_DEVICE_CODE, MANAGER_PIN, SERVER_PIN, staffSetup } from "./staffTesting.ts";
 
 const LINES = [
   { name: "Mole", quantity: 1, unit_amount: 2000 },
@@ -107,6 +107,31 @@ describe("registering a tablet", () => {
       code: late.code,
     });
     expect([refused.status, refused.body.code]).toEqual([401, "device_code_refused"]);
+  });
+
+  it("registers and signs in with an Idempotency-Key too, as any POST of the API may carry one", async () => {
+    const service = await staffSetup();
+    const key = { "idempotency-key": "tablet-1" };
+    const registered = await service.staff(
+      "POST",
+      "/staff/devices",
+      [],
+      {
+        restaurant: "casa-lumbre",
+        code: DEMO_DEVICE_CODE,
+      },
+      key,
+    );
+    expect(registered.status).toBe(201);
+    const device = cookieOf(registered.headers, "velmora_staff_device");
+    const signed = await service.staff(
+      "POST",
+      "/staff/sessions",
+      [device],
+      { restaurant: "casa-lumbre", pin: MANAGER_PIN },
+      key,
+    );
+    expect(signed.status).toBe(201);
   });
 
   it("a manager lists the tablets and revokes one: its sessions end at once", async () => {
