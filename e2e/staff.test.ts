@@ -188,7 +188,7 @@ test("a table's evening on the tablet and the guest's phone, each seeing the oth
   await card.getByRole("button", { name: "Refund" }).click();
   await manager.locator("dialog[open] input[name=reason]").fill("Wrong table");
   await manager.locator("dialog[open] [data-action=submit]").click();
-  await expect(card).toContainText("Refunded $10.00");
+  await expect(card).toContainText("Refunded $10.00 by Marta Rivas: Wrong table");
 
   await phone.locator('ion-tab-button[tab="payments"]').click();
   await expect(phone.locator("#listahistorialpagos")).toContainText("Refunded $10.00");

@@ -49,6 +49,8 @@ export interface Payment {
   tip: number;
   total: number;
   refunded: number;
+  /** Each refund of it, with its reason and who made it (nobody for a key). */
+  refunds?: { id: string; amount: number; reason: string; created_by: Actor | null }[];
   card_last4: string | null;
   installments: number;
   created_by?: Actor | null;

@@ -110,6 +110,21 @@ export function counterUserId(store: Store): Promise<number> {
 
 export type CheckStatus = "open" | "paid" | "closed" | "voided";
 
+/**
+ * Runs the reads side by side on the pool, or one after another inside a transaction: its queries
+ * share one connection, which takes one at a time.
+ */
+async function readAll<T extends readonly (() => Promise<unknown>)[]>(
+  store: Store,
+  reads: T,
+): Promise<{ -readonly [K in keyof T]: Awaited<ReturnType<T[K]>> }> {
+  type Out = { -readonly [K in keyof T]: Awaited<ReturnType<T[K]>> };
+  if (!store.engine.inTransaction()) return (await Promise.all(reads.map((read) => read()))) as Out;
+  const out: unknown[] = [];
+  for (const read of reads) out.push(await read());
+  return out as Out;
+}
+
 export function statusOf(bill: BillRow): CheckStatus {
   return bill.ended_as ?? bill.status;
 }
@@ -202,6 +217,31 @@ function counterPaymentsOf(store: Store, tableBillId: number): Promise<CounterPa
   );
 }
 
+interface RefundRow {
+  id: number;
+  payment_id: number | null;
+  counter_payment_id: number | null;
+  amount_cents: number;
+  reason: string;
+  method: string;
+  created_at: string;
+  created_by: string | null;
+}
+
+/** The refunds of every payment of the table's check, card and counter alike. */
+function refundsOf(store: Store, tableBillId: number): Promise<RefundRow[]> {
+  return store.engine.all(
+    sql<RefundRow>`SELECT refunds.id, refunds.payment_id, refunds.counter_payment_id, refunds.amount_cents,
+        refunds.reason, refunds.method, refunds.created_at, refunds.created_by
+      FROM refunds
+      WHERE refunds.payment_id IN (
+              SELECT id FROM payments WHERE payments.bill_id = ${tableBillId}
+                 OR payments.bill_id IN (SELECT bill_id FROM bill_shares WHERE table_bill_id = ${tableBillId}))
+         OR refunds.counter_payment_id IN (SELECT id FROM counter_payments WHERE table_bill_id = ${tableBillId})
+      ORDER BY refunds.id`,
+  );
+}
+
 async function paymentUnderWay(store: Store, tableBillId: number): Promise<boolean> {
   const row = await store.engine.first(
     sql<{ id: number }>`SELECT id FROM payment_attempts
@@ -237,16 +277,36 @@ function moneyOf(bill: BillRow, cards: CardPaymentRow[], counters: CounterPaymen
 
 /** The check as the API shows it: every figure in integer cents, worked out by the service. */
 export async function checkView(store: Store, bill: BillRow) {
-  const [lines, adjustments, state, cards, counters, version, merchant, underWay] = await Promise.all([
-    linesOf(store, bill.id),
-    adjustmentsOf(store, bill.id),
-    tableState(store, bill),
-    cardPaymentsOf(store, bill.id),
-    counterPaymentsOf(store, bill.id),
-    versionOf(store, bill),
-    store.merchants.find(bill.installation_id),
-    paymentUnderWay(store, bill.id),
-  ]);
+  const [lines, adjustments, state, cards, counters, version, merchant, underWay, refunds] = await readAll(
+    store,
+    [
+      () => linesOf(store, bill.id),
+      () => adjustmentsOf(store, bill.id),
+      () => tableState(store, bill),
+      () => cardPaymentsOf(store, bill.id),
+      () => counterPaymentsOf(store, bill.id),
+      () => versionOf(store, bill),
+      () => store.merchants.find(bill.installation_id),
+      () => paymentUnderWay(store, bill.id),
+      () => refundsOf(store, bill.id),
+    ] as const,
+  );
+  const refundsOfPayment = (id: string) =>
+    refunds
+      .filter(
+        (r) =>
+          (r.payment_id !== null
+            ? cardPaymentId(r.payment_id)
+            : counterPaymentId(Number(r.counter_payment_id))) === id,
+      )
+      .map((r) => ({
+        id: `re_${r.id}`,
+        amount: r.amount_cents,
+        reason: r.reason,
+        method: r.method,
+        created_at: r.created_at,
+        created_by: actorOf(r.created_by),
+      }));
   const counterId = await counterUserId(store);
   const figures = figuresOf(bill);
   const { applied } = checkTotals(
@@ -334,6 +394,7 @@ export async function checkView(store: Store, bill: BillRow) {
         tip: p.tip_cents,
         total: p.amount_cents,
         refunded: p.refunded ?? 0,
+        refunds: refundsOfPayment(cardPaymentId(p.id)),
         reference: p.reference,
         card_last4: p.card_last4,
         installments: p.plan_installments,
@@ -349,6 +410,7 @@ export async function checkView(store: Store, bill: BillRow) {
         tip: p.tip_cents,
         total: p.amount_cents + p.tip_cents,
         refunded: p.refunded ?? 0,
+        refunds: refundsOfPayment(counterPaymentId(p.id)),
         reference: null,
         card_last4: null,
         installments: 1,
@@ -481,11 +543,11 @@ async function mustBeOpen(store: Store, bill: BillRow): Promise<void> {
  * totals, so that what is left is claimed as before.
  */
 async function refigure(store: Store, bill: BillRow, state: TableState, added?: number): Promise<void> {
-  const [lines, adjustments, merchant] = await Promise.all([
-    linesOf(store, bill.id),
-    adjustmentsOf(store, bill.id),
-    store.merchants.find(bill.installation_id),
-  ]);
+  const [lines, adjustments, merchant] = await readAll(store, [
+    () => linesOf(store, bill.id),
+    () => adjustmentsOf(store, bill.id),
+    () => store.merchants.find(bill.installation_id),
+  ] as const);
   const totals: CheckTotals = checkTotals(
     lines.map((line) => ({ ...line, voided: line.voided_at !== null })),
     adjustments.map((a) => ({ ...a, voided: a.voided_at !== null })),

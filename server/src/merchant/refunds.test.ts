@@ -38,6 +38,10 @@ it("gives back part of a guest's card payment through the gateway, never more th
   const after = await service.api("GET", `/checks/${check.body.id}`);
   expect(after.body).toMatchObject({ status: "paid", paid: 2320 });
   expect(after.body.payments[0]).toMatchObject({ status: "succeeded", refunded: 2320 });
+  expect(after.body.payments[0].refunds).toEqual([
+    expect.objectContaining({ amount: 100, reason: "The mole came cold", method: "card", created_by: null }),
+    expect.objectContaining({ amount: 2220 }),
+  ]);
   const history = await get(
     service.app,
     "/velmoraclient/historialpagos.php?username=demo&language=en",

@@ -103,6 +103,16 @@ export const Check = z
         tip: z.number().int(),
         total: z.number().int(),
         refunded: z.number().int(),
+        refunds: z.array(
+          z.object({
+            id: z.string(),
+            amount: z.number().int(),
+            reason: z.string(),
+            method: z.string(),
+            created_at: z.string(),
+            created_by: Actor,
+          }),
+        ),
         reference: z.string().nullable(),
         card_last4: z.string().nullable(),
         installments: z.number().int(),

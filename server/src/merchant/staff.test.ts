@@ -291,6 +291,23 @@ describe("what each role may do", () => {
       at(check),
     );
     expect(closed.body.status).toBe("closed");
+    // A manager's refund of that cash names the manager on the payment's refunds.
+    const manager = await service.signedIn(MANAGER_PIN);
+    const refunded = await service.staff(
+      "POST",
+      `/payments/${check.body.payments[0].id}/refunds`,
+      manager,
+      { amount: 100, reason: "overcharged" },
+      { "idempotency-key": "refund-cash" },
+    );
+    expect(refunded.status).toBe(201);
+    expect(refunded.body.check.payments[0].refunds).toEqual([
+      expect.objectContaining({
+        amount: 100,
+        reason: "overcharged",
+        created_by: { id: expect.stringMatching(/^st_\d+$/), name: "Marta Rivas" },
+      }),
+    ]);
   });
 
   it("a manager's void and discount name the manager; a key's name nobody", async () => {

@@ -250,7 +250,12 @@ export function checkScreen(shell: Shell, checkId: number): Screen {
       const notes = [
         p.tip > 0 && say("tipOf", { amount: cents(p.tip) }),
         p.installments > 1 && say("instalments", { count: p.installments }),
-        p.refunded > 0 && say("refunded", { amount: cents(p.refunded) }),
+        p.refunded > 0 && !p.refunds?.length && say("refunded", { amount: cents(p.refunded) }),
+        ...(p.refunds ?? []).map((r) =>
+          r.created_by
+            ? say("refundBy", { amount: cents(r.amount), name: r.created_by.name, reason: r.reason })
+            : say("refundNoName", { amount: cents(r.amount), reason: r.reason }),
+        ),
       ]
         .filter(Boolean)
         .join(" · ");
