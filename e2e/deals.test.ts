@@ -259,7 +259,13 @@ test.describe("the deal checkout", () => {
     await waitForStart(page);
     await signInAsDemo(page);
     const checkout = await openCheckout(page, await openDealShown(page, "1", "Taco night for two"));
-    const next = new Date(today.getFullYear(), today.getMonth() + 1, today.getDate());
+    // Today as the page has it: its time zone is the restaurant's, not this process's.
+    const [year, month, day] = await page.evaluate(() => {
+      const now = new Date();
+      return [now.getFullYear(), now.getMonth(), now.getDate()];
+    });
+    // A day the next month lacks becomes its last day (the page's today may be a month's 29th to 31st).
+    const next = new Date(year, month + 1, Math.min(day, new Date(year, month + 2, 0).getDate()));
     const two = (n: number) => String(n).padStart(2, "0");
     await expect(checkout.locator('[data-text="checkoutheader16"]')).toHaveText(
       `Your next payment date is ${two(next.getDate())}-${two(next.getMonth() + 1)}-${next.getFullYear()}`,
