@@ -32,6 +32,20 @@ export const test = base.extend<{ app: Page }, { service: Service }>({
   },
 });
 
+/**
+ * The same, with a service of the test's own (`own`, also the pages' base URL), for journeys that
+ * change what the journeys sharing a worker's service count (demo's payments, the floor's tables).
+ */
+export const testOnOwnService = test.extend<{ own: Service }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies as a pattern.
+  own: async ({}, use) => {
+    const { service, stop } = await startService();
+    await use(service);
+    await stop();
+  },
+  baseURL: async ({ own }, use) => use(own.url),
+});
+
 /** Start-up has run (the app's started mark) and no exchange it began is still on screen. */
 export async function waitForStart(page: Page): Promise<void> {
   await page.locator("html[data-started]").waitFor({ state: "attached" });

@@ -2,45 +2,14 @@
 // part of it and pays from the phone while the till adds a line; the guest's live bill shows the new
 // line by itself, and the figures agree to the cent.
 
-import { test as base, expect } from "@playwright/test";
-import { DEMO_MERCHANT_KEY } from "../server/src/settings.ts";
-import { waitForStart } from "./fixtures.ts";
-import { type Service, startService } from "./service.ts";
-import { claimAmountToCheckout, openLiveBill, signInAsDemo } from "./session.ts";
-
-// A service of its own: the guest pays as demo, whose history the journeys sharing a worker's service count.
-const test = base.extend<{ own: Service }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies as a pattern.
-  own: async ({}, use) => {
-    const { service, stop } = await startService();
-    await use(service);
-    await stop();
-  },
-  baseURL: async ({ own }, use) => use(own.url),
-});
-
-function till(service: Service) {
-  return async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
-    const response = await fetch(`${service.url}/merchant/v1${path}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${DEMO_MERCHANT_KEY}`,
-        ...(body === undefined ? {} : { "content-type": "application/json" }),
-        ...headers,
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    // biome-ignore lint/suspicious/noExplicitAny: whatever the API answers
-    const json: any = await response.json();
-    return { status: response.status, json, etag: response.headers.get("etag") ?? "" };
-  };
-}
+import { expect, testOnOwnService as test, waitForStart } from "./fixtures.ts";
+import { claimAmountToCheckout, merchantApi, openLiveBill, signInAsDemo } from "./session.ts";
 
 test("a check opened by the till is paid in part from the phone while the till adds a line", async ({
   page,
   own,
 }) => {
-  const api = till(own);
+  const api = merchantApi(own);
   const table = await api("POST", "/tables", { name: "Terraza 1" });
   expect(table.status).toBe(201);
   const opened = await api("POST", "/checks", {

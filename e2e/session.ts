@@ -1,6 +1,7 @@
 // Signing in within a journey without the login screen: the service's sign-in sets the session cookie
 // from inside the page, and the identity is stored as a sign-in stores it.
 import { expect, type Locator, type Page } from "@playwright/test";
+import { DEMO_MERCHANT_KEY } from "../server/src/settings.ts";
 import type { Service } from "./service.ts";
 
 export interface Guest {
@@ -301,4 +302,25 @@ export async function claimAmountToCheckout(page: Page, table: Locator, share: L
   const checkout = page.locator('[data-page="checkout"]');
   await expect(checkout.locator("#pagarahora")).toBeVisible();
   return checkout;
+}
+
+/**
+ * Calls the merchant API with the demo store's key, as a restaurant's till does; answers the status,
+ * the parsed body (null for 204) and the ETag.
+ */
+export function merchantApi(service: Service) {
+  return async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
+    const response = await fetch(`${service.url}/merchant/v1${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${DEMO_MERCHANT_KEY}`,
+        ...(body === undefined ? {} : { "content-type": "application/json" }),
+        ...headers,
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    // biome-ignore lint/suspicious/noExplicitAny: whatever the API answers
+    const json: any = response.status === 204 ? null : await response.json();
+    return { status: response.status, json, etag: response.headers.get("etag") ?? "" };
+  };
 }

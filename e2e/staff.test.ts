@@ -4,22 +4,11 @@
 // the manager voids and refunds, and the guest's history says so. Two tablets changing one check at
 // once: one wins, the other is told and shown the check as it is now.
 
-import { type Browser, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
-import { DEMO_MERCHANT_KEY } from "../server/src/settings.ts";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { expectAccessible } from "./axe.ts";
-import { waitForStart } from "./fixtures.ts";
-import { type Service, startService } from "./service.ts";
-import { claimAmountToCheckout, openLiveBill, signInAsDemo } from "./session.ts";
-
-const test = base.extend<{ own: Service }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies as a pattern.
-  own: async ({}, use) => {
-    const { service, stop } = await startService();
-    await use(service);
-    await stop();
-  },
-  baseURL: async ({ own }, use) => use(own.url),
-});
+import { expect, testOnOwnService as test, waitForStart } from "./fixtures.ts";
+import type { Service } from "./service.ts";
+import { claimAmountToCheckout, merchantApi, openLiveBill, signInAsDemo } from "./session.ts";
 
 const TABLET = { viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: false };
 const MANAGER_PIN = "2468";
@@ -73,29 +62,12 @@ async function addFromMenu(page: Page, index: number): Promise<string> {
   return name;
 }
 
-function api(service: Service) {
-  return async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
-    const response = await fetch(`${service.url}/merchant/v1${path}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${DEMO_MERCHANT_KEY}`,
-        ...(body === undefined ? {} : { "content-type": "application/json" }),
-        ...headers,
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    // biome-ignore lint/suspicious/noExplicitAny: whatever the API answers
-    const json: any = response.status === 204 ? null : await response.json();
-    return { status: response.status, json };
-  };
-}
-
 test("a table's evening on the tablet and the guest's phone, each seeing the other's changes by itself", async ({
   browser,
   page: phone,
   own,
 }) => {
-  const till = api(own);
+  const till = merchantApi(own);
   const manager = await tablet(browser, own);
   await register(manager);
   await signIn(manager, MANAGER_PIN);

@@ -27,32 +27,19 @@ import {
 import { ProblemError } from "./problem.ts";
 import { refundPayment } from "./refunds.ts";
 import {
+  body,
   Cents,
   Check,
   externalId,
+  json,
   LineInput,
   nameText,
-  Problem,
+  problems,
   Refund,
   reasonText,
   Table,
 } from "./schemas.ts";
 import { actorOfMember, staffOf } from "./staff.ts";
-
-const json = <T extends z.ZodType>(schema: T, description: string) => ({
-  content: { "application/json": { schema } },
-  description,
-});
-const problems = (...statuses: number[]) =>
-  Object.fromEntries(
-    statuses.map((status) => [
-      status,
-      { content: { "application/problem+json": { schema: Problem } }, description: `Refused (${status})` },
-    ]),
-  );
-const body = <T extends z.ZodType>(schema: T) => ({
-  body: { content: { "application/json": { schema } }, required: true },
-});
 
 const CheckId = z.object({
   id: z.coerce

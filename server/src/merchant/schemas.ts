@@ -149,3 +149,23 @@ export const Refund = z
 export const reasonText = text(500);
 export const nameText = text(120);
 export const externalId = text(100);
+
+/** A JSON reply of this schema, as a route's response declares it. */
+export const json = <T extends z.ZodType>(schema: T, description: string) => ({
+  content: { "application/json": { schema } },
+  description,
+});
+
+/** The refusals a route may answer, each a problem document. */
+export const problems = (...statuses: number[]) =>
+  Object.fromEntries(
+    statuses.map((status) => [
+      status,
+      { content: { "application/problem+json": { schema: Problem } }, description: `Refused (${status})` },
+    ]),
+  );
+
+/** A required JSON body of this schema. */
+export const body = <T extends z.ZodType>(schema: T) => ({
+  body: { content: { "application/json": { schema } }, required: true },
+});

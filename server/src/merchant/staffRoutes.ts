@@ -10,7 +10,7 @@ import { isHttps } from "../proxy.ts";
 import type { Store } from "../store/store.ts";
 import type { MerchantApp, MerchantDeps, MerchantEnv } from "./api.ts";
 import { ProblemError } from "./problem.ts";
-import { Problem } from "./schemas.ts";
+import { json, problems } from "./schemas.ts";
 import {
   createSession,
   endSession,
@@ -38,18 +38,6 @@ export const DEVICE_COOKIE = "velmora_staff_device";
 export const SESSION_COOKIE = "velmora_staff";
 const DEVICE_COOKIE_SECONDS = 365 * 86_400;
 const TOKEN = /^[\w-]{43}$/;
-
-const json = <T extends z.ZodType>(schema: T, description: string) => ({
-  content: { "application/json": { schema } },
-  description,
-});
-const problems = (...statuses: number[]) =>
-  Object.fromEntries(
-    statuses.map((status) => [
-      status,
-      { content: { "application/problem+json": { schema: Problem } }, description: `Refused (${status})` },
-    ]),
-  );
 
 const RestaurantShown = z.object({ code: z.string(), name: z.string() }).openapi("StaffRestaurant");
 const Member = z

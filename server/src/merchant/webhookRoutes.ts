@@ -5,6 +5,7 @@ import { createRoute, z } from "@hono/zod-openapi";
 import type { MerchantApp, MerchantDeps } from "./api.ts";
 import { listEvents, MAX_EVENTS_PAGE, MERCHANT_EVENT_TYPES } from "./events.ts";
 import { notFound, ProblemError } from "./problem.ts";
+import { json, Problem } from "./schemas.ts";
 import type { Webhooks } from "./webhooks.ts";
 import { UrlRefused } from "./webhookUrl.ts";
 
@@ -54,19 +55,9 @@ const Event = z
   })
   .openapi("Event");
 
-const Problem = z
-  .object({ type: z.string(), title: z.string(), status: z.number(), detail: z.string(), code: z.string() })
-  .passthrough()
-  .openapi("Problem");
-
 const problemReply = (description: string) => ({
   description,
   content: { "application/problem+json": { schema: Problem } },
-});
-
-const json = <T extends z.ZodType>(schema: T, description: string) => ({
-  description,
-  content: { "application/json": { schema } },
 });
 
 /** Webhook endpoints and the events feed are the restaurant's systems' own: a key only, never staff. */
