@@ -26,11 +26,24 @@ function expectInBoth(mail: { text: string; html: string } | undefined, words: s
 
 describe("a receipt mail from the store", () => {
   it.each([
-    ["en", "Your receipt from Mar Azul Cocina", ["Total paid: $26.54", "Tip: $3.00", "Date: Dec 20, 2026"]],
-    ["es", "Tu recibo de Mar Azul Cocina", ["Total pagado: $26.54", "Propina: $3.00", "Fecha: 20 dic 2026"]],
-    ["pt", "Seu recibo de Mar Azul Cocina", ["Total pago: $26.54", "Gorjeta: $3.00", "Data: 20 de dez."]],
+    [
+      "en",
+      "Your receipt from Mar Azul Cocina",
+      ["Total paid: $26.54", "Tip: $3.00", "Date: Dec 20, 2026, 6:30 PM CST"],
+    ],
+    [
+      "es",
+      "Tu recibo de Mar Azul Cocina",
+      ["Total pagado: $26.54", "Propina: $3.00", "Fecha: 20 dic 2026, 6:30 p.m."],
+    ],
+    [
+      "pt",
+      "Seu recibo de Mar Azul Cocina",
+      ["Total pago: $26.54", "Gorjeta: $3.00", "Data: 20 de dez. de 2026, 18:30"],
+    ],
   ])("of demo's lunch reads in %s", async (language, subject, textLines) => {
-    const store = await openTestStore();
+    // The lunch was two weeks ago: past midnight in UTC, still the evening before in Mexico City.
+    const store = await openTestStore({ now: () => new Date("2027-01-04T00:30:00.000Z") });
     await demoSpeaks(store, language);
     const mail = await buildReceiptMail(store, { kind: "receipt", paymentId: 1 }, LINKS);
     expect(mail).toMatchObject({ to: "demo@velmora.test", language, subject });

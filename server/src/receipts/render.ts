@@ -271,6 +271,8 @@ export function renderReceipt(
   const lineText = (line: ReceiptData["lines"][number]) => `${line.quantity} × ${line.name}`;
   const lineCents = (line: ReceiptData["lines"][number]) => formatMoney(line.quantity * line.cents);
 
+  // Amounts line up in a client that shows text in a fixed-width font; a long name just runs on.
+  const width = Math.min(Math.max(0, ...lines.map((line) => lineText(line).length)), 40);
   const textRows = (rows: Row[]) => rows.map((row) => `${row.label}: ${row.value}`);
   const text = [
     merchant,
@@ -281,7 +283,7 @@ export function renderReceipt(
     "",
     ...(isRefund ? [...textRows(refund), m.refundNote, ""] : []),
     t[data.caption],
-    ...lines.map((line) => `  ${lineText(line)}  ${lineCents(line)}`),
+    ...lines.map((line) => `  ${lineText(line).padEnd(width)}  ${lineCents(line)}`),
     "",
     ...textRows(totals),
     "",
