@@ -1,8 +1,13 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { demoGuest, merchantSetup } from "../merchant/merchantTesting.ts";
 import { readSettings } from "../settings.ts";
 import type { Store } from "../store/store.ts";
+import { openTestStore, post } from "../testing.ts";
 import { freePort, smtpInbox } from "./mailTesting.ts";
+import { queueReceipt } from "./outbox.ts";
 import { signLink } from "./tokens.ts";
 import { mailOptions, mailWorker } from "./worker.ts";
 
@@ -152,4 +157,59 @@ describe("receipts by e-mail", () => {
     expect(await on.text()).toContain("Turn receipts off");
     expect(await receiptsOff(store, demo.id)).toBe(0);
   });
+
+  it("asks the new address to confirm after the e-mail changes; the old address's link confirms nothing", async () => {
+    const inbox = await smtpInbox();
+    const { app, guest, store } = await serviceWithMail(inbox.url);
+    expect((await guest.pay("1", "23.20")).go).toBe("true");
+    await expect.poll(() => inbox.messages.length).toBe(1);
+    const oldLink = /\/receipts\/confirm\?t=\S+/.exec(inbox.messages[0].text)?.[0] ?? "";
+
+    const edited = await post(
+      app,
+      "editarperfil.php",
+      {
+        username: "demo",
+        editarnombre: "Demo",
+        editaremail: "new@velmora.test",
+        editarpasscode: "0077",
+        editarlanguage: "pt",
+      },
+      guest.cookie,
+    );
+    expect(JSON.stringify(edited.body)).not.toContain("reason");
+    await expect.poll(() => inbox.messages.length).toBe(2);
+    expect(inbox.messages[1].to).toEqual(["new@velmora.test"]);
+    expect(inbox.messages[1].header("Subject")).toContain("Confirme");
+    expect((await app.request(oldLink, form(""))).status).toBe(400);
+    await expect.poll(() => statuses(store)).toEqual(["receipt held", "confirm off", "confirm sent"]);
+
+    const newLink = /\/receipts\/confirm\?t=\S+/.exec(inbox.messages[1].text)?.[0] ?? "";
+    expect((await app.request(newLink, form(""))).status).toBe(200);
+    await expect.poll(() => inbox.messages.length).toBe(3);
+    expect(inbox.messages[2].to).toEqual(["new@velmora.test"]);
+  });
+});
+
+it("writes mail to .eml files when no SMTP server is set, one file per Message-ID", async () => {
+  const store = await openTestStore();
+  const dir = mkdtempSync(join(tmpdir(), "velmora-outbox-"));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const demo = await store.accounts.findByUsername("demo");
+  if (!demo) throw new Error("demo is seeded");
+  await store.transaction(() => queueReceipt(store, demo.id, { paymentId: 1 }));
+  const worker = mailWorker(store, { ...mailOptions(readSettings({ DATA_DIR: dir })), smtpUrl: undefined });
+  await worker.runOnce();
+  const [row] = await store.engine.all(
+    store.engine.build
+      .selectFrom("mail_outbox")
+      .select(["message_id", "status"])
+      .where("kind", "=", "confirm"),
+  );
+  expect(row.status).toBe("sent");
+  const files = readdirSync(join(dir, "outbox"));
+  expect(files).toEqual([`${row.message_id.slice(1, -1)}.eml`]);
+  const eml = readFileSync(join(dir, "outbox", files[0]), "utf8");
+  expect(eml).toContain(`Message-ID: ${row.message_id}`);
+  expect(eml).toContain(`To: ${demo.email}`);
 });

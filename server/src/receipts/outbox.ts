@@ -4,7 +4,7 @@
 
 import { randomBytes } from "node:crypto";
 import type { Store } from "../store/store.ts";
-import { addressDigest } from "./tokens.ts";
+import { addressDigest, CONFIRM_LINK_MS } from "./tokens.ts";
 
 /** Receipts made before the address was confirmed are sent on confirmation if at most this old. */
 export const HELD_RECEIPT_MAX_AGE_MS = 7 * 24 * 3600_000;
@@ -62,19 +62,29 @@ export async function queueReceipt(store: Store, userId: number, source: Receipt
   if (status !== "off") kickAfterCommit(store);
 }
 
-/** Queues a confirmation of the user's address, unless one is already waiting to be sent. */
+/**
+ * Queues a confirmation of the user's address, unless one waits to be sent or one sent lately still
+ * has a live link: every receipt of a busy evening would otherwise ask again.
+ */
 async function queueConfirmation(store: Store, userId: number): Promise<void> {
   const { engine } = store;
+  const now = store.now();
+  const recent = new Date(now.getTime() - CONFIRM_LINK_MS).toISOString();
   const waiting = await engine.first(
     engine.build
       .selectFrom("mail_outbox")
       .select("id")
       .where("user_id", "=", userId)
       .where("kind", "=", "confirm")
-      .where("status", "=", "pending"),
+      .where((eb) =>
+        eb.or([
+          eb("status", "=", "pending"),
+          eb.and([eb("status", "=", "sent"), eb("created_at", ">=", recent)]),
+        ]),
+      )
+      .limit(1),
   );
   if (waiting) return;
-  const now = store.now();
   await engine.run(
     engine.build.insertInto("mail_outbox").values({
       kind: "confirm",
@@ -156,4 +166,26 @@ export async function addressChanged(store: Store, userId: number): Promise<void
   await engine.run(
     engine.build.updateTable("users").set({ email_confirmed_at: null }).where("id", "=", userId),
   );
+  // Confirmations of the old address no longer count (their links no longer work either).
+  await engine.run(
+    engine.build
+      .updateTable("mail_outbox")
+      .set({ status: "off", last_error: "the address changed" })
+      .where("user_id", "=", userId)
+      .where("kind", "=", "confirm")
+      .where("status", "in", ["pending", "sent"]),
+  );
+  // Receipts still waiting go to the new address once it is confirmed: ask for that now.
+  const waiting = await engine.run(
+    engine.build
+      .updateTable("mail_outbox")
+      .set({ status: "held" })
+      .where("user_id", "=", userId)
+      .where("kind", "=", "receipt")
+      .where("status", "in", ["pending", "held"]),
+  );
+  if (waiting > 0) {
+    await queueConfirmation(store, userId);
+    kickAfterCommit(store);
+  }
 }
