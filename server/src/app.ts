@@ -44,6 +44,7 @@ import { paidInvoice } from "./payments/paidInvoice.ts";
 import { paymentRequests } from "./payments/requests.ts";
 import { privateReplies } from "./privateReplies.ts";
 import { proxyTrust } from "./proxy.ts";
+import { receiptPages } from "./receipts/pages.ts";
 import { replies } from "./replies/replies.ts";
 import { sharedReplies } from "./replies/sharedReplies.ts";
 import { staticFiles } from "./replies/staticFiles.ts";
@@ -156,6 +157,7 @@ export function createApp(deps: AppDeps) {
   client.post("/pagarahoradeals.php", (c) => payDeal(c, payments));
   app.route("/velmoraclient", client);
 
+  receiptPages(app, store, settings.mailLinkKey);
   app.post(REPORT_PATH, violationReports(log, Date.now, store.counts?.rateLimit));
   app.get("/barcode/image.php", barcodeImage);
   app.get("/barcode/", barcodePage);

@@ -10,6 +10,7 @@ import { createGatewayApp } from "./gateway/gatewayApp.ts";
 import { createLogger } from "./logger.ts";
 import { createWebhooks, webhookOptions } from "./merchant/webhooks.ts";
 import { settleAttempts } from "./payments/cardPayment.ts";
+import { mailOptions, mailWorker } from "./receipts/worker.ts";
 import { readSettings, SettingError, STORE_FILE } from "./settings.ts";
 import { LEASE_MS } from "./store/attempts.ts";
 import { readDatabaseSettings } from "./store/databaseUrl.ts";
@@ -144,6 +145,9 @@ async function runProcess(): Promise<void> {
   // Webhooks wait in the store: this process sends its own at once, and what any process left, by polling.
   const webhooks = createWebhooks(store, webhookOptions(settings, log));
   webhooks.delivery.start();
+  // Receipt e-mails too: queued with their payments, sent here, and what any process left by polling.
+  const mail = mailWorker(store, mailOptions(settings, log));
+  mail.start();
 
   const app = createApp({
     store,
@@ -183,8 +187,7 @@ async function runProcess(): Promise<void> {
     let open = 2;
     const closed = () => {
       if (--open > 0) return;
-      void webhooks.delivery
-        .stop()
+      void Promise.all([webhooks.delivery.stop(), mail.stop()])
         .then(() => store.close())
         .finally(() => {
           dataDirLock?.release();

@@ -91,6 +91,14 @@ export interface ServiceSettings {
   /** Failed staff sign-ins from one registered tablet within the window, before it must wait. */
   staffSignInLimit: number;
   staffSignInWindowMinutes: number;
+  /** Where receipt e-mails are sent (smtp://host:port); unset, they are written to DATA_DIR/outbox/. */
+  smtpUrl: string | undefined;
+  /** The sender of receipt e-mails. */
+  mailFrom: string;
+  /** Signs the confirm and unsubscribe links of receipt e-mails. The default is a demo key. */
+  mailLinkKey: string;
+  /** The first wait before an e-mail that could not be sent is tried again; later waits grow from it. */
+  mailRetryFirstSeconds: number;
 }
 
 /** The demo merchant's public tokenization key; the app's VITE_TOKENIZATION_KEY defaults to it too. */
@@ -104,6 +112,8 @@ export const DEMO_DEVICE_COOKIE_KEY = "velmora-demo-device-cookie-key";
 export const DEMO_MERCHANT_KEY = "vk_test_Velmora-Demo-Key-Casa-Lumbre-1001-TestMode0";
 /** The documented demo key of webhook signing secrets at rest; anyone who reads this file can open them. */
 export const DEMO_WEBHOOK_SECRET_KEY = "velmora-demo-webhook-secret-key";
+/** The documented demo key of receipt e-mails' links; anyone who reads this file can forge them. */
+export const DEMO_MAIL_LINK_KEY = "velmora-demo-mail-link-key";
 /** The documented demo key of the staff screen's cookies and PIN look-ups; anyone who reads this file can forge them. */
 export const DEMO_STAFF_COOKIE_KEY = "velmora-demo-staff-cookie-key";
 /** The demo staff screen's values: a reusable tablet code, and the PINs of Marta Rivas and Diego Luna. */
@@ -234,6 +244,10 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     webhookRetryFirstSeconds: seconds(env, "WEBHOOK_RETRY_FIRST_SECONDS", 30),
     webhookAllowPrivate: flag(env, "WEBHOOK_ALLOW_PRIVATE", false),
     ...staffSettings(env),
+    smtpUrl: value(env, "SMTP_URL", "") || undefined,
+    mailFrom: value(env, "MAIL_FROM", "Velmora <receipts@velmora.example>"),
+    mailLinkKey: value(env, "MAIL_LINK_KEY", DEMO_MAIL_LINK_KEY),
+    mailRetryFirstSeconds: seconds(env, "MAIL_RETRY_FIRST_SECONDS", 30),
   };
 }
 

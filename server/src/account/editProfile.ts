@@ -4,6 +4,7 @@ import type { Context } from "hono";
 import { z } from "zod";
 import { accept, REASONS, readBody, refuse } from "../envelope.ts";
 import { clientAddress, clientNetwork } from "../proxy.ts";
+import { addressChanged } from "../receipts/outbox.ts";
 import type { Store } from "../store/store.ts";
 import type { AccountGuards } from "./accountGuards.ts";
 import { isEmail, isLanguage } from "./profileRules.ts";
@@ -54,6 +55,8 @@ export async function editProfile(c: Context, store: Store, guards: AccountGuard
     const owner = await store.accounts.findByEmail(email);
     if (owner && owner.id !== user.id) return true;
     await store.accounts.updateProfile(user.id, { alias: name, email, passcode, language });
+    // A new address receives receipts only once it is confirmed in its turn.
+    if (email.toLowerCase() !== user.email.toLowerCase()) await addressChanged(store, user.id);
     return false;
   });
   if (taken) return refuse(c, REGISTER_REASONS.emailTaken);

@@ -5,6 +5,7 @@
 import { sql } from "kysely";
 import { announceTableChange } from "../bill/tableEvents.ts";
 import type { Charges } from "../gateway/charges.ts";
+import { queueReceipt } from "../receipts/outbox.ts";
 import type { Store } from "../store/store.ts";
 import { type Actor, checkView } from "./checks.ts";
 import { recordEvent } from "./events.ts";
@@ -142,6 +143,13 @@ export async function refundPayment(
         .returning("id"),
     );
     if (!row) throw new Error("the refund was not stored");
+    // A card refund's guest gets its e-mail; a counter payment has no guest to write to.
+    if (target.kind === "card") {
+      const paid = await store.engine.first(
+        store.engine.build.selectFrom("payments").select("user_id").where("id", "=", target.rowId),
+      );
+      if (paid) await queueReceipt(store, paid.user_id, { refundId: row.id });
+    }
     await store.sequences.bump(table.installation_id, table.mesa);
     const bill = (await store.bills.find(table.id)) ?? table;
     const check = await checkView(store, bill);

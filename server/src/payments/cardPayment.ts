@@ -11,6 +11,7 @@
 import { randomUUID } from "node:crypto";
 import type { Charges } from "../gateway/charges.ts";
 import { guestPaymentEvent } from "../merchant/guestEvents.ts";
+import { queueReceipt } from "../receipts/outbox.ts";
 import { type AttemptRow, liveAttemptClash, type NewAttempt } from "../store/attempts.ts";
 import type { Store } from "../store/store.ts";
 
@@ -121,6 +122,11 @@ async function capture(ctx: PaymentContext, attempt: AttemptRow): Promise<Paymen
       // A paid bill is no longer asked of anyone at the table.
       if (attempt.bill_id !== null) await store.bills.closeRequestsFor(attempt.bill_id);
       await guestPaymentEvent(store, attempt, "succeeded");
+      // The receipt e-mail is queued with the capture it tells of, and sent after the commit.
+      const payment = await store.engine.first(
+        store.engine.build.selectFrom("payments").select("id").where("reference", "=", reference),
+      );
+      if (payment) await queueReceipt(store, attempt.user_id, { paymentId: payment.id });
     });
     return { ok: true, reference };
   };
