@@ -21,6 +21,8 @@ export interface MailOptions {
   from: string;
   /** The origin the links in the mail open. */
   linkOrigin: string;
+  /** The absolute base of merchant logos in the HTML part. */
+  logoBase?: string;
   linkKey: string;
   retryFirstSeconds: number;
   log?: (line: string) => void;
@@ -34,6 +36,8 @@ export function mailOptions(settings: ServiceSettings, log?: (line: string) => v
     outboxDir: join(settings.dataDir, "outbox"),
     from: settings.mailFrom,
     linkOrigin: settings.appOrigin,
+    // Where the mail's logo is fetched from: the logo host the app uses, or this service.
+    logoBase: settings.logoBaseUrl || settings.appOrigin,
     linkKey: settings.mailLinkKey,
     retryFirstSeconds: settings.mailRetryFirstSeconds,
     log,
@@ -159,7 +163,7 @@ export function mailWorker(store: Store, options: MailOptions) {
       due.refund_id !== null
         ? { kind: "refund" as const, refundId: due.refund_id }
         : { kind: "receipt" as const, paymentId: due.payment_id ?? 0 };
-    const mail = await buildReceiptMail(store, job, { unsubscribe });
+    const mail = await buildReceiptMail(store, job, { unsubscribe, logoBase: options.logoBase });
     if (!mail) return { settle: "off", why: "nothing to say" };
     return {
       // Only ever the guest's own stored address.
