@@ -2,6 +2,9 @@ import type { ServiceSettings } from "./settings.ts";
 // Shared by the service's tests: a fresh seeded store in memory, the app over it, and the few
 // exchanges every test needs.
 
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { onTestFinished } from "vitest";
 import { createApp } from "./app.ts";
@@ -167,4 +170,16 @@ export async function giveAnaACard(store: Store): Promise<string> {
   });
   await store.cards.add(ana.id, vaultId, "Ana's Mastercard", "Ana Ruiz");
   return vaultId;
+}
+
+/** A store both this process and a child process open: an SQLite file, or a scratch PostgreSQL database. */
+export async function sharedStoreAddress(): Promise<string> {
+  if (TEST_ENGINE === "postgres") {
+    const scratch = await scratchDatabase();
+    onTestFinished(() => scratch.drop());
+    return scratch.url;
+  }
+  const dir = mkdtempSync(join(tmpdir(), "velmora-shared-"));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return join(dir, "store.sqlite");
 }

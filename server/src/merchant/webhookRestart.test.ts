@@ -1,30 +1,14 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { Webhook } from "standardwebhooks";
 import { expect, it, onTestFinished } from "vitest";
-import { scratchDatabase } from "../store/postgresTesting.ts";
 import { openStore } from "../store/store.ts";
-import { TEST_ENGINE } from "../testing.ts";
+import { sharedStoreAddress } from "../testing.ts";
 import { webhookDelivery, webhookEndpoints } from "./webhooks.ts";
 
 const OPTIONS = { secretKey: "test-webhook-key", allowPrivate: true, retryFirstSeconds: 0.05 };
-
-/** A store both this process and a child open: an SQLite file, or a scratch PostgreSQL database. */
-async function sharedStoreAddress(): Promise<string> {
-  if (TEST_ENGINE === "postgres") {
-    const scratch = await scratchDatabase();
-    onTestFinished(() => scratch.drop());
-    return scratch.url;
-  }
-  const dir = mkdtempSync(join(tmpdir(), "velmora-hooks-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
-  return join(dir, "store.sqlite");
-}
 
 it("delivers an event whose process was killed before sending it, once a worker starts on the store", async () => {
   const where = await sharedStoreAddress();

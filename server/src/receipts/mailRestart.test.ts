@@ -1,26 +1,10 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { expect, it, onTestFinished } from "vitest";
-import { scratchDatabase } from "../store/postgresTesting.ts";
 import { openStore } from "../store/store.ts";
-import { TEST_ENGINE } from "../testing.ts";
+import { sharedStoreAddress } from "../testing.ts";
 import { smtpInbox } from "./mailTesting.ts";
 import { mailWorker } from "./worker.ts";
-
-/** A store both this process and a child open: an SQLite file, or a scratch PostgreSQL database. */
-async function sharedStoreAddress(): Promise<string> {
-  if (TEST_ENGINE === "postgres") {
-    const scratch = await scratchDatabase();
-    onTestFinished(() => scratch.drop());
-    return scratch.url;
-  }
-  const dir = mkdtempSync(join(tmpdir(), "velmora-mail-"));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
-  return join(dir, "store.sqlite");
-}
 
 it("sends mail queued by a process killed before sending it, once, under the Message-ID it was queued with", async () => {
   const where = await sharedStoreAddress();
